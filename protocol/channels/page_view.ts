@@ -1,0 +1,190 @@
+import { z } from 'zod';
+import { declareChannel } from '../declare';
+import { pageViewSettingsSchema } from '../page_view_settings';
+
+/** Addresses are bounded so that one message cannot make the host hold an unbounded text. */
+export const addressSchema = z.string().max(2 * 1024 * 1024);
+const viewId = z.string().min(1).max(100);
+const view = z.strictObject({ viewId });
+
+export const urlRequestSchema = z.strictObject({
+  url: addressSchema,
+  method: z.string().max(20).optional(),
+  headers: z.record(z.string().max(1000), z.string().max(64 * 1024)).optional(),
+  body: z.string().optional(),
+});
+
+export const webResourceRequestSchema = z.strictObject({
+  url: addressSchema,
+  method: z.string().max(20).optional(),
+  /** True when the request is for the page itself rather than one of its resources or frames. */
+  isForMainFrame: z.boolean().optional(),
+});
+
+export const webResourceErrorSchema = z.strictObject({
+  type: z.string().max(200),
+  description: z.string().max(4096),
+});
+
+export const webResourceResponseSchema = z.strictObject({
+  statusCode: z.number().int().optional(),
+  reasonPhrase: z.string().max(4096).optional(),
+});
+
+export const navigationActionSchema = z.strictObject({
+  request: z.strictObject({
+    url: addressSchema.optional(),
+    method: z.string().max(20).optional(),
+    headers: z.record(z.string(), z.string()).optional(),
+  }),
+  isForMainFrame: z.boolean(),
+  isRedirect: z.boolean().optional(),
+  hasGesture: z.boolean().optional(),
+  navigationType: z.string().max(100).optional(),
+});
+
+export const navigationDecisionSchema = z.enum(['allow', 'cancel']);
+
+export const downloadStartRequestSchema = z.strictObject({
+  url: addressSchema,
+  userAgent: z.string().max(4096).optional(),
+  contentDisposition: z.string().max(16 * 1024).optional(),
+  mimeType: z.string().max(1024).optional(),
+  suggestedFilename: z.string().max(4096).optional(),
+  contentLength: z.number().int().min(-1),
+  textEncoding: z.string().max(200).optional(),
+});
+
+export const pointerInputSchema = z.strictObject({
+  kind: z.literal('mouse'),
+  type: z.enum(['mousePressed', 'mouseReleased', 'mouseMoved', 'mouseWheel']),
+  x: z.number().finite(),
+  y: z.number().finite(),
+  button: z.enum(['none', 'left', 'middle', 'right']).optional(),
+  clickCount: z.number().int().min(0).max(10).optional(),
+  deltaX: z.number().finite().optional(),
+  deltaY: z.number().finite().optional(),
+  modifiers: z.number().int().min(0).max(15).optional(),
+});
+
+export const touchInputSchema = z.strictObject({
+  kind: z.literal('touch'),
+  type: z.enum(['touchStart', 'touchMove', 'touchEnd', 'touchCancel']),
+  points: z
+    .array(z.strictObject({ x: z.number().finite(), y: z.number().finite(), id: z.number().int() }))
+    .max(10),
+});
+
+export const keyInputSchema = z.strictObject({
+  kind: z.literal('key'),
+  type: z.enum(['keyDown', 'keyUp', 'rawKeyDown', 'char']),
+  key: z.string().max(100).optional(),
+  code: z.string().max(100).optional(),
+  text: z.string().max(100).optional(),
+  windowsVirtualKeyCode: z.number().int().min(0).max(1000).optional(),
+  modifiers: z.number().int().min(0).max(15).optional(),
+});
+
+export const textInputSchema = z.strictObject({
+  kind: z.literal('text'),
+  text: z.string().max(64 * 1024),
+});
+
+export const pageInputSchema = z.discriminatedUnion('kind', [
+  pointerInputSchema,
+  touchInputSchema,
+  keyInputSchema,
+  textInputSchema,
+]);
+
+/** The page view: a Chromium page on the desktop host, a WebView on a phone. */
+export const pageViewChannel = declareChannel({
+  name: 'inkvale/page_view',
+  methods: {
+    getDefaultUserAgent: { argument: z.null(), result: z.string().nullable() },
+    create: {
+      argument: z.strictObject({
+        viewId,
+        initialRequest: urlRequestSchema,
+        settings: pageViewSettingsSchema,
+        /** Derived from the handlers the app gives: only then does the engine ask or report. */
+        useShouldOverrideUrlLoading: z.boolean(),
+        useOnDownloadStart: z.boolean(),
+        /** The element's box in CSS pixels, so the page is laid out at the size it is shown. */
+        width: z.number().int().min(1).max(10_000),
+        height: z.number().int().min(1).max(10_000),
+      }),
+      result: z.null(),
+    },
+    resize: {
+      argument: z.strictObject({
+        viewId,
+        width: z.number().int().min(1).max(10_000),
+        height: z.number().int().min(1).max(10_000),
+      }),
+      result: z.null(),
+    },
+    dispose: { argument: view, result: z.null() },
+    loadUrl: { argument: z.strictObject({ viewId, request: urlRequestSchema }), result: z.null() },
+    reload: { argument: view, result: z.null() },
+    canGoBack: { argument: view, result: z.boolean().nullable() },
+    goBack: { argument: view, result: z.null() },
+    evaluateJavascript: {
+      argument: z.strictObject({ viewId, source: z.string().max(16 * 1024 * 1024) }),
+      result: z.unknown(),
+    },
+    addJavaScriptHandler: {
+      argument: z.strictObject({ viewId, name: z.string().min(1).max(200) }),
+      result: z.null(),
+    },
+    dispatchInput: { argument: z.strictObject({ viewId, input: pageInputSchema }), result: z.null() },
+    /** Acknowledges a surface frame; the host sends the next one only after it. */
+    frameShown: { argument: z.strictObject({ viewId, frame: z.number().int() }), result: z.null() },
+  },
+  requests: {
+    shouldOverrideUrlLoading: {
+      argument: z.strictObject({ viewId, navigation: navigationActionSchema }),
+      result: navigationDecisionSchema,
+    },
+    callJavaScriptHandler: {
+      argument: z.strictObject({
+        viewId,
+        name: z.string().min(1).max(200),
+        args: z.array(z.unknown()),
+        /** Who called: the host knows the calling frame and its origin for every call. */
+        origin: z.string().max(4096),
+        frameUrl: addressSchema,
+        isMainFrame: z.boolean(),
+      }),
+      result: z.unknown(),
+    },
+  },
+  events: {
+    viewCreated: view,
+    loadStart: z.strictObject({ viewId, url: addressSchema.optional() }),
+    loadStop: z.strictObject({ viewId, url: addressSchema.optional() }),
+    progressChanged: z.strictObject({ viewId, progress: z.number().int().min(0).max(100) }),
+    receivedError: z.strictObject({
+      viewId,
+      request: webResourceRequestSchema,
+      error: webResourceErrorSchema,
+    }),
+    receivedHttpError: z.strictObject({
+      viewId,
+      request: webResourceRequestSchema,
+      response: webResourceResponseSchema,
+    }),
+    downloadStart: z.strictObject({ viewId, request: downloadStartRequestSchema }),
+    /** One surface frame: a JPEG of the page at CSS-pixel size, with where the page is scrolled. */
+    frame: z.strictObject({
+      viewId,
+      frame: z.number().int(),
+      data: z.string(),
+      width: z.number(),
+      height: z.number(),
+      scrollOffsetX: z.number(),
+      scrollOffsetY: z.number(),
+      pageScaleFactor: z.number(),
+    }),
+  },
+});

@@ -1,0 +1,314 @@
+import { z } from 'zod';
+import {
+  CodecError,
+  decodeMessage,
+  encodeMessage,
+  errorCodes,
+  type CallMessage,
+  type WireMessage,
+} from './codec';
+import type {
+  ChannelDeclaration,
+  EventName,
+  EventPayload,
+  MethodArgument,
+  MethodName,
+  MethodResult,
+  MethodSchema,
+  RequestArgument,
+  RequestName,
+  RequestResult,
+} from './declare';
+
+/** A failure reply from the other side, or a local failure that stands for one. */
+export class ChannelError extends Error {
+  override readonly name = 'ChannelError';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface MessageTransport {
+  send(text: string): void;
+}
+
+/** Which side of the connection this endpoint is: it decides which calls it answers. */
+export type EndpointRole = 'app' | 'host';
+
+type CallHandler = (argument: unknown) => unknown;
+type EventListener = (payload: unknown) => void;
+
+interface PendingCall {
+  readonly resultSchema: z.ZodType | undefined;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: ChannelError) => void;
+}
+
+function describeZodError(error: z.ZodError): string {
+  return z.prettifyError(error);
+}
+
+/**
+ * One end of the app–host connection. It validates every incoming message against the channel
+ * declarations before anything acts on it: an unknown channel or method, or an argument of the
+ * wrong shape, is answered with an error reply and never reaches a handler.
+ */
+export class ChannelEndpoint {
+  private nextId = 1;
+  private readonly pending = new Map<number, PendingCall>();
+  private readonly handlers = new Map<string, CallHandler>();
+  private readonly listeners = new Map<string, Set<EventListener>>();
+  private readonly declarations = new Map<string, ChannelDeclaration>();
+  private closedReason: string | undefined;
+
+  constructor(
+    private readonly transport: MessageTransport,
+    readonly role: EndpointRole,
+    declarations: readonly ChannelDeclaration[],
+    private readonly onProtocolError: (problem: string) => void = () => {},
+  ) {
+    for (const declaration of declarations) this.declarations.set(declaration.name, declaration);
+  }
+
+  get closed(): boolean {
+    return this.closedReason !== undefined;
+  }
+
+  /** Schemas of the calls this side answers: the host answers methods, the app requests. */
+  private incomingSchema(channel: string, method: string): MethodSchema | undefined {
+    const declaration = this.declarations.get(channel);
+    if (!declaration) return undefined;
+    const table = this.role === 'host' ? declaration.methods : declaration.requests;
+    return Object.hasOwn(table, method) ? table[method] : undefined;
+  }
+
+  private outgoingSchema(channel: string, method: string): MethodSchema | undefined {
+    const declaration = this.declarations.get(channel);
+    if (!declaration) return undefined;
+    const table = this.role === 'host' ? declaration.requests : declaration.methods;
+    return Object.hasOwn(table, method) ? table[method] : undefined;
+  }
+
+  /** Feeds one text received from the transport. */
+  receive(text: string): void {
+    let message: WireMessage;
+    try {
+      message = decodeMessage(text);
+    } catch (error) {
+      this.onProtocolError(error instanceof CodecError ? error.message : String(error));
+      return;
+    }
+    switch (message.kind) {
+      case 'call':
+        void this.answer(message);
+        return;
+      case 'success':
+      case 'error':
+        this.settle(message);
+        return;
+      case 'event':
+        this.deliver(message.channel, message.event, message.payload);
+        return;
+    }
+  }
+
+  private async answer(message: CallMessage): Promise<void> {
+    const key = `${message.channel}\u0000${message.method}`;
+    const handler = this.handlers.get(key);
+    const schema = this.incomingSchema(message.channel, message.method);
+    if (!handler) {
+      this.reply(message.id, errorCodes.noHandler, `nothing answers ${message.channel}.${message.method}`);
+      return;
+    }
+    let argument: unknown = message.argument;
+    if (schema) {
+      const parsed = schema.argument.safeParse(message.argument);
+      if (!parsed.success) {
+        this.reply(
+          message.id,
+          errorCodes.badArgument,
+          `bad argument for ${message.channel}.${message.method}: ${describeZodError(parsed.error)}`,
+        );
+        return;
+      }
+      argument = parsed.data;
+    }
+    try {
+      const value = await handler(argument);
+      if (this.closed) return;
+      this.send({ kind: 'success', id: message.id, value: value === undefined ? null : value });
+    } catch (error) {
+      if (this.closed) return;
+      const code = error instanceof ChannelError ? error.code : errorCodes.failed;
+      const text = error instanceof Error ? error.message : String(error);
+      this.reply(message.id, code, text);
+    }
+  }
+
+  private reply(id: number, code: string, text: string): void {
+    this.send({ kind: 'error', id, code, message: text });
+  }
+
+  private settle(message: WireMessage & { kind: 'success' | 'error' }): void {
+    const call = this.pending.get(message.id);
+    if (!call) {
+      this.onProtocolError(`reply ${message.id} answers no call`);
+      return;
+    }
+    this.pending.delete(message.id);
+    if (message.kind === 'error') {
+      call.reject(new ChannelError(message.code, message.message));
+      return;
+    }
+    if (!call.resultSchema) {
+      call.resolve(message.value);
+      return;
+    }
+    const parsed = call.resultSchema.safeParse(message.value);
+    if (parsed.success) call.resolve(parsed.data);
+    else call.reject(new ChannelError(errorCodes.badArgument, `bad reply: ${describeZodError(parsed.error)}`));
+  }
+
+  private deliver(channel: string, event: string, payload: unknown): void {
+    const declaration = this.declarations.get(channel);
+    const schema =
+      declaration && Object.hasOwn(declaration.events, event) ? declaration.events[event] : undefined;
+    if (this.role === 'host' || !schema) {
+      this.onProtocolError(`no event ${channel}.${event} is declared for this side`);
+      return;
+    }
+    const parsed = schema.safeParse(payload);
+    if (!parsed.success) {
+      this.onProtocolError(`bad event ${channel}.${event}: ${describeZodError(parsed.error)}`);
+      return;
+    }
+    for (const listener of this.listeners.get(`${channel}\u0000${event}`) ?? []) {
+      listener(parsed.data);
+    }
+  }
+
+  private send(message: WireMessage): void {
+    if (this.closed) return;
+    this.transport.send(encodeMessage(message));
+  }
+
+  /**
+   * Calls a method on the other side. Declared calls are validated before they leave and their
+   * replies when they come back; undeclared ones (an app's own method channels) are sent as
+   * they are and the other side decides.
+   */
+  call(channel: string, method: string, argument: unknown): Promise<unknown> {
+    if (this.closedReason !== undefined) {
+      return Promise.reject(new ChannelError(errorCodes.closed, this.closedReason));
+    }
+    const schema = this.outgoingSchema(channel, method);
+    let checked: unknown = argument;
+    if (schema) {
+      const parsed = schema.argument.safeParse(argument);
+      if (!parsed.success) {
+        return Promise.reject(
+          new ChannelError(
+            errorCodes.badArgument,
+            `bad argument for ${channel}.${method}: ${describeZodError(parsed.error)}`,
+          ),
+        );
+      }
+      checked = parsed.data;
+    }
+    const id = this.nextId++;
+    return new Promise<unknown>((resolve, reject) => {
+      this.pending.set(id, { resultSchema: schema?.result, resolve, reject });
+      this.send({ kind: 'call', id, channel, method, argument: checked === undefined ? null : checked });
+    });
+  }
+
+  /** Answers calls of one method; a second handler replaces the first. */
+  handle(channel: string, method: string, handler: CallHandler): () => void {
+    const key = `${channel}\u0000${method}`;
+    this.handlers.set(key, handler);
+    return () => {
+      if (this.handlers.get(key) === handler) this.handlers.delete(key);
+    };
+  }
+
+  emit(channel: string, event: string, payload: unknown): void {
+    this.send({ kind: 'event', channel, event, payload });
+  }
+
+  on(channel: string, event: string, listener: EventListener): () => void {
+    const key = `${channel}\u0000${event}`;
+    let set = this.listeners.get(key);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(key, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** Ends the endpoint: pending calls fail with a "closed" error, later ones at once. */
+  close(reason: string): void {
+    if (this.closedReason !== undefined) return;
+    this.closedReason = reason;
+    for (const call of this.pending.values()) call.reject(new ChannelError(errorCodes.closed, reason));
+    this.pending.clear();
+    this.handlers.clear();
+    this.listeners.clear();
+  }
+}
+
+/** The app's typed view of one channel: call its methods, answer its requests, hear its events. */
+export class AppChannel<D extends ChannelDeclaration> {
+  constructor(
+    private readonly endpoint: ChannelEndpoint,
+    readonly declaration: D,
+  ) {}
+
+  call<M extends MethodName<D>>(method: M, argument: MethodArgument<D, M>): Promise<MethodResult<D, M>> {
+    return this.endpoint.call(this.declaration.name, method, argument) as Promise<MethodResult<D, M>>;
+  }
+
+  answer<M extends RequestName<D>>(
+    request: M,
+    handler: (argument: RequestArgument<D, M>) => RequestResult<D, M> | Promise<RequestResult<D, M>>,
+  ): () => void {
+    return this.endpoint.handle(this.declaration.name, request, handler as CallHandler);
+  }
+
+  on<E extends EventName<D>>(event: E, listener: (payload: EventPayload<D, E>) => void): () => void {
+    return this.endpoint.on(this.declaration.name, event, listener as EventListener);
+  }
+}
+
+/** The host's typed view of one channel: answer its methods, ask its requests, send its events. */
+export class HostChannel<D extends ChannelDeclaration> {
+  constructor(
+    private readonly endpoint: ChannelEndpoint,
+    readonly declaration: D,
+  ) {}
+
+  answer<M extends MethodName<D>>(
+    method: M,
+    handler: (
+      argument: z.output<D['methods'][M]['argument']>,
+    ) => z.input<D['methods'][M]['result']> | Promise<z.input<D['methods'][M]['result']>>,
+  ): () => void {
+    return this.endpoint.handle(this.declaration.name, method, handler as CallHandler);
+  }
+
+  ask<M extends RequestName<D>>(
+    request: M,
+    argument: z.input<D['requests'][M]['argument']>,
+  ): Promise<z.output<D['requests'][M]['result']>> {
+    return this.endpoint.call(this.declaration.name, request, argument) as Promise<
+      z.output<D['requests'][M]['result']>
+    >;
+  }
+
+  emit<E extends EventName<D>>(event: E, payload: z.input<D['events'][E]>): void {
+    this.endpoint.emit(this.declaration.name, event, payload);
+  }
+}
