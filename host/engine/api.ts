@@ -1,0 +1,98 @@
+import type { z } from 'zod';
+import type {
+  downloadStartRequestSchema,
+  navigationActionSchema,
+  navigationDecisionSchema,
+  pageInputSchema,
+  urlRequestSchema,
+  webResourceErrorSchema,
+  webResourceRequestSchema,
+  webResourceResponseSchema,
+} from '../../protocol/channels/page_view';
+import type { PageViewSettings } from '../../protocol/page_view_settings';
+
+export type UrlRequest = z.infer<typeof urlRequestSchema>;
+export type WebResourceRequest = z.infer<typeof webResourceRequestSchema>;
+export type WebResourceError = z.infer<typeof webResourceErrorSchema>;
+export type WebResourceResponse = z.infer<typeof webResourceResponseSchema>;
+export type NavigationAction = z.infer<typeof navigationActionSchema>;
+export type NavigationDecision = z.infer<typeof navigationDecisionSchema>;
+export type DownloadStartRequest = z.infer<typeof downloadStartRequestSchema>;
+export type PageInput = z.infer<typeof pageInputSchema>;
+
+export interface SurfaceFrame {
+  readonly frame: number;
+  /** Base64 JPEG at CSS-pixel size. */
+  readonly data: string;
+  readonly width: number;
+  readonly height: number;
+  readonly scrollOffsetX: number;
+  readonly scrollOffsetY: number;
+  readonly pageScaleFactor: number;
+}
+
+export interface ScriptHandlerCall {
+  readonly name: string;
+  readonly args: unknown[];
+  readonly origin: string;
+  readonly frameUrl: string;
+  readonly isMainFrame: boolean;
+}
+
+/** Where one page view's events go (the host forwards them to the app's channel). */
+export interface PageViewEventSink {
+  viewCreated(): void;
+  loadStart(url: string | undefined): void;
+  loadStop(url: string | undefined): void;
+  progressChanged(progress: number): void;
+  receivedError(request: WebResourceRequest, error: WebResourceError): void;
+  receivedHttpError(request: WebResourceRequest, response: WebResourceResponse): void;
+  downloadStart(request: DownloadStartRequest): void;
+  frame(frame: SurfaceFrame): void;
+  /** Asked only when the view was created with useShouldOverrideUrlLoading. */
+  shouldOverrideUrlLoading(navigation: NavigationAction): Promise<NavigationDecision>;
+  /** A page call of a registered handler; the promise's outcome goes back to the page. */
+  callScriptHandler(call: ScriptHandlerCall): Promise<unknown>;
+}
+
+export interface CreateViewOptions {
+  readonly initialRequest: UrlRequest;
+  readonly settings: PageViewSettings;
+  readonly useShouldOverrideUrlLoading: boolean;
+  readonly useOnDownloadStart: boolean;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface EngineCookie {
+  readonly name: string;
+  readonly value: string;
+}
+
+/** One page view: one Chromium page. */
+export interface EngineView {
+  loadUrl(request: UrlRequest): Promise<void>;
+  reload(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  /** Runs the source in the page's main world; answers with its JSON-able result. */
+  evaluate(source: string): Promise<unknown>;
+  addScriptHandler(name: string): Promise<void>;
+  dispatchInput(input: PageInput): Promise<void>;
+  resize(width: number, height: number): Promise<void>;
+  /** The app has shown a surface frame; the next may come. */
+  frameShown(frame: number): void;
+  /** Exactly the cookies the page view would send to the address (path-scoped, HttpOnly too). */
+  cookiesFor(url: string): Promise<EngineCookie[]>;
+  dispose(): Promise<void>;
+}
+
+/** The web engine behind every page view of one host. */
+export interface PageViewEngine {
+  /** The engine's own user agent, in the phone profile. */
+  defaultUserAgent(): Promise<string>;
+  createView(options: CreateViewOptions, events: PageViewEventSink): Promise<EngineView>;
+  /** Called once if the engine goes away on its own (crash, killed); the reason says how. */
+  onExit(listener: (reason: string) => void): void;
+  close(): Promise<void>;
+}

@@ -1,0 +1,26 @@
+import type { PermissionStatus } from '../protocol/channels/permissions';
+
+export interface DownloadNotice {
+  /** Stable per download, so updates replace the same notification. */
+  readonly id: string;
+  readonly fileName: string;
+  /** 0 to 100, or null when the length is unknown. */
+  readonly percent: number | null;
+  readonly state: 'running' | 'done' | 'failed';
+  /** For a failure: what went wrong, in words for a person. */
+  readonly message?: string;
+  /** The folder that holds the finished file; a click on the notice opens it. */
+  readonly folder?: string;
+}
+
+/**
+ * The phone's own system UI drawn around the app (status bar, dialogs, toasts, notifications),
+ * as the host's services see it. The shell page realises it; headless tests may use a stand-in.
+ */
+export interface PhoneFrame {
+  /** A brief system toast, such as the address that left the app. */
+  showToast(text: string): void;
+  /** The system's storage permission dialog; answers with the person's choice. */
+  askStoragePermission(): Promise<PermissionStatus>;
+  notifyDownload(notice: DownloadNotice): void;
+}

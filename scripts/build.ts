@@ -1,0 +1,115 @@
+import { build } from 'esbuild';
+import { cp, mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { defaultSiteDomain, defaultSiteHomeUrl } from '../src/site';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface AppBuildOptions {
+  /** Where the bundle goes; default dist/app. */
+  readonly outDir?: string;
+  readonly siteHomeUrl?: string;
+  readonly siteDomain?: string;
+  readonly minify?: boolean;
+}
+
+const appHtml = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
+<title>Inkvale</title>
+<link rel="stylesheet" href="app.css">
+</head>
+<body>
+<div id="app-root"></div>
+<script type="module" src="app.js"></script>
+</body>
+</html>
+`;
+
+function checkSiteSettings(siteHomeUrl: string, siteDomain: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(siteHomeUrl);
+  } catch {
+    throw new Error(`SITE_HOME_URL is not an absolute address: ${JSON.stringify(siteHomeUrl)}`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new Error(`SITE_HOME_URL must be an http or https address: ${siteHomeUrl}`);
+  }
+  if (!/^[a-z0-9.-]+$/i.test(siteDomain) || siteDomain.length === 0) {
+    throw new Error(`SITE_DOMAIN must be a host name such as example.com: ${JSON.stringify(siteDomain)}`);
+  }
+  if (!siteHomeUrl.includes(siteDomain)) {
+    throw new Error(`SITE_HOME_URL (${siteHomeUrl}) is not on SITE_DOMAIN (${siteDomain})`);
+  }
+}
+
+/** Bundles the app for the browser-side runtime, with the site fixed in. */
+export async function buildApp(options: AppBuildOptions = {}): Promise<string> {
+  const outDir = resolve(options.outDir ?? join(root, 'dist/app'));
+  const siteHomeUrl = options.siteHomeUrl ?? defaultSiteHomeUrl;
+  const siteDomain = options.siteDomain ?? defaultSiteDomain;
+  checkSiteSettings(siteHomeUrl, siteDomain);
+  await mkdir(outDir, { recursive: true });
+  await build({
+    entryPoints: { app: join(root, 'src/main.ts') },
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    outdir: outDir,
+    sourcemap: true,
+    minify: options.minify ?? false,
+    logLevel: 'warning',
+    define: {
+      __INKVALE_SITE_HOME_URL__: JSON.stringify(siteHomeUrl),
+      __INKVALE_SITE_DOMAIN__: JSON.stringify(siteDomain),
+      'process.env.NODE_ENV': JSON.stringify(options.minify ? 'production' : 'development'),
+    },
+    loader: { '.png': 'file' },
+  });
+  await writeFile(join(outDir, 'index.html'), appHtml);
+  await cp(join(root, 'assets'), join(outDir, 'assets'), {
+    recursive: true,
+    filter: (source) => !source.includes('/source'),
+  });
+  return outDir;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      out: { type: 'string' },
+      minify: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(`Usage: npm run build [-- --out DIR] [--minify]
+
+Bundles the app for the site named by the environment:
+  SITE_HOME_URL  the site's home address (default ${defaultSiteHomeUrl})
+  SITE_DOMAIN    the site's domain (default ${defaultSiteDomain})
+The bundle goes to dist/app unless --out names another folder.
+`);
+    return;
+  }
+  const outDir = await buildApp({
+    outDir: values.out,
+    siteHomeUrl: process.env.SITE_HOME_URL || undefined,
+    siteDomain: process.env.SITE_DOMAIN || undefined,
+    minify: values.minify,
+  });
+  process.stdout.write(`app built in ${outDir}\n`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`build failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}
