@@ -23,4 +23,6 @@ export interface PhoneFrame {
   /** The system's storage permission dialog; answers with the person's choice. */
   askStoragePermission(): Promise<PermissionStatus>;
   notifyDownload(notice: DownloadNotice): void;
+  /** Starts the app from the home screen, as a tap on its icon would (used for deep links). */
+  launchApp(): void;
 }
