@@ -120,7 +120,11 @@ export class ChannelEndpoint {
     const handler = this.handlers.get(key);
     const schema = this.incomingSchema(message.channel, message.method);
     if (!handler) {
-      this.reply(message.id, errorCodes.noHandler, `nothing answers ${message.channel}.${message.method}`);
+      this.reply(
+        message.id,
+        errorCodes.noHandler,
+        `nothing answers ${message.channel}.${message.method}`,
+      );
       return;
     }
     let argument: unknown = message.argument;
@@ -169,13 +173,18 @@ export class ChannelEndpoint {
     }
     const parsed = call.resultSchema.safeParse(message.value);
     if (parsed.success) call.resolve(parsed.data);
-    else call.reject(new ChannelError(errorCodes.badArgument, `bad reply: ${describeZodError(parsed.error)}`));
+    else
+      call.reject(
+        new ChannelError(errorCodes.badArgument, `bad reply: ${describeZodError(parsed.error)}`),
+      );
   }
 
   private deliver(channel: string, event: string, payload: unknown): void {
     const declaration = this.declarations.get(channel);
     const schema =
-      declaration && Object.hasOwn(declaration.events, event) ? declaration.events[event] : undefined;
+      declaration && Object.hasOwn(declaration.events, event)
+        ? declaration.events[event]
+        : undefined;
     if (this.role === 'host' || !schema) {
       this.onProtocolError(`no event ${channel}.${event} is declared for this side`);
       return;
@@ -221,7 +230,13 @@ export class ChannelEndpoint {
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resultSchema: schema?.result, resolve, reject });
-      this.send({ kind: 'call', id, channel, method, argument: checked === undefined ? null : checked });
+      this.send({
+        kind: 'call',
+        id,
+        channel,
+        method,
+        argument: checked === undefined ? null : checked,
+      });
     });
   }
 
@@ -253,7 +268,8 @@ export class ChannelEndpoint {
   close(reason: string): void {
     if (this.closedReason !== undefined) return;
     this.closedReason = reason;
-    for (const call of this.pending.values()) call.reject(new ChannelError(errorCodes.closed, reason));
+    for (const call of this.pending.values())
+      call.reject(new ChannelError(errorCodes.closed, reason));
     this.pending.clear();
     this.handlers.clear();
     this.listeners.clear();
@@ -267,18 +283,28 @@ export class AppChannel<D extends ChannelDeclaration> {
     readonly declaration: D,
   ) {}
 
-  call<M extends MethodName<D>>(method: M, argument: MethodArgument<D, M>): Promise<MethodResult<D, M>> {
-    return this.endpoint.call(this.declaration.name, method, argument) as Promise<MethodResult<D, M>>;
+  call<M extends MethodName<D>>(
+    method: M,
+    argument: MethodArgument<D, M>,
+  ): Promise<MethodResult<D, M>> {
+    return this.endpoint.call(this.declaration.name, method, argument) as Promise<
+      MethodResult<D, M>
+    >;
   }
 
   answer<M extends RequestName<D>>(
     request: M,
-    handler: (argument: RequestArgument<D, M>) => RequestResult<D, M> | Promise<RequestResult<D, M>>,
+    handler: (
+      argument: RequestArgument<D, M>,
+    ) => RequestResult<D, M> | Promise<RequestResult<D, M>>,
   ): () => void {
     return this.endpoint.handle(this.declaration.name, request, handler as CallHandler);
   }
 
-  on<E extends EventName<D>>(event: E, listener: (payload: EventPayload<D, E>) => void): () => void {
+  on<E extends EventName<D>>(
+    event: E,
+    listener: (payload: EventPayload<D, E>) => void,
+  ): () => void {
     return this.endpoint.on(this.declaration.name, event, listener as EventListener);
   }
 }

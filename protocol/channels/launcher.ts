@@ -8,7 +8,10 @@ export const launchModeSchema = z.enum(['externalApplication']);
 export const launcherChannel = declareChannel({
   name: 'inkvale/launcher',
   methods: {
-    canLaunchUrl: { argument: z.strictObject({ url: addressSchema }), result: z.boolean().nullable() },
+    canLaunchUrl: {
+      argument: z.strictObject({ url: addressSchema }),
+      result: z.boolean().nullable(),
+    },
     launchUrl: {
       argument: z.strictObject({ url: addressSchema, mode: launchModeSchema }),
       result: z.boolean(),

@@ -48,7 +48,10 @@ export const navigationDecisionSchema = z.enum(['allow', 'cancel']);
 export const downloadStartRequestSchema = z.strictObject({
   url: addressSchema,
   userAgent: z.string().max(4096).optional(),
-  contentDisposition: z.string().max(16 * 1024).optional(),
+  contentDisposition: z
+    .string()
+    .max(16 * 1024)
+    .optional(),
   mimeType: z.string().max(1024).optional(),
   suggestedFilename: z.string().max(4096).optional(),
   contentLength: z.number().int().min(-1),
@@ -137,7 +140,10 @@ export const pageViewChannel = declareChannel({
       argument: z.strictObject({ viewId, name: z.string().min(1).max(200) }),
       result: z.null(),
     },
-    dispatchInput: { argument: z.strictObject({ viewId, input: pageInputSchema }), result: z.null() },
+    dispatchInput: {
+      argument: z.strictObject({ viewId, input: pageInputSchema }),
+      result: z.null(),
+    },
     /** Acknowledges a surface frame; the host sends the next one only after it. */
     frameShown: { argument: z.strictObject({ viewId, frame: z.number().int() }), result: z.null() },
   },
