@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { SummaryLineReporter } from './test/support/summary_reporter';
 
 export const vitestConfig = defineConfig({
   test: {
@@ -7,6 +8,7 @@ export const vitestConfig = defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    reporters: ['default', new SummaryLineReporter()],
   },
 });
 // Vitest reads the default export of its config file.
