@@ -1,0 +1,90 @@
+import { readdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { BenchRow } from './rows';
+
+const benchDir = dirname(fileURLToPath(import.meta.url));
+const resultsFile = join(benchDir, 'results.md');
+
+function formatNumber(value: number | undefined): string {
+  if (value === undefined || Number.isNaN(value)) return '';
+  if (Math.abs(value) >= 100) return value.toFixed(0);
+  if (Math.abs(value) >= 1) return value.toFixed(2);
+  return value.toPrecision(3);
+}
+
+function tableOf(rows: ReadonlyArray<BenchRow & { bench: string }>): string {
+  const lines = [
+    '| benchmark | figure | value | unit | reference | ratio | goal |',
+    '|---|---|---|---|---|---|---|',
+  ];
+  for (const row of rows) {
+    const ratio =
+      row.reference !== undefined && row.reference !== 0 ? row.value / row.reference : undefined;
+    lines.push(
+      `| ${row.bench} | ${row.figure} | ${formatNumber(row.value)} | ${row.unit} | ${formatNumber(row.reference)} | ${formatNumber(ratio)} | ${row.goal ?? ''} |`,
+    );
+  }
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: { help: { type: 'boolean', short: 'h', default: false } },
+  });
+  const available = (await readdir(benchDir))
+    .filter((name) => name.endsWith('.ts') && !['run.ts', 'rows.ts'].includes(name))
+    .map((name) => name.slice(0, -3))
+    .sort();
+  if (values.help) {
+    process.stdout.write(`Usage: npm run bench [-- NAME ...]
+
+Runs the benchmarks (all, or those named) one after another, each beside its reference in the
+same run, prints one table and writes it to bench/results.md. Benchmarks: ${available.join(', ')}.
+`);
+    return;
+  }
+  const unknown = positionals.filter((name) => !available.includes(name));
+  if (unknown.length > 0) {
+    process.stderr.write(
+      `unknown benchmark(s): ${unknown.join(', ')}; known: ${available.join(', ')}\n`,
+    );
+    process.exit(2);
+  }
+  const chosen = positionals.length > 0 ? positionals : available;
+  const rows: Array<BenchRow & { bench: string }> = [];
+  for (const name of chosen) {
+    process.stderr.write(`bench: running ${name} …\n`);
+    const started = Date.now();
+    const module = (await import(pathToFileURL(join(benchDir, `${name}.ts`)).href)) as {
+      run?: () => Promise<BenchRow[]>;
+    };
+    if (typeof module.run !== 'function') {
+      process.stderr.write(`bench: ${name} exports no run(); skipped\n`);
+      continue;
+    }
+    try {
+      for (const row of await module.run()) rows.push({ ...row, bench: name });
+      process.stderr.write(
+        `bench: ${name} done in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
+      );
+    } catch (error) {
+      process.stderr.write(
+        `bench: ${name} failed: ${error instanceof Error ? error.stack : String(error)}\n`,
+      );
+      process.exitCode = 1;
+    }
+  }
+  const table = tableOf(rows);
+  process.stdout.write(`${table}\n`);
+  const header = `# Benchmark results\n\nMade by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)} (${process.platform}, Node ${process.version}). The ratio is value ÷ reference.\n\n`;
+  await writeFile(resultsFile, `${header}${table}\n`);
+  process.stderr.write(`bench: table written to ${resultsFile}\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`bench failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
