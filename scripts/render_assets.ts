@@ -1,0 +1,123 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { chromium } from 'playwright-core';
+import { baseChromiumArgs, findChromium } from '../host/chromium/locate';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface AssetRendering {
+  /** SVG source, relative to the project root. */
+  readonly source: string;
+  /** PNG written, relative to the project root. */
+  readonly output: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The app's two images and the vector drawings they are made from. */
+export const appAssets: readonly AssetRendering[] = [
+  {
+    source: 'assets/source/logo_large.svg',
+    output: 'assets/logo_large.png',
+    width: 512,
+    height: 512,
+  },
+  {
+    source: 'assets/source/inkvale_text.svg',
+    output: 'assets/inkvale_text.png',
+    width: 880,
+    height: 220,
+  },
+];
+
+function pageFor(svg: string, width: number, height: number): string {
+  // The SVG is shown as an image, so its own width/height cannot be overridden by page CSS
+  // beyond the box we give it, and scripts inside a drawing never run.
+  const dataUrl = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+  return `<!doctype html><html><head><style>
+html, body { margin: 0; padding: 0; background: transparent; }
+img { display: block; width: ${width}px; height: ${height}px; }
+</style></head><body><img alt="" src="${dataUrl}"></body></html>`;
+}
+
+/**
+ * Renders each drawing to a PNG with a transparent background at exactly its pixel size
+ * (device scale 1), using the installed Chromium so the result matches what the app shows.
+ */
+export async function renderAssets(
+  assets: readonly AssetRendering[] = appAssets,
+  chromiumPath: string = findChromium(),
+): Promise<string[]> {
+  // Playwright owns --headless and the profile folder itself; the rest of our usual flags apply.
+  const args = baseChromiumArgs('unused').filter(
+    (flag) => flag !== '--headless' && !flag.startsWith('--user-data-dir='),
+  );
+  const browser = await chromium.launch({ executablePath: chromiumPath, args, headless: true });
+  const written: string[] = [];
+  try {
+    for (const asset of assets) {
+      const sourcePath = join(root, asset.source);
+      const svg = await readFile(sourcePath, 'utf8');
+      if (!svg.includes('<svg')) {
+        throw new Error(`${asset.source} does not look like an SVG drawing`);
+      }
+      const page = await browser.newPage({
+        viewport: { width: asset.width, height: asset.height },
+        deviceScaleFactor: 1,
+      });
+      try {
+        await page.setContent(pageFor(svg, asset.width, asset.height));
+        const decoded = await page.evaluate(async () => {
+          const image = document.querySelector('img');
+          if (!image) return false;
+          await image.decode().catch(() => undefined);
+          return image.naturalWidth > 0;
+        });
+        if (!decoded) throw new Error(`Chromium could not draw ${asset.source}`);
+        const png = await page.screenshot({
+          omitBackground: true,
+          clip: { x: 0, y: 0, width: asset.width, height: asset.height },
+        });
+        const outputPath = join(root, asset.output);
+        await writeFile(outputPath, png);
+        written.push(outputPath);
+      } finally {
+        await page.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  return written;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      chromium: { type: 'string' },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(`Usage: tsx scripts/render_assets.ts [--chromium PATH]
+
+Redraws the app's images from their vector sources:
+${appAssets.map((asset) => `  ${asset.source} -> ${asset.output} (${asset.width}x${asset.height})`).join('\n')}
+Chromium is found on PATH or through CHROMIUM_PATH unless --chromium names one.
+`);
+    return;
+  }
+  const written = await renderAssets(appAssets, findChromium(values.chromium));
+  for (const path of written) process.stdout.write(`wrote ${path}\n`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    process.stderr.write(
+      `render failed: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exit(1);
+  });
+}
