@@ -9,6 +9,9 @@ export const vitestConfig = defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     reporters: ['default', new SummaryLineReporter()],
+    // This package's published ESM has extension-less relative imports that Node refuses;
+    // Vite's resolver, used for inlined dependencies, accepts them (as esbuild does for the app).
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
 // Vitest reads the default export of its config file.
