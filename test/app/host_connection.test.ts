@@ -41,7 +41,8 @@ async function startHost(setUp: (endpoint: ChannelEndpoint) => void, port = 0): 
   const server = new WebSocketServer({
     host: '127.0.0.1',
     port,
-    verifyClient: ({ req }) => req.url === `${appSocketPath}?${secretQueryKey}=${secret}`,
+    verifyClient: ({ req }: { req: { url?: string } }) =>
+      req.url === `${appSocketPath}?${secretQueryKey}=${secret}`,
   });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const endpoints: ChannelEndpoint[] = [];
