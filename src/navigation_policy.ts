@@ -1,0 +1,66 @@
+import type { NavigationAction, NavigationDecision } from './platform/page_view';
+import { siteDomain } from './site';
+
+/** What the navigation policy reads from and starts on the browser screen's state. */
+export interface NavigationPolicyScreen {
+  readonly _userAgent: string | undefined;
+  _handleDownload(url: string, userAgent: string | undefined): Promise<void>;
+  _openUrlInBrowser(url: string): Promise<void>;
+}
+
+/** Tested in this order against the very end of the lower-cased address. */
+export const downloadableSuffixes = [
+  '.pdf',
+  '.zip',
+  '.rar',
+  '.doc',
+  '.docx',
+  '.xls',
+  '.xlsx',
+  '.ppt',
+  '.pptx',
+  '.apk',
+  '.epub',
+] as const;
+
+/** Tested after the suffixes, each anywhere in the lower-cased address. */
+export const downloadMarkers = ['/download', 'download=true'] as const;
+
+/** Whether an address looks like a file. Query and fragment count as part of its end. */
+export function isDownloadableFile(url: string): boolean {
+  const lowered = url.toLowerCase();
+  for (const suffix of downloadableSuffixes) {
+    if (lowered.endsWith(suffix)) return true;
+  }
+  return downloadMarkers.some((marker) => lowered.includes(marker));
+}
+
+/**
+ * Whether an address stays in the page view. The domain test is a plain substring test over
+ * the whole text, on purpose: sign-in pages of other hosts that carry the site in their query
+ * stay in the view. What guards the page-side bridge is its own origin check, not this.
+ */
+export function isSiteAddress(url: string, domain: string = siteDomain): boolean {
+  return (url.startsWith('http://') || url.startsWith('https://')) && url.includes(domain);
+}
+
+function ignoreFailure(): void {}
+
+/**
+ * Answers the page view's navigation question at once. Downloads and outside applications are
+ * started, never awaited: the page view is waiting for this answer.
+ */
+export function decideNavigation(
+  screen: NavigationPolicyScreen,
+  navigation: NavigationAction,
+): NavigationDecision {
+  const url = navigation.request.url;
+  if (url === undefined || url === null) return 'cancel';
+  if (isDownloadableFile(url)) {
+    screen._handleDownload(url, screen._userAgent).catch(ignoreFailure);
+    return 'cancel';
+  }
+  if (isSiteAddress(url)) return 'allow';
+  screen._openUrlInBrowser(url).catch(ignoreFailure);
+  return 'cancel';
+}

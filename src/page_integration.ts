@@ -1,0 +1,119 @@
+import type { PageViewController, ScriptCaller } from './platform/page_view';
+import { siteDomain } from './site';
+
+/** The name under which page script reaches the app's Base64 hand-over. */
+export const base64DownloadHandlerName = 'handleBase64Download';
+
+/**
+ * Tells every page that it runs inside the app, and gives it `InkvaleAndroid` to hand a file
+ * to the app as Base64 text. Safe to run any number of times on the same page; a document
+ * without a root element yet gets only the globals.
+ */
+export const pageIntegrationScript = `(function () {
+  window.isInkvaleApp = true;
+  var root = document.documentElement;
+  if (root) {
+    root.classList.add('inkvale-app');
+    root.setAttribute('data-platform', 'android-app');
+  }
+  window.InkvaleAndroid = {
+    isAndroidApp: function () {
+      return true;
+    },
+    getAppName: function () {
+      return 'Inkvale';
+    },
+    handleBase64Download: function (base64Data, fileName, mimeType) {
+      window.inkvale.callHandler('${base64DownloadHandlerName}', base64Data, fileName, mimeType);
+    },
+  };
+})();`;
+
+/** What the script handler starts on the browser screen's state. */
+export interface PageIntegrationScreen {
+  _downloadBase64File(base64Data: string, fileName: string, mimeType: string): Promise<void>;
+}
+
+function ignoreFailure(): void {}
+
+/**
+ * Whether a frame of this origin may hand files to the app: http or https, on the site's
+ * domain or one of its sub-domains, any port. Opaque and unparsable origins are not.
+ */
+export function isSiteOrigin(origin: string, domain: string = siteDomain): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+  const host = parsed.hostname.toLowerCase();
+  const site = domain.toLowerCase();
+  return host === site || host.endsWith(`.${site}`);
+}
+
+const argumentNames = ['base64Data', 'fileName', 'mimeType'] as const;
+
+function describeKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
+function textAt(args: readonly unknown[], position: 0 | 1 | 2): string {
+  const name = argumentNames[position];
+  if (position >= args.length) {
+    throw new Error(
+      `${base64DownloadHandlerName} needs three texts; ${name} (position ${position}) is missing`,
+    );
+  }
+  const value = args[position];
+  if (typeof value !== 'string') {
+    throw new Error(
+      `${base64DownloadHandlerName}: ${name} (position ${position}) must be text, got ${describeKind(value)}`,
+    );
+  }
+  return value;
+}
+
+/**
+ * The script handler: checks who calls and what, then starts the hand-over without waiting.
+ * A thrown error goes back to the page as the call's failure, and nothing is handed on. Values
+ * after the third are ignored.
+ */
+export function handleBase64DownloadCall(
+  screen: PageIntegrationScreen,
+  args: readonly unknown[],
+  caller: ScriptCaller,
+): undefined {
+  if (!isSiteOrigin(caller.origin)) {
+    throw new Error(
+      `${base64DownloadHandlerName} refused: the calling frame's origin ${JSON.stringify(caller.origin)} is not on ${siteDomain}`,
+    );
+  }
+  const base64Data = textAt(args, 0);
+  const fileName = textAt(args, 1);
+  const mimeType = textAt(args, 2);
+  screen._downloadBase64File(base64Data, fileName, mimeType).catch(ignoreFailure);
+  return undefined;
+}
+
+/** Runs the integration script through the event's handle; its result and failure are dropped. */
+export function runPageIntegrationScript(controller: PageViewController): void {
+  try {
+    controller.evaluateJavascript(pageIntegrationScript).catch(ignoreFailure);
+  } catch {
+    // A page view that cannot run scripts right now leaves the page unmarked until the next run.
+  }
+}
+
+/** Registers the script handler on a newly created page view. */
+export function registerBase64DownloadHandler(
+  screen: PageIntegrationScreen,
+  controller: PageViewController,
+): void {
+  controller.addJavaScriptHandler(base64DownloadHandlerName, (args, caller) =>
+    handleBase64DownloadCall(screen, args, caller),
+  );
+}

@@ -1,0 +1,149 @@
+import fastUri, { type URIComponent } from 'fast-uri';
+import type { Uri } from './deep_links';
+
+export type { Uri };
+
+/** A text that is not a URI reference; the message says what was wrong with which text. */
+export class UriSyntaxError extends Error {
+  override readonly name = 'UriSyntaxError';
+  constructor(
+    readonly text: string,
+    reason: string,
+  ) {
+    super(`not a URI reference (${reason}): ${quoteForMessage(text)}`);
+  }
+}
+
+/** The components of a URI reference as parsed; absent components are undefined. */
+export interface UriComponents {
+  readonly scheme: string | undefined;
+  readonly userinfo: string | undefined;
+  readonly host: string | undefined;
+  readonly port: number | string | undefined;
+  readonly path: string;
+  readonly query: string | undefined;
+  readonly fragment: string | undefined;
+}
+
+class ParsedUri implements Uri, UriComponents {
+  readonly scheme: string | undefined;
+  readonly userinfo: string | undefined;
+  readonly host: string | undefined;
+  readonly port: number | string | undefined;
+  readonly path: string;
+  readonly query: string | undefined;
+  readonly fragment: string | undefined;
+  private readonly printed: string;
+
+  constructor(components: URIComponent) {
+    this.scheme = components.scheme;
+    this.userinfo = components.userinfo;
+    this.host = components.host;
+    this.port = components.port;
+    this.path = components.path ?? '';
+    this.query = components.query;
+    this.fragment = components.fragment;
+    this.printed = fastUri.serialize(components);
+  }
+
+  toString(): string {
+    return this.printed;
+  }
+}
+
+// Character sets of the generic syntax. '%' is let through here; its escapes are checked apart,
+// so that no pattern below loops over groups (a 1 MB text must not exhaust the regex stack).
+const unreservedAndSubDelims = "A-Za-z0-9\\-._~!$&'()*+,;=";
+const userinfoChars = new RegExp(`^[${unreservedAndSubDelims}:%]*$`);
+const regNameChars = new RegExp(`^[${unreservedAndSubDelims}%]*$`);
+const ipLiteral = new RegExp(
+  `^\\[(?:[0-9A-Fa-f:.]+|[vV][0-9A-Fa-f]+\\.[${unreservedAndSubDelims}:]+)\\]$`,
+);
+const pathChars = new RegExp(`^[${unreservedAndSubDelims}:@/%]*$`);
+const queryOrFragmentChars = new RegExp(`^[${unreservedAndSubDelims}:@/?%]*$`);
+const schemeSyntax = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+const portSyntax = /^[0-9]*$/;
+const brokenPercentEscape = /%(?![0-9A-Fa-f]{2})/;
+// The component split of the generic syntax; every text matches it.
+const componentSplit = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/;
+
+function checkComponent(text: string, value: string, allowed: RegExp, what: string): void {
+  if (!allowed.test(value)) throw new UriSyntaxError(text, `character not allowed in the ${what}`);
+  if (brokenPercentEscape.test(value)) {
+    throw new UriSyntaxError(text, `bad percent escape in the ${what}`);
+  }
+}
+
+function checkAuthority(text: string, authority: string): void {
+  const at = authority.lastIndexOf('@');
+  if (at >= 0) checkComponent(text, authority.slice(0, at), userinfoChars, 'user information');
+  const hostAndPort = authority.slice(at + 1);
+  let host = hostAndPort;
+  let port = '';
+  if (hostAndPort.startsWith('[')) {
+    const close = hostAndPort.indexOf(']');
+    host = close < 0 ? hostAndPort : hostAndPort.slice(0, close + 1);
+    const rest = close < 0 ? '' : hostAndPort.slice(close + 1);
+    if (rest !== '' && !rest.startsWith(':')) {
+      throw new UriSyntaxError(text, 'text after the IP literal');
+    }
+    port = rest.slice(1);
+    if (!ipLiteral.test(host)) throw new UriSyntaxError(text, 'malformed IP literal');
+  } else {
+    const colon = hostAndPort.indexOf(':');
+    if (colon >= 0) {
+      host = hostAndPort.slice(0, colon);
+      port = hostAndPort.slice(colon + 1);
+    }
+    checkComponent(text, host, regNameChars, 'host');
+  }
+  if (!portSyntax.test(port)) throw new UriSyntaxError(text, 'port is not a number');
+}
+
+/**
+ * Checks the text against the URI-reference grammar of RFC 3986. The parser below is lenient
+ * (it percent-encodes a space instead of refusing it, for one), so the grammar is enforced here
+ * first: a text that a phone's URI parser would refuse must not leave the app.
+ */
+function checkReferenceSyntax(text: string): void {
+  const parts = componentSplit.exec(text);
+  if (parts === null) throw new UriSyntaxError(text, 'no component structure');
+  const [, scheme, authority, path = '', query, fragment] = parts;
+  if (scheme !== undefined && !schemeSyntax.test(scheme)) {
+    throw new UriSyntaxError(text, 'malformed scheme');
+  }
+  if (authority !== undefined) checkAuthority(text, authority);
+  checkComponent(text, path, pathChars, 'path');
+  if (scheme === undefined && authority === undefined) {
+    const firstSegment = path.split('/', 1)[0] ?? '';
+    // A relative path whose first segment holds ':' would read as a scheme.
+    if (firstSegment.includes(':')) throw new UriSyntaxError(text, 'colon in the first segment');
+  }
+  if (query !== undefined) checkComponent(text, query, queryOrFragmentChars, 'query');
+  if (fragment !== undefined) checkComponent(text, fragment, queryOrFragmentChars, 'fragment');
+}
+
+/**
+ * Parses a URI reference (absolute or relative) by RFC 3986. Its text form is the reference in
+ * the normal form of that standard (lower-case scheme and host, upper-case escapes, dot segments
+ * resolved, default ports left out). Throws a UriSyntaxError for text that is not one.
+ */
+export function parseUriReference(text: string): Uri & UriComponents {
+  if (typeof text !== 'string') {
+    throw new UriSyntaxError(String(text), `expected text, got ${typeof text}`);
+  }
+  checkReferenceSyntax(text);
+  const components = fastUri.parse(text);
+  if (components.error !== undefined) throw new UriSyntaxError(text, components.error);
+  try {
+    return new ParsedUri(components);
+  } catch (error) {
+    throw new UriSyntaxError(text, error instanceof Error ? error.message : String(error));
+  }
+}
+
+function quoteForMessage(text: string): string {
+  const limit = 200;
+  const shown = text.length > limit ? `${text.slice(0, limit)}… (${text.length} characters)` : text;
+  return JSON.stringify(shown);
+}
