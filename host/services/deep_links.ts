@@ -1,0 +1,78 @@
+import fastUri from 'fast-uri';
+import type { PhoneFrame } from '../phone_frame';
+import type { LinkDelivery } from './link_ipc';
+
+/**
+ * Links that open the app from outside, as a phone delivers them: the link that started the
+ * app, answered to that launch, and later links as events to the running app. A link that comes
+ * while the app is not running (left to the home screen) starts it, with that link as its
+ * starting link.
+ */
+export interface DeepLinkService {
+  /** One app launch begins; `emit` sends a link event to it. Answers the launch's own handle. */
+  launch(emit: (text: string) => void): DeepLinkLaunch;
+  /** A link from outside; answers what became of it. */
+  deliver(text: string): LinkDelivery;
+}
+
+export interface DeepLinkLaunch {
+  /** The starting link of this launch, or null; the same answer each time it is asked. */
+  initialLink(): string | null;
+  /** The launch has ended (the app was left or its connection closed). */
+  end(): void;
+}
+
+/** An absolute URI with a scheme, by the URI reference grammar; anything else counts as none. */
+export function startingLinkOrNone(text: string | undefined): string | null {
+  if (text === undefined || text.trim() === '') return null;
+  if (!/^[A-Za-z][A-Za-z0-9+.-]*:/.test(text)) return null;
+  const parsed = fastUri.parse(text);
+  if (parsed.error !== undefined || !parsed.scheme) return null;
+  return text;
+}
+
+export function createDeepLinkService(
+  initialLink: string | undefined,
+  frame: Pick<PhoneFrame, 'launchApp'>,
+): DeepLinkService {
+  const running = new Set<(text: string) => void>();
+  // Links for the next launch: the first is its starting link, the rest follow as events.
+  let waiting: string[] = [];
+  const first = startingLinkOrNone(initialLink);
+  if (first !== null) waiting.push(first);
+
+  return {
+    launch(emit) {
+      const backlog = waiting;
+      waiting = [];
+      const starting = backlog.length > 0 ? startingLinkOrNone(backlog[0]) : null;
+      const later = starting === null ? backlog : backlog.slice(1);
+      let asked = false;
+      running.add(emit);
+      return {
+        initialLink() {
+          if (!asked) {
+            asked = true;
+            // The app subscribes before it asks, so the rest can follow once it has asked.
+            if (later.length > 0)
+              setImmediate(() => later.forEach((text) => running.has(emit) && emit(text)));
+          }
+          return starting;
+        },
+        end() {
+          running.delete(emit);
+        },
+      };
+    },
+    deliver(text) {
+      if (text === '') return 'skipped';
+      if (running.size > 0) {
+        for (const emit of running) emit(text);
+        return 'app';
+      }
+      waiting.push(text);
+      frame.launchApp();
+      return 'launch';
+    },
+  };
+}

@@ -1,0 +1,178 @@
+/**
+ * Decoding of the content that pages hand over as text: a whole data URL (Base64 or
+ * percent-encoded) or bare Base64. The text may be hundreds of megabytes, so it is decoded in
+ * slices straight to a sink; no second whole-size copy is made.
+ *
+ * Base64 is decoded strictly: only the standard alphabet, padded to a multiple of four with at
+ * most two "=" at the very end. ASCII whitespace (space, tab, line feed, form feed, carriage
+ * return) is tolerated anywhere and ignored, as line-wrapped Base64 is common. Unused bits in
+ * the last group are not checked.
+ */
+
+export class ContentDecodeError extends Error {
+  override readonly name = 'ContentDecodeError';
+}
+
+export type ByteSink = (chunk: Buffer) => Promise<void>;
+
+export interface HandedContent {
+  /** Where the payload starts in the text. */
+  readonly payloadStart: number;
+  readonly encoding: 'base64' | 'percent';
+  /** The MIME type a data URL's header names, if any. */
+  readonly declaredType: string | undefined;
+}
+
+/** Slices of this many characters (a multiple of four) are decoded at a time. */
+const sliceCharacters = 4 * 1024 * 1024;
+const whitespace = /[\t\n\f\r ]/;
+const allWhitespace = /[\t\n\f\r ]+/g;
+const notAlphabet = /[^A-Za-z0-9+/]/;
+
+/** Reads what kind of content the text is, without touching its payload. */
+export function describeContent(text: string): HandedContent {
+  if (!/^data:/i.test(text.slice(0, 5))) {
+    if (text.trim() === '') throw new ContentDecodeError('the content is empty');
+    return { payloadStart: 0, encoding: 'base64', declaredType: undefined };
+  }
+  // A header longer than this is not a header: refuse instead of scanning a huge text for ",".
+  const comma = text.indexOf(',', 5);
+  if (comma === -1 || comma > 64 * 1024) {
+    throw new ContentDecodeError('the data URL has no "," between its header and its content');
+  }
+  const parameters = text.slice(5, comma).split(';');
+  const isBase64 = parameters.length > 1 && parameters.at(-1)!.trim().toLowerCase() === 'base64';
+  const type = parameters[0]!.trim();
+  return {
+    payloadStart: comma + 1,
+    encoding: isBase64 ? 'base64' : 'percent',
+    declaredType: /^[\w.+-]+\/[\w.+-]+$/.test(type) ? type.toLowerCase() : undefined,
+  };
+}
+
+function describeBadCharacter(text: string, index: number, offset: number): string {
+  const code = text.charCodeAt(index);
+  const shown =
+    code >= 0x20 && code < 0x7f
+      ? `"${text[index]}"`
+      : `U+${code.toString(16).padStart(4, '0').toUpperCase()}`;
+  return `invalid Base64: ${shown} is not in the alphabet (near position ${offset + index})`;
+}
+
+/** Decodes Base64 text from `start` to the end into the sink; throws ContentDecodeError. */
+export async function decodeBase64To(text: string, start: number, sink: ByteSink): Promise<number> {
+  let carry = '';
+  let written = 0;
+  for (let position = start; position < text.length; position += sliceCharacters) {
+    const end = Math.min(text.length, position + sliceCharacters);
+    let slice = text.slice(position, end);
+    if (whitespace.test(slice)) slice = slice.replace(allWhitespace, '');
+    if (carry) slice = carry + slice;
+    const bad = notAlphabet.exec(slice);
+    if (bad) {
+      if (slice[bad.index] !== '=')
+        throw new ContentDecodeError(describeBadCharacter(slice, bad.index, position));
+      // Padding: it must close the content, after two or three characters of the last group.
+      const rest = text.slice(end);
+      const padding = slice.slice(bad.index);
+      const body = slice.slice(0, bad.index);
+      const padCount = padding.length + (rest.match(/=/g)?.length ?? 0);
+      const needed = (4 - (body.length % 4)) % 4;
+      if (
+        !/^=+$/.test(padding) ||
+        /[^\t\n\f\r =]/.test(rest) ||
+        needed === 0 ||
+        needed > 2 ||
+        padCount !== needed
+      ) {
+        throw new ContentDecodeError(
+          `invalid Base64: padding "=" is misplaced near position ${position + bad.index}`,
+        );
+      }
+      const tail = '='.repeat(padCount);
+      const bytes = Buffer.from(body + tail, 'base64');
+      await sink(bytes);
+      return written + bytes.length;
+    }
+    const usable = slice.length - (slice.length % 4);
+    carry = slice.slice(usable);
+    if (usable > 0) {
+      const bytes = Buffer.from(usable === slice.length ? slice : slice.slice(0, usable), 'base64');
+      await sink(bytes);
+      written += bytes.length;
+    }
+  }
+  if (carry) {
+    throw new ContentDecodeError(
+      'invalid Base64: the length is not a multiple of four (padding is missing)',
+    );
+  }
+  return written;
+}
+
+/**
+ * Decodes percent-encoded text (a data URL without ";base64") as a browser does: "%XX" becomes
+ * that byte, everything else its UTF-8 bytes, and a "%" without two hex digits stays as it is.
+ */
+export async function decodePercentTo(
+  text: string,
+  start: number,
+  sink: ByteSink,
+): Promise<number> {
+  let written = 0;
+  let position = start;
+  while (position < text.length) {
+    let end = Math.min(text.length, position + sliceCharacters);
+    // Never split an escape between two slices.
+    const lastPercent = text.lastIndexOf('%', end - 1);
+    if (end < text.length && lastPercent >= position && lastPercent > end - 3) end = lastPercent;
+    // Nor a surrogate pair, whose halves would each become U+FFFD.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    const source = Buffer.from(text.slice(position, end), 'utf8');
+    const output = Buffer.allocUnsafe(source.length);
+    let length = 0;
+    for (let index = 0; index < source.length; index++) {
+      const byte = source[index]!;
+      if (
+        byte === 0x25 &&
+        index + 2 < source.length &&
+        isHex(source[index + 1]!) &&
+        isHex(source[index + 2]!)
+      ) {
+        output[length++] = (hexValue(source[index + 1]!) << 4) | hexValue(source[index + 2]!);
+        index += 2;
+      } else {
+        output[length++] = byte;
+      }
+    }
+    await sink(output.subarray(0, length));
+    written += length;
+    position = end;
+  }
+  return written;
+}
+
+function isHex(byte: number): boolean {
+  return (
+    (byte >= 0x30 && byte <= 0x39) ||
+    (byte >= 0x41 && byte <= 0x46) ||
+    (byte >= 0x61 && byte <= 0x66)
+  );
+}
+
+function hexValue(byte: number): number {
+  if (byte <= 0x39) return byte - 0x30;
+  return (byte | 0x20) - 0x61 + 10;
+}
+
+/** Decodes handed-over content into the sink; answers the number of bytes written. */
+export async function decodeContentTo(
+  text: string,
+  content: HandedContent,
+  sink: ByteSink,
+): Promise<number> {
+  return content.encoding === 'base64'
+    ? decodeBase64To(text, content.payloadStart, sink)
+    : decodePercentTo(text, content.payloadStart, sink);
+}

@@ -1,0 +1,114 @@
+import { deepLinksChannel } from '../../protocol/channels/deep_links';
+import { downloadChannel } from '../../protocol/channels/download';
+import { launcherChannel } from '../../protocol/channels/launcher';
+import { permissionsChannel, type PermissionStatus } from '../../protocol/channels/permissions';
+import { HostChannel, type ChannelEndpoint } from '../../protocol/endpoint';
+import type { EngineCookie } from '../engine/api';
+import type { PhoneFrame } from '../phone_frame';
+import { createDeepLinkService } from './deep_links';
+import { createDownloadService } from './downloads/service';
+import { createLinkLauncher } from './launcher';
+import { defaultIpcDir, openLinkEndpoint, type LinkEndpoint } from './link_ipc';
+import { createStoragePermission } from './permissions';
+
+export interface HostServiceOptions {
+  readonly downloadsDir: string;
+  /** Launches go to this file instead of the operating system (tests, headless machines). */
+  readonly launcherLog?: string;
+  /** The schemes the launcher log answers yes for (default http, https, mailto, tel, sms). */
+  readonly launcherSchemes?: readonly string[];
+  /** The link the app is started with. */
+  readonly initialLink?: string;
+  readonly storagePermission: PermissionStatus;
+  /** Answers permission requests without a dialog. */
+  readonly permissionAnswer?: PermissionStatus;
+  /** Where the deep-link socket lives; default a private per-user folder. */
+  readonly ipcDir?: string;
+}
+
+export interface HostServiceDeps {
+  readonly frame: PhoneFrame;
+  /** The current page view's cookies for an address. */
+  cookiesFor(url: string): Promise<EngineCookie[]>;
+  /** The host's terminal. */
+  log(line: string): void;
+}
+
+export interface HostServices {
+  /**
+   * Serves the launcher, deep-link, permission and download channels on one app connection;
+   * each attach is one launch of the app. The returned function detaches (the app was left or
+   * its connection closed).
+   */
+  attach(endpoint: ChannelEndpoint): () => void;
+  /** Opens the deep-link endpoint for `npm run link`. */
+  start(): Promise<void>;
+  /** Closes the deep-link endpoint and stops downloads under way. */
+  close(): Promise<void>;
+}
+
+export function createHostServices(
+  options: HostServiceOptions,
+  deps: HostServiceDeps,
+): HostServices {
+  const launcher = createLinkLauncher({
+    frame: deps.frame,
+    launcherLog: options.launcherLog,
+    launcherSchemes: options.launcherSchemes,
+  });
+  const permission = createStoragePermission({
+    storagePermission: options.storagePermission,
+    permissionAnswer: options.permissionAnswer,
+    frame: deps.frame,
+  });
+  const deepLinks = createDeepLinkService(options.initialLink, deps.frame);
+  const downloads = createDownloadService({
+    downloadsDir: options.downloadsDir,
+    frame: deps.frame,
+    cookiesFor: (url) => deps.cookiesFor(url),
+    log: (line) => deps.log(line),
+  });
+  let linkEndpoint: LinkEndpoint | undefined;
+
+  return {
+    attach(endpoint) {
+      const launcherView = new HostChannel(endpoint, launcherChannel);
+      const deepLinksView = new HostChannel(endpoint, deepLinksChannel);
+      const permissionsView = new HostChannel(endpoint, permissionsChannel);
+      const downloadView = new HostChannel(endpoint, downloadChannel);
+      const launch = deepLinks.launch((text) => deepLinksView.emit('link', { text }));
+      const detachers = [
+        launcherView.answer('canLaunchUrl', ({ url }) => launcher.canLaunchUrl(url)),
+        launcherView.answer('launchUrl', ({ url }) => launcher.launchUrl(url)),
+        deepLinksView.answer('getInitialLink', () => launch.initialLink()),
+        permissionsView.answer('status', () => permission.status()),
+        permissionsView.answer('request', () => permission.request()),
+        downloadView.answer('download', (argument) => downloads.download(argument)),
+        downloadView.answer('downloadBase64', (argument) => downloads.downloadBase64(argument)),
+      ];
+      let attached = true;
+      return () => {
+        if (!attached) return;
+        attached = false;
+        launch.end();
+        for (const detach of detachers) detach();
+      };
+    },
+    async start() {
+      if (linkEndpoint) return;
+      linkEndpoint = await openLinkEndpoint(options.ipcDir ?? defaultIpcDir(), (text) => {
+        const delivery = deepLinks.deliver(text);
+        if (delivery !== 'skipped')
+          deps.log(
+            `deep link ${delivery === 'app' ? 'to the app' : 'starts the app'}: ${JSON.stringify(text.length > 200 ? `${text.slice(0, 199)}…` : text)}`,
+          );
+        return delivery;
+      });
+    },
+    async close() {
+      const endpoint = linkEndpoint;
+      linkEndpoint = undefined;
+      await Promise.all([endpoint?.close(), downloads.close()]);
+    },
+  };
+}

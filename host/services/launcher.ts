@@ -1,0 +1,149 @@
+import { execFile, spawn } from 'node:child_process';
+import { appendFile } from 'node:fs/promises';
+import { ChannelError } from '../../protocol/endpoint';
+import type { PhoneFrame } from '../phone_frame';
+
+/** Schemes that a phone always has an application for, used where no operating system is asked. */
+export const defaultLauncherSchemes: readonly string[] = ['http', 'https', 'mailto', 'tel', 'sms'];
+
+export const launcherErrorCodes = {
+  refusedAddress: 'refused_address',
+  noApplication: 'no_application',
+  launchFailed: 'launch_failed',
+} as const;
+
+export interface LinkLauncherService {
+  canLaunchUrl(url: string): Promise<boolean>;
+  launchUrl(url: string): Promise<boolean>;
+}
+
+export interface LinkLauncherOptions {
+  readonly frame: PhoneFrame;
+  /** When given, no application is started: each launch is appended to this file instead. */
+  readonly launcherLog?: string;
+  /** The schemes the log mode answers yes for; lower case. */
+  readonly launcherSchemes?: readonly string[];
+  readonly platform?: NodeJS.Platform;
+}
+
+const schemePattern = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+// C0 and C1 controls and DEL: an address that holds them is not one a person could have meant.
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/;
+const queryTimeoutMs = 5_000;
+
+/** The address's scheme in lower case, or a reason why the address may not leave the app. */
+export function checkLaunchAddress(url: string): { scheme: string } | { refusal: string } {
+  if (url.startsWith('-'))
+    return { refusal: 'the address begins with "-" and could be read as an option' };
+  if (controlCharacters.test(url)) return { refusal: 'the address contains control characters' };
+  const match = schemePattern.exec(url);
+  if (!match) return { refusal: 'the address has no valid scheme' };
+  return { scheme: match[1]!.toLowerCase() };
+}
+
+/** The address as a toast shows it: short enough to read at a glance. */
+export function toastAddress(url: string, limit = 80): string {
+  return url.length > limit ? `${url.slice(0, limit - 1)}…` : url;
+}
+
+function run(command: string, args: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { timeout: queryTimeoutMs, windowsHide: true }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(String(stdout));
+    });
+  });
+}
+
+/** Asks the operating system whether an application is registered for the scheme. */
+async function systemHandlesScheme(
+  scheme: string,
+  url: string,
+  platform: NodeJS.Platform,
+): Promise<boolean> {
+  try {
+    if (platform === 'darwin') {
+      // Launch Services knows the handler; the address travels as an argument, never as code.
+      const script =
+        "ObjC.import('AppKit'); function run(argv) { const u = $.NSURL.URLWithString(argv[0]);" +
+        ' if (u.isNil()) return ""; const a = $.NSWorkspace.sharedWorkspace.URLForApplicationToOpenURL(u);' +
+        ' return a.isNil() ? "" : ObjC.unwrap(a.path); }';
+      return (await run('osascript', ['-l', 'JavaScript', '-e', script, url])).trim() !== '';
+    }
+    if (platform === 'win32') {
+      await run('reg', ['query', `HKCR\\${scheme}\\shell\\open\\command`]);
+      return true;
+    }
+    return (
+      (await run('xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`])).trim() !== ''
+    );
+  } catch {
+    // No tool to ask, or no handler: either way nothing can be said to open it.
+    return false;
+  }
+}
+
+/** Starts the system's opener with the address as its only argument; no shell sees it. */
+function startSystemOpener(url: string, platform: NodeJS.Platform): Promise<void> {
+  const command = platform === 'darwin' ? 'open' : platform === 'win32' ? 'explorer' : 'xdg-open';
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [url], {
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: true,
+      shell: false,
+    });
+    child.once('error', (error) =>
+      reject(
+        new ChannelError(
+          launcherErrorCodes.launchFailed,
+          `${command} could not be started: ${error.message}`,
+        ),
+      ),
+    );
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+export function createLinkLauncher(options: LinkLauncherOptions): LinkLauncherService {
+  const platform = options.platform ?? process.platform;
+  const logSchemes = new Set(
+    (options.launcherSchemes ?? defaultLauncherSchemes).map((scheme) => scheme.toLowerCase()),
+  );
+
+  async function canLaunchUrl(url: string): Promise<boolean> {
+    const checked = checkLaunchAddress(url);
+    if ('refusal' in checked) return false;
+    if (options.launcherLog !== undefined) return logSchemes.has(checked.scheme);
+    return systemHandlesScheme(checked.scheme, url, platform);
+  }
+
+  async function launchUrl(url: string): Promise<boolean> {
+    const checked = checkLaunchAddress(url);
+    if ('refusal' in checked) {
+      throw new ChannelError(launcherErrorCodes.refusedAddress, `not opened: ${checked.refusal}`);
+    }
+    if (options.launcherLog !== undefined) {
+      if (!logSchemes.has(checked.scheme)) {
+        throw new ChannelError(
+          launcherErrorCodes.noApplication,
+          `no application opens ${checked.scheme}: addresses`,
+        );
+      }
+      await appendFile(
+        options.launcherLog,
+        `${JSON.stringify({ url, at: new Date().toISOString() })}\n`,
+      );
+    } else {
+      await startSystemOpener(url, platform);
+    }
+    options.frame.showToast(`Opened outside the app: ${toastAddress(url)}`);
+    return true;
+  }
+
+  return { canLaunchUrl, launchUrl };
+}
