@@ -56,6 +56,7 @@ export function isSiteOrigin(origin: string, domain: string = siteDomain): boole
 const argumentNames = ['base64Data', 'fileName', 'mimeType'] as const;
 
 function describeKind(value: unknown): string {
+  if (value === undefined) return 'no value';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
