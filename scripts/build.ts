@@ -41,7 +41,9 @@ function checkSiteSettings(siteHomeUrl: string, siteDomain: string): void {
     throw new Error(`SITE_HOME_URL must be an http or https address: ${siteHomeUrl}`);
   }
   if (!/^[a-z0-9.-]+$/i.test(siteDomain) || siteDomain.length === 0) {
-    throw new Error(`SITE_DOMAIN must be a host name such as example.com: ${JSON.stringify(siteDomain)}`);
+    throw new Error(
+      `SITE_DOMAIN must be a host name such as example.com: ${JSON.stringify(siteDomain)}`,
+    );
   }
   if (!siteHomeUrl.includes(siteDomain)) {
     throw new Error(`SITE_HOME_URL (${siteHomeUrl}) is not on SITE_DOMAIN (${siteDomain})`);
@@ -80,21 +82,49 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<string> {
   return outDir;
 }
 
+export interface ShellBuildOptions {
+  /** Where the phone frame page goes; default dist/shell. */
+  readonly outDir?: string;
+  readonly minify?: boolean;
+}
+
+/** Bundles the phone frame page that the desktop host serves around the app. */
+export async function buildShell(options: ShellBuildOptions = {}): Promise<string> {
+  const outDir = resolve(options.outDir ?? join(root, 'dist/shell'));
+  await mkdir(outDir, { recursive: true });
+  await build({
+    entryPoints: { shell: join(root, 'host/shell/main.ts') },
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    outdir: outDir,
+    sourcemap: true,
+    minify: options.minify ?? false,
+    logLevel: 'warning',
+  });
+  await cp(join(root, 'host/shell/index.html'), join(outDir, 'index.html'));
+  await cp(join(root, 'host/shell/shell.css'), join(outDir, 'shell.css'));
+  return outDir;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       out: { type: 'string' },
+      'shell-out': { type: 'string' },
       minify: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
   if (values.help) {
-    process.stdout.write(`Usage: npm run build [-- --out DIR] [--minify]
+    process.stdout.write(`Usage: npm run build [-- --out DIR] [--shell-out DIR] [--minify]
 
 Bundles the app for the site named by the environment:
   SITE_HOME_URL  the site's home address (default ${defaultSiteHomeUrl})
   SITE_DOMAIN    the site's domain (default ${defaultSiteDomain})
-The bundle goes to dist/app unless --out names another folder.
+The bundle goes to dist/app unless --out names another folder; the desktop host's phone
+frame goes to dist/shell unless --shell-out names another.
 `);
     return;
   }
@@ -105,11 +135,15 @@ The bundle goes to dist/app unless --out names another folder.
     minify: values.minify,
   });
   process.stdout.write(`app built in ${outDir}\n`);
+  const shellDir = await buildShell({ outDir: values['shell-out'], minify: values.minify });
+  process.stdout.write(`phone frame built in ${shellDir}\n`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((error: unknown) => {
-    process.stderr.write(`build failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(
+      `build failed: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
     process.exit(1);
   });
 }

@@ -1,0 +1,144 @@
+import { access } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { PermissionStatus } from '../../protocol/channels/permissions';
+import type { EngineCookie, PageViewEngine } from '../engine/api';
+import type { PhoneFrame } from '../phone_frame';
+import { ShellFrame } from '../shell_frame';
+import {
+  createAppConnections,
+  createShellConnections,
+  type ConnectionServices,
+} from './connections';
+import { createLaunchSecret } from './secret';
+import { startShellServer } from './shell_server';
+
+export interface HostServiceOptions {
+  readonly downloadsDir: string;
+  readonly launcherLog?: string;
+  readonly launcherSchemes?: readonly string[];
+  readonly initialLink?: string;
+  readonly storagePermission: PermissionStatus;
+  readonly permissionAnswer?: PermissionStatus;
+}
+
+export interface HostServiceDeps {
+  readonly frame: PhoneFrame;
+  readonly cookiesFor: (url: string) => Promise<EngineCookie[]>;
+  readonly log: (line: string) => void;
+}
+
+export interface RunningServices extends ConnectionServices {
+  close(): Promise<void> | void;
+}
+
+export interface HostOptions extends HostServiceOptions {
+  readonly port: number;
+  readonly appDir: string;
+  readonly shellDir: string;
+  readonly maxPayloadBytes?: number;
+}
+
+/** The parts a host is made of that live elsewhere, so tests can put the real ones together. */
+export interface HostParts {
+  readonly engine: PageViewEngine;
+  readonly createServices: (options: HostServiceOptions, deps: HostServiceDeps) => RunningServices;
+  readonly openFolder: (folder: string) => void;
+  readonly log: (line: string) => void;
+}
+
+export interface RunningHost {
+  /** The frame page with the launch secret: the one address to open. */
+  readonly shellAddress: string;
+  readonly origin: string;
+  readonly frame: ShellFrame;
+  /** A one-time address for a phone window this host starts itself. */
+  issueWindowAddress(): string;
+  /** Closes sockets, views, services and the server; the engine is the caller's to close. */
+  close(): Promise<void>;
+}
+
+export class MissingBuildError extends Error {
+  override readonly name = 'MissingBuildError';
+}
+
+export async function requireBuiltFolder(folder: string, what: string): Promise<void> {
+  try {
+    await access(join(folder, 'index.html'));
+  } catch {
+    throw new MissingBuildError(
+      `No built ${what} in ${folder} (index.html is missing). Build it first with: npm run build`,
+    );
+  }
+}
+
+/** Serves the frame and the app and answers the app's channels with the engine and services. */
+export async function startHost(options: HostOptions, parts: HostParts): Promise<RunningHost> {
+  const appDir = resolve(options.appDir);
+  const shellDir = resolve(options.shellDir);
+  await requireBuiltFolder(appDir, 'app');
+  await requireBuiltFolder(shellDir, 'phone frame');
+
+  const connections: { pressBack: () => boolean } = { pressBack: () => false };
+  const frame = new ShellFrame({
+    downloadsDir: resolve(options.downloadsDir),
+    openFolder: parts.openFolder,
+    pressBack: () => connections.pressBack(),
+    log: parts.log,
+  });
+  const appCookies: { cookiesFor: (url: string) => Promise<EngineCookie[]> } = {
+    cookiesFor: () => Promise.resolve([]),
+  };
+  const services = parts.createServices(
+    {
+      downloadsDir: resolve(options.downloadsDir),
+      storagePermission: options.storagePermission,
+      ...(options.launcherLog === undefined ? {} : { launcherLog: options.launcherLog }),
+      ...(options.launcherSchemes === undefined
+        ? {}
+        : { launcherSchemes: options.launcherSchemes }),
+      ...(options.initialLink === undefined ? {} : { initialLink: options.initialLink }),
+      ...(options.permissionAnswer === undefined
+        ? {}
+        : { permissionAnswer: options.permissionAnswer }),
+    },
+    { frame, cookiesFor: (url) => appCookies.cookiesFor(url), log: parts.log },
+  );
+  const apps = createAppConnections({ engine: parts.engine, frame, services, log: parts.log });
+  const shells = createShellConnections({ frame, log: parts.log });
+  connections.pressBack = () => apps.pressBack();
+  appCookies.cookiesFor = (url) => apps.cookiesFor(url);
+
+  let server;
+  try {
+    server = await startShellServer({
+      port: options.port,
+      appDir,
+      shellDir,
+      secret: createLaunchSecret(),
+      ...(options.maxPayloadBytes === undefined
+        ? {}
+        : { maxPayloadBytes: options.maxPayloadBytes }),
+      onSocket: (kind, socket) => (kind === 'app' ? apps.accept(socket) : shells.accept(socket)),
+      log: parts.log,
+    });
+  } catch (error) {
+    await services.close();
+    throw error;
+  }
+  const running = server;
+
+  let closing: Promise<void> | undefined;
+  return {
+    shellAddress: running.shellAddress,
+    origin: running.origin,
+    frame,
+    issueWindowAddress: () => running.issueWindowAddress(),
+    close: () => {
+      closing ??= (async () => {
+        await Promise.allSettled([apps.closeAll(), shells.closeAll()]);
+        await Promise.allSettled([running.close(), Promise.resolve().then(() => services.close())]);
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,147 @@
+import { errorCodes } from '../../protocol/codec';
+import { ChannelError, HostChannel, type ChannelEndpoint } from '../../protocol/endpoint';
+import { pageViewChannel } from '../../protocol/channels/page_view';
+import type {
+  EngineCookie,
+  EngineView,
+  NavigationDecision,
+  PageViewEngine,
+  PageViewEventSink,
+} from '../engine/api';
+
+/** The page views of one app connection, each under the id the app gave it. */
+export interface PageViewRouter {
+  /** Any live view, for work that needs the engine's cookie jar. */
+  cookiesFor(url: string): Promise<EngineCookie[]>;
+  /** Disposes every view of the connection; later calls find none. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * Answers the page view channel on one app connection with the engine. Every argument has been
+ * checked against the channel's schemas by the endpoint before a handler here runs.
+ */
+export function routePageViews(
+  endpoint: ChannelEndpoint,
+  engine: PageViewEngine,
+  log: (line: string) => void,
+): PageViewRouter {
+  const channel = new HostChannel(endpoint, pageViewChannel);
+  const views = new Map<string, EngineView>();
+  const creating = new Set<string>();
+  let disposed = false;
+
+  const viewFor = (viewId: string): EngineView => {
+    const view = views.get(viewId);
+    if (!view) {
+      throw new ChannelError(errorCodes.badArgument, `no page view "${viewId}" on this connection`);
+    }
+    return view;
+  };
+
+  const sinkFor = (viewId: string): PageViewEventSink => ({
+    viewCreated: () => endpoint.emit(pageViewChannel.name, 'viewCreated', { viewId }),
+    loadStart: (url) => endpoint.emit(pageViewChannel.name, 'loadStart', { viewId, url }),
+    loadStop: (url) => endpoint.emit(pageViewChannel.name, 'loadStop', { viewId, url }),
+    progressChanged: (progress) =>
+      endpoint.emit(pageViewChannel.name, 'progressChanged', { viewId, progress }),
+    receivedError: (request, error) =>
+      endpoint.emit(pageViewChannel.name, 'receivedError', { viewId, request, error }),
+    receivedHttpError: (request, response) =>
+      endpoint.emit(pageViewChannel.name, 'receivedHttpError', { viewId, request, response }),
+    downloadStart: (request) =>
+      endpoint.emit(pageViewChannel.name, 'downloadStart', { viewId, request }),
+    frame: (frame) => endpoint.emit(pageViewChannel.name, 'frame', { viewId, ...frame }),
+    shouldOverrideUrlLoading: async (navigation): Promise<NavigationDecision> => {
+      try {
+        return await channel.ask('shouldOverrideUrlLoading', { viewId, navigation });
+      } catch (error) {
+        // A view whose app has gone is being disposed: let nothing more happen in it. An app
+        // that answered with a failure gets what a phone's web view does then: the navigation
+        // proceeds.
+        if (endpoint.closed || disposed) return 'cancel';
+        log(`navigation question failed, the navigation proceeds: ${(error as Error).message}`);
+        return 'allow';
+      }
+    },
+    callScriptHandler: (call) => channel.ask('callJavaScriptHandler', { viewId, ...call }),
+  });
+
+  channel.answer('getDefaultUserAgent', () => engine.defaultUserAgent());
+
+  channel.answer('create', async (argument) => {
+    const { viewId, ...options } = argument;
+    if (views.has(viewId) || creating.has(viewId)) {
+      throw new ChannelError(errorCodes.badArgument, `a page view "${viewId}" exists already`);
+    }
+    creating.add(viewId);
+    try {
+      const view = await engine.createView(options, sinkFor(viewId));
+      if (disposed) {
+        await view.dispose();
+        throw new ChannelError(
+          errorCodes.closed,
+          'the app connection closed while the view was made',
+        );
+      }
+      views.set(viewId, view);
+      return null;
+    } finally {
+      creating.delete(viewId);
+    }
+  });
+
+  channel.answer('dispose', async ({ viewId }) => {
+    const view = viewFor(viewId);
+    views.delete(viewId);
+    await view.dispose();
+    return null;
+  });
+  channel.answer('resize', async ({ viewId, width, height }) => {
+    await viewFor(viewId).resize(width, height);
+    return null;
+  });
+  channel.answer('loadUrl', async ({ viewId, request }) => {
+    await viewFor(viewId).loadUrl(request);
+    return null;
+  });
+  channel.answer('reload', async ({ viewId }) => {
+    await viewFor(viewId).reload();
+    return null;
+  });
+  channel.answer('canGoBack', ({ viewId }) => viewFor(viewId).canGoBack());
+  channel.answer('goBack', async ({ viewId }) => {
+    await viewFor(viewId).goBack();
+    return null;
+  });
+  channel.answer('evaluateJavascript', ({ viewId, source }) => viewFor(viewId).evaluate(source));
+  channel.answer('addJavaScriptHandler', async ({ viewId, name }) => {
+    await viewFor(viewId).addScriptHandler(name);
+    return null;
+  });
+  channel.answer('dispatchInput', async ({ viewId, input }) => {
+    await viewFor(viewId).dispatchInput(input);
+    return null;
+  });
+  channel.answer('frameShown', ({ viewId, frame }) => {
+    viewFor(viewId).frameShown(frame);
+    return null;
+  });
+
+  return {
+    cookiesFor: async (url) => {
+      const view = views.values().next().value;
+      return view ? view.cookiesFor(url) : [];
+    },
+    dispose: async () => {
+      disposed = true;
+      const all = [...views.values()];
+      views.clear();
+      const results = await Promise.allSettled(all.map((view) => view.dispose()));
+      for (const result of results) {
+        if (result.status === 'rejected')
+          log(`a page view did not close cleanly: ${String(result.reason)}`);
+      }
+    },
+  };
+}

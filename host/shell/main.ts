@@ -1,0 +1,104 @@
+import { AppChannel, ChannelEndpoint } from '../../protocol/endpoint';
+import { secretQueryKey } from '../../protocol/index';
+import { shellChannel, shellChannels, shellSocketPath } from '../../protocol/channels/shell';
+import { AppSlot } from './app_slot';
+import { listenForBackKeys } from './back_keys';
+import { byId } from './element';
+import { NotificationArea } from './notifications';
+import { PermissionDialog } from './permission_dialog';
+import { drawStatusBar, startClock, type StatusBarLook } from './status_bar';
+import { Toast } from './toast';
+
+/**
+ * The phone frame: the system UI drawn around the app. The host tells it what to draw over
+ * its socket; the app itself runs in an iframe and talks to the host over a socket of its own.
+ */
+function startFrame(): void {
+  const secret = new URLSearchParams(location.search).get(secretQueryKey) ?? '';
+  const statusBar = byId('status-bar');
+  const homeScreen = byId('home-screen');
+  const homeLabel = byId('home-icon-label');
+  let appTitle: string | undefined;
+  let appLook: StatusBarLook = {};
+
+  const socket = new WebSocket(
+    `${location.origin.replace(/^http/, 'ws')}${shellSocketPath}?${secretQueryKey}=${encodeURIComponent(secret)}`,
+  );
+  const endpoint = new ChannelEndpoint(
+    { send: (text) => socket.readyState === WebSocket.OPEN && socket.send(text) },
+    'app',
+    shellChannels,
+    (problem) => console.warn(`phone frame: ${problem}`),
+  );
+  const host = new AppChannel(endpoint, shellChannel);
+
+  const showHome = () => {
+    homeLabel.textContent = appTitle ?? app.documentTitle ?? homeLabel.textContent ?? '';
+    app.leave();
+    homeScreen.hidden = false;
+    drawStatusBar(statusBar, {});
+  };
+  const launch = () => {
+    if (app.running) return;
+    homeScreen.hidden = true;
+    appLook = {};
+    drawStatusBar(statusBar, appLook);
+    app.start();
+  };
+  const pressBack = () => {
+    if (!app.running) return;
+    host.call('pressBack', null).then(
+      (heard) => {
+        // No app connected to hear it (still starting, or gone): the system's default.
+        if (!heard) showHome();
+      },
+      () => showHome(),
+    );
+  };
+
+  const app = new AppSlot(
+    byId('screen'),
+    `/app/index.html?${secretQueryKey}=${encodeURIComponent(secret)}`,
+    pressBack,
+  );
+  const toast = new Toast(byId('toast'));
+  const notices = new NotificationArea(byId('notifications'), (id) => {
+    host.call('openDownloadFolder', { id }).catch((error: unknown) => {
+      toast.show(`The folder could not be opened: ${(error as Error).message}`);
+    });
+  });
+  const dialog = new PermissionDialog(byId('permission-dialog'), byId('permission-title'));
+
+  host.on('statusBarStyle', (style) => {
+    appLook = style;
+    if (app.running) drawStatusBar(statusBar, appLook);
+  });
+  host.on('appTitle', ({ label }) => {
+    appTitle = label;
+    homeLabel.textContent = label;
+  });
+  host.on('toast', ({ text }) => toast.show(text));
+  host.on('downloadNotice', (notice) => notices.show(notice));
+  host.on('showHomeScreen', () => showHome());
+  host.on('launchApp', () => launch());
+  host.answer('askStoragePermission', () =>
+    dialog.ask(appTitle ?? app.documentTitle ?? 'this app'),
+  );
+
+  socket.addEventListener('message', (event) => {
+    if (typeof event.data === 'string') endpoint.receive(event.data);
+  });
+  socket.addEventListener('close', () => {
+    endpoint.close('the host closed the connection');
+    byId('host-gone').hidden = false;
+  });
+
+  byId('nav-back').addEventListener('click', pressBack);
+  byId('home-icon').addEventListener('click', launch);
+  listenForBackKeys(window, pressBack);
+  startClock(byId('status-clock'));
+  drawStatusBar(statusBar, appLook);
+  launch();
+}
+
+startFrame();

@@ -1,0 +1,150 @@
+import { resolve } from 'node:path';
+import { errorCodes } from '../protocol/codec';
+import { ChannelError, HostChannel, type ChannelEndpoint } from '../protocol/endpoint';
+import type { PermissionStatus } from '../protocol/channels/permissions';
+import { shellChannel } from '../protocol/channels/shell';
+import type { DownloadNotice, PhoneFrame } from './phone_frame';
+import { isInsideFolder } from './server/static_files';
+
+export interface StatusBarStyle {
+  readonly statusBarColor?: number;
+  readonly statusBarBrightness?: 'light' | 'dark';
+  readonly statusBarIconBrightness?: 'light' | 'dark';
+}
+
+export interface ShellFrameOptions {
+  /** The only folder a notice may open. */
+  readonly downloadsDir: string;
+  readonly openFolder: (folder: string) => void;
+  /** Hands the back key to the running app; false when no app is there to hear it. */
+  readonly pressBack: () => boolean;
+  readonly log: (line: string) => void;
+}
+
+/** Finished notices are kept so a later click can open their folder; old ones are forgotten. */
+const rememberedNotices = 200;
+
+/**
+ * The phone's system UI as the host's services see it, realised by the phone frame page over
+ * its own socket. Only one frame is connected at a time; what it must draw from the start
+ * (status bar, app title) is kept here and sent again when a frame connects.
+ */
+export class ShellFrame implements PhoneFrame {
+  private channel: HostChannel<typeof shellChannel> | undefined;
+  private endpoint: ChannelEndpoint | undefined;
+  private style: StatusBarStyle = {};
+  private title: { label: string; primaryColor: number } | undefined;
+  private readonly notices = new Map<string, DownloadNotice>();
+
+  constructor(private readonly options: ShellFrameOptions) {}
+
+  get connected(): boolean {
+    return this.endpoint !== undefined && !this.endpoint.closed;
+  }
+
+  /** Serves one frame connection; the returned function detaches it. */
+  attach(endpoint: ChannelEndpoint): () => void {
+    const channel = new HostChannel(endpoint, shellChannel);
+    this.endpoint = endpoint;
+    this.channel = channel;
+    const detachers = [
+      channel.answer('pressBack', () => this.options.pressBack()),
+      channel.answer('openDownloadFolder', ({ id }) => {
+        this.openNoticeFolder(id);
+        return null;
+      }),
+    ];
+    endpoint.emit(shellChannel.name, 'statusBarStyle', this.style);
+    if (this.title) endpoint.emit(shellChannel.name, 'appTitle', this.title);
+    return () => {
+      for (const detach of detachers) detach();
+      if (this.endpoint === endpoint) {
+        this.endpoint = undefined;
+        this.channel = undefined;
+      }
+    };
+  }
+
+  private emit(event: keyof (typeof shellChannel)['events'], payload: unknown): void {
+    this.endpoint?.emit(shellChannel.name, event, payload);
+  }
+
+  private openNoticeFolder(id: string): void {
+    const notice = this.notices.get(id);
+    if (!notice || notice.state !== 'done' || notice.folder === undefined) {
+      throw new ChannelError(
+        errorCodes.badArgument,
+        `no finished download "${id}" has a folder to open`,
+      );
+    }
+    if (!isInsideFolder(resolve(this.options.downloadsDir), resolve(notice.folder))) {
+      throw new ChannelError(
+        errorCodes.badArgument,
+        `download "${id}" is not in the downloads folder`,
+      );
+    }
+    this.options.openFolder(resolve(notice.folder));
+  }
+
+  showToast(text: string): void {
+    this.emit('toast', { text });
+  }
+
+  async askStoragePermission(): Promise<PermissionStatus> {
+    const channel = this.channel;
+    // Without a frame there is nobody to ask; a dialog nobody answers is a refusal.
+    if (!channel || !this.connected) return 'denied';
+    try {
+      return await channel.ask('askStoragePermission', null);
+    } catch (error) {
+      this.options.log(`the permission dialog got no answer: ${(error as Error).message}`);
+      return 'denied';
+    }
+  }
+
+  notifyDownload(notice: DownloadNotice): void {
+    this.notices.delete(notice.id);
+    this.notices.set(notice.id, notice);
+    while (this.notices.size > rememberedNotices) {
+      const oldest = this.notices.keys().next().value;
+      if (oldest === undefined) break;
+      this.notices.delete(oldest);
+    }
+    const canOpenFolder =
+      notice.state === 'done' &&
+      notice.folder !== undefined &&
+      isInsideFolder(resolve(this.options.downloadsDir), resolve(notice.folder));
+    this.emit('downloadNotice', {
+      id: notice.id,
+      fileName: notice.fileName,
+      percent: notice.percent,
+      state: notice.state,
+      ...(notice.message === undefined ? {} : { message: notice.message }),
+      canOpenFolder,
+    });
+  }
+
+  launchApp(): void {
+    this.emit('launchApp', {});
+  }
+
+  setStatusBarStyle(style: StatusBarStyle): void {
+    this.style = { ...this.style, ...withoutUndefined(style) };
+    this.emit('statusBarStyle', this.style);
+  }
+
+  setAppTitle(label: string, primaryColor: number): void {
+    this.title = { label, primaryColor };
+    this.emit('appTitle', this.title);
+  }
+
+  /** The app was left: the next run starts from the system's own status bar again. */
+  showHomeScreen(): void {
+    this.style = {};
+    this.emit('showHomeScreen', {});
+  }
+}
+
+function withoutUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
