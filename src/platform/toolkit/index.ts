@@ -1,0 +1,43 @@
+export { runLinearAnimation, type RunningAnimation } from './animation';
+export { BackKeyScope } from './back_key';
+export {
+  ensureToolkitInitialized,
+  runApp,
+  runningApp,
+  setStatusBarStyle,
+  RunningApp,
+  type AppDescription,
+  type RunAppOptions,
+} from './binding';
+export { cssColor } from './color';
+export {
+  zeroInsets,
+  type EdgeInsets,
+  type NavigatorHandle,
+  type RouteDescription,
+  type RouteHandle,
+  type RouteTransition,
+} from './contexts';
+export { MaterialApp } from './material_app';
+export { MessageBar, MessageBarController, type MessageBarEntry } from './message_bar';
+export { fadeTransition, Navigator, PageRoute } from './navigator';
+export type { BackKeyAnswer, BackKeyHandler } from './running_app_context';
+export { ScreenHost, ScreenState, StatefulScreen, type ScreenContext } from './screen';
+export {
+  colorRoles,
+  themeCssVariables,
+  themeFromSeed,
+  type ColorRole,
+  type ColorScheme,
+  type ThemeData,
+} from './theme';
+export { startOneShotTimer, type OneShotTimer } from './timer';
+export {
+  AssetImage,
+  CircularProgressIndicator,
+  FullScreenGradient,
+  LinearProgressIndicator,
+  RaisedButton,
+  SafeArea,
+  type RaisedButtonStyle,
+} from './widgets';

@@ -1,0 +1,333 @@
+import type { CSSProperties, ReactNode } from 'react';
+import type { DeepLinkSource, LinkSubscription } from './platform/deep_links';
+import type {
+  PageViewController,
+  PageViewEventHandlers,
+  PageViewProps,
+  PullToRefreshController,
+  WebResourceRequest,
+} from './platform/page_view';
+import { platform } from './platform/registry';
+import {
+  AssetImage,
+  BackKeyScope,
+  CircularProgressIndicator,
+  LinearProgressIndicator,
+  MessageBar,
+  MessageBarController,
+  RaisedButton,
+  SafeArea,
+  ScreenState,
+  StatefulScreen,
+  type BackKeyAnswer,
+} from './platform/toolkit';
+import { cssColor } from './platform/toolkit/color';
+import { buildPageViewSettings } from './page_view_settings';
+import { kBrandAccent, kBrandNavy, kMutedText, kWhite, siteHomeUrl } from './site';
+
+export const userAgentSuffix = ' InkvaleApp/1.0';
+export const errorTitle = 'Connection / Server Error';
+export const errorMessage = 'Please check your connection or server status and try again.';
+export const retryLabel = 'Retry';
+const logoAsset = 'assets/logo_large.png';
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+
+/** The app's one working screen: the site in a page view, with what a bare page view lacks. */
+export class WebViewScreen extends StatefulScreen {
+  override createState(): _WebViewScreenState {
+    return new _WebViewScreenState();
+  }
+}
+
+export class _WebViewScreenState extends ScreenState<WebViewScreen> {
+  _webViewController: PageViewController | undefined = undefined;
+  _pullToRefreshController: PullToRefreshController | undefined = undefined;
+  _progress = 0.0;
+  _userAgent: string | undefined = undefined;
+  _hasError = false;
+  _appLinks: DeepLinkSource = platform('deepLinks');
+  _linkSubscription: LinkSubscription | undefined = undefined;
+
+  readonly #messageBar = new MessageBarController();
+  /** What the page view element is created with; made at its first draw and never again. */
+  #pageViewProps: PageViewProps | undefined;
+
+  // ----- lifecycle -----
+
+  override firstCreation(): void {
+    this._askDefaultUserAgent();
+    this._pullToRefreshController = platform('pageView').createPullToRefreshController({
+      color: kBrandNavy,
+      enabled: true,
+      onRefresh: () => this._onRefresh(),
+    });
+    this._whenFirstCreated();
+  }
+
+  override teardown(): void {
+    this.#messageBar.dispose();
+    this._whenTornDown();
+  }
+
+  /** Steps added at first creation run here, after the user-agent query and the controller. */
+  protected _whenFirstCreated(): void {}
+
+  /** Steps added at teardown run here. */
+  protected _whenTornDown(): void {}
+
+  // ----- the moments of the page view -----
+
+  /** After the handle is stored. */
+  protected _whenViewCreated(_controller: PageViewController): void {}
+
+  /** After the screen's own change and its redraw request. */
+  protected _whenLoadStarted(_controller: PageViewController, _url: string | undefined): void {}
+
+  /** Last, after the screen's own change and its redraw request. */
+  protected _whenLoadStopped(_controller: PageViewController, _url: string | undefined): void {}
+
+  /**
+   * The event handlers the page view is created with. The navigation question and download
+   * start are left out until something decides them: the page view asks and reports only when
+   * it is given a handler for them.
+   */
+  private _pageViewHandlers(): PageViewEventHandlers {
+    return {
+      onViewCreated: (controller) => this._onViewCreated(controller),
+      onLoadStart: (controller, url) => this._onLoadStart(controller, url),
+      onLoadStop: (controller, url) => this._onLoadStop(controller, url),
+      onProgressChanged: (_controller, progress) => this._onProgressChanged(progress),
+      onReceivedError: (_controller, request) => this._onLoadFailure(request),
+      onReceivedHttpError: (_controller, request) => this._onLoadFailure(request),
+    };
+  }
+
+  // The page view's events end with the screen; one that is still under way when it goes
+  // is dropped rather than changing a state that is no longer drawn.
+
+  private _onViewCreated(controller: PageViewController): void {
+    if (!this.mounted) return;
+    this._webViewController = controller;
+    this._whenViewCreated(controller);
+  }
+
+  private _onLoadStart(controller: PageViewController, url: string | undefined): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._hasError = false;
+    });
+    this._whenLoadStarted(controller, url);
+  }
+
+  private _onLoadStop(controller: PageViewController, url: string | undefined): void {
+    if (!this.mounted) return;
+    this._endRefreshing();
+    this.setState(() => {
+      this._progress = 0.0;
+    });
+    this._whenLoadStopped(controller, url);
+  }
+
+  private _onProgressChanged(percentage: number): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._progress = percentage / 100.0;
+    });
+  }
+
+  /** A load error and an HTTP error are handled alike: only the main page's failure counts. */
+  private _onLoadFailure(request: WebResourceRequest): void {
+    if (!this.mounted) return;
+    if (request.isForMainFrame !== true) return;
+    this._endRefreshing();
+    this.setState(() => {
+      this._hasError = true;
+      this._progress = 0.0;
+    });
+  }
+
+  // ----- the screen's own operations -----
+
+  /**
+   * The engine's default user agent. An answer without a value counts as the empty text, and
+   * so does a failed query: otherwise the screen would never leave its loading view.
+   */
+  private _askDefaultUserAgent(): void {
+    let answer: Promise<string | null | undefined>;
+    try {
+      answer = platform('pageView').getDefaultUserAgent();
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    answer
+      .then(
+        (defaultUserAgent) => defaultUserAgent ?? '',
+        () => '',
+      )
+      .then((defaultUserAgent) => {
+        if (!this.mounted || this._userAgent !== undefined) return;
+        this.setState(() => {
+          this._userAgent = defaultUserAgent + userAgentSuffix;
+        });
+      });
+  }
+
+  /** The back key while the page is drawn: walk back through the page history first. */
+  private async _onBackKey(): Promise<BackKeyAnswer> {
+    const controller = this._webViewController;
+    if (controller === undefined) return 'leave';
+    let canGoBack: boolean;
+    try {
+      canGoBack = (await controller.canGoBack()) === true;
+    } catch {
+      canGoBack = false;
+    }
+    if (!canGoBack) return 'leave';
+    // The handle present after the wait is the one to use.
+    this._webViewController?.goBack().catch(() => {});
+    return 'stay';
+  }
+
+  private _retry(): void {
+    this.setState(() => {
+      this._hasError = false;
+    });
+    this._webViewController?.reload().catch(() => {});
+  }
+
+  /** The pull-to-refresh action; the animation ends at the next load stop or main-page failure. */
+  private _onRefresh(): void {
+    this._webViewController?.reload().catch(() => {});
+  }
+
+  private _endRefreshing(): void {
+    this._pullToRefreshController?.endRefreshing().catch(() => {});
+  }
+
+  /** Shows a transient message bar at the bottom of this screen. */
+  showMessageBar(text: string, durationMs: number): void {
+    this.#messageBar.show(text, durationMs);
+  }
+
+  // ----- drawing -----
+
+  override draw(): ReactNode {
+    const userAgent = this._userAgent;
+    if (userAgent === undefined) return this._drawLoadingView();
+    const pageViewProps = (this.#pageViewProps ??= {
+      initialRequest: { url: siteHomeUrl },
+      settings: buildPageViewSettings(userAgent),
+      pullToRefreshController: this._requirePullToRefreshController(),
+      handlers: this._pageViewHandlers(),
+    });
+    const { PageView } = platform('pageView');
+    const showProgress = this._progress > 0.0 && this._progress < 1.0;
+    return (
+      <div className="webview-screen" style={{ ...fill, backgroundColor: cssColor(kWhite) }}>
+        <SafeArea>
+          <BackKeyScope onBackKey={() => this._onBackKey()}>
+            <div
+              className="page-view-slot"
+              key="page-view"
+              style={{
+                ...fill,
+                visibility: this._hasError ? 'hidden' : 'visible',
+                pointerEvents: this._hasError ? 'none' : 'auto',
+              }}
+            >
+              <PageView {...pageViewProps} />
+            </div>
+            {showProgress && (
+              <LinearProgressIndicator
+                key="progress"
+                value={this._progress}
+                color={kBrandAccent}
+                trackColor={0x00000000}
+                height={3.5}
+                style={{ position: 'absolute', top: 0, left: 0, right: 0 }}
+              />
+            )}
+            {this._hasError && this._drawErrorPanel()}
+          </BackKeyScope>
+          <MessageBar controller={this.#messageBar} />
+        </SafeArea>
+      </div>
+    );
+  }
+
+  private _requirePullToRefreshController(): PullToRefreshController {
+    const controller = this._pullToRefreshController;
+    if (controller === undefined) {
+      throw new Error('the pull-to-refresh controller is made at first creation, before any draw');
+    }
+    return controller;
+  }
+
+  private _drawLoadingView(): ReactNode {
+    return (
+      <div
+        className="webview-loading"
+        style={{
+          ...fill,
+          backgroundColor: cssColor(kWhite),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <CircularProgressIndicator color={kBrandNavy} />
+      </div>
+    );
+  }
+
+  private _drawErrorPanel(): ReactNode {
+    return (
+      <div
+        key="error-panel"
+        className="error-panel"
+        style={{ ...fill, backgroundColor: cssColor(kWhite), padding: 24 }}
+      >
+        <div
+          style={{
+            height: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <AssetImage asset={logoAsset} width={96} height={96} description="Inkvale logo" />
+          <div style={{ height: 24, flexShrink: 0 }} />
+          <div
+            className="error-title"
+            style={{ color: cssColor(kBrandNavy), fontSize: 20, fontWeight: 700 }}
+          >
+            {errorTitle}
+          </div>
+          <div style={{ height: 8, flexShrink: 0 }} />
+          <div
+            className="error-message"
+            style={{ color: cssColor(kMutedText), fontSize: 14, textAlign: 'center' }}
+          >
+            {errorMessage}
+          </div>
+          <div style={{ height: 24, flexShrink: 0 }} />
+          <RaisedButton
+            onPressed={() => this._retry()}
+            style={{
+              backgroundColor: kBrandNavy,
+              foregroundColor: kWhite,
+              fontSize: 15,
+              fontWeight: 700,
+              padding: [12, 36],
+              borderRadius: 8,
+            }}
+          >
+            {retryLabel}
+          </RaisedButton>
+        </div>
+      </div>
+    );
+  }
+}
