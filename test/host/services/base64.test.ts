@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ContentDecodeError,
+  decodeContentTo,
+  describeContent,
+} from '../../../host/services/downloads/base64';
+
+async function decode(text: string): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await decodeContentTo(text, describeContent(text), async (chunk) => {
+    chunks.push(Buffer.from(chunk));
+  });
+  return Buffer.concat(chunks);
+}
+
+describe('handed-over content', () => {
+  it.each([
+    ['data:application/pdf;base64,SGVsbG8=', 'Hello', 'application/pdf'],
+    ['data:;base64,SGk=', 'Hi', undefined],
+    ['data:text/plain;charset=utf-8;BASE64,SGk=', 'Hi', 'text/plain'],
+    ['SGVsbG8sIHdvcmxkIQ==', 'Hello, world!', undefined],
+    ['SGVs\r\nbG8g\td29y bGQh', 'Hello world!', undefined],
+    ['data:text/plain,caf%C3%A9%20au%20lait', 'café au lait', 'text/plain'],
+    ['data:,100%25 and %zz stays', '100% and %zz stays', undefined],
+    ['data:text/plain;base64,', '', 'text/plain'],
+  ])('%j decodes to %j', async (text, expected, type) => {
+    expect((await decode(text)).toString('utf8')).toBe(expected);
+    expect(describeContent(text).declaredType).toBe(type);
+  });
+
+  it.each([
+    ['SGVsbG8', 'multiple of four'],
+    ['SGVsbG8=A', 'padding'],
+    ['SG=sbG8=', 'padding'],
+    ['SGVsbA===', 'padding'],
+    ['AAAA=', 'padding'],
+    ['SGVs-G8_', 'not in the alphabet'],
+    ['SGVs\u0000bG8=', 'not in the alphabet'],
+    ['SGVsbG8=\u00e9', 'padding'],
+    ['data:application/pdf;base64', 'no ","'],
+    ['data:text/plain;base64,SGVsbG8=!', 'padding'],
+    ['', 'empty'],
+  ])('%j is refused (%s)', async (text, reason) => {
+    await expect(decode(text)).rejects.toThrow(ContentDecodeError);
+    await expect(decode(text)).rejects.toThrow(reason);
+  });
+
+  it('decodes across slice boundaries, with whitespace and padding in the last slice', async () => {
+    const bytes = Buffer.alloc(9 * 1024 * 1024 + 7);
+    for (let index = 0; index < bytes.length; index++)
+      bytes[index] = (index * 31 + (index >> 9)) & 0xff;
+    const plain = bytes.toString('base64');
+    const wrapped = plain.replace(/(.{76})/g, '$1\r\n');
+    expect((await decode(`data:application/octet-stream;base64,${plain}`)).equals(bytes)).toBe(
+      true,
+    );
+    expect((await decode(wrapped)).equals(bytes)).toBe(true);
+  });
+
+  it('keeps percent escapes and characters whole across slice boundaries', async () => {
+    const text = `data:,${'é'.repeat(3 * 1024 * 1024)}%41${'%42'.repeat(1024 * 1024)}😀`;
+    const expected = `${'é'.repeat(3 * 1024 * 1024)}A${'B'.repeat(1024 * 1024)}😀`;
+    expect((await decode(text)).toString('utf8')).toBe(expected);
+  });
+});

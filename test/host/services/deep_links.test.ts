@@ -1,0 +1,178 @@
+import { spawn } from 'node:child_process';
+import { chmod, lstat, mkdir, stat, writeFile } from 'node:fs/promises';
+import { createConnection, createServer } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppChannel } from '../../../protocol/endpoint';
+import { deepLinksChannel } from '../../../protocol/channels/deep_links';
+import { createHostServices, type HostServices } from '../../../host/services/index';
+import { openLinkEndpoint, sendLink } from '../../../host/services/link_ipc';
+import { connectedEndpoints, recordingFrame, removeTempFolders, tempFolder } from './support';
+
+const closers: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+  await removeTempFolders();
+});
+
+async function hostWith(initialLink?: string) {
+  const folder = await tempFolder();
+  const ipcDir = join(folder, 'ipc');
+  const frame = recordingFrame();
+  const log: string[] = [];
+  const services: HostServices = createHostServices(
+    { downloadsDir: join(folder, 'downloads'), storagePermission: 'granted', initialLink, ipcDir },
+    { frame, cookiesFor: async () => [], log: (line) => log.push(line) },
+  );
+  closers.push(() => services.close());
+  return { services, frame, ipcDir, log };
+}
+
+function launchApp(services: HostServices) {
+  const { app, host } = connectedEndpoints();
+  const detach = services.attach(host);
+  const channel = new AppChannel(app, deepLinksChannel);
+  const links: Array<string | null> = [];
+  channel.on('link', ({ text }) => links.push(text));
+  return { channel, links, detach };
+}
+
+describe('the starting link', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['   ', null],
+    ['not a uri', null],
+    ['/relative/path', null],
+    ['http://[broken', null],
+    ['https://site.example/page?x=1', 'https://site.example/page?x=1'],
+    ['myapp://open/item/7', 'myapp://open/item/7'],
+  ])('--link %j answers %j, to the first launch only', async (initialLink, expected) => {
+    const { services } = await hostWith(initialLink);
+    const first = launchApp(services);
+    expect(await first.channel.call('getInitialLink', null)).toBe(expected);
+    expect(await first.channel.call('getInitialLink', null)).toBe(expected);
+    first.detach();
+    const second = launchApp(services);
+    expect(await second.channel.call('getInitialLink', null)).toBeNull();
+  });
+});
+
+describe('later links over the local socket', () => {
+  it('delivers to the running app in order, skipping empty texts', async () => {
+    const { services, ipcDir, frame } = await hostWith();
+    await services.start();
+    const app = launchApp(services);
+    expect(await sendLink(ipcDir, 'https://site.example/one')).toBe('app');
+    expect(await sendLink(ipcDir, '')).toBe('skipped');
+    expect(await sendLink(ipcDir, 'not parsable %zz')).toBe('app');
+    expect(await sendLink(ipcDir, 'https://site.example/two')).toBe('app');
+    await expect
+      .poll(() => app.links)
+      .toEqual(['https://site.example/one', 'not parsable %zz', 'https://site.example/two']);
+    expect(frame.launches).toEqual([]);
+  });
+
+  it('starts the app when it was left, with the link as its starting link and the rest after it', async () => {
+    const { services, ipcDir, frame } = await hostWith('https://site.example/first');
+    await services.start();
+    const first = launchApp(services);
+    expect(await first.channel.call('getInitialLink', null)).toBe('https://site.example/first');
+    first.detach();
+    expect(await sendLink(ipcDir, 'https://site.example/while-away')).toBe('launch');
+    expect(await sendLink(ipcDir, 'https://site.example/also-away')).toBe('launch');
+    expect(frame.launches.length).toBeGreaterThan(0);
+    const second = launchApp(services);
+    expect(await second.channel.call('getInitialLink', null)).toBe(
+      'https://site.example/while-away',
+    );
+    await expect.poll(() => second.links).toEqual(['https://site.example/also-away']);
+    expect(first.links).toEqual([]);
+  });
+
+  it('keeps its socket in a folder only this user can enter, and refuses an open one', async () => {
+    const { services, ipcDir } = await hostWith();
+    await services.start();
+    expect((await stat(ipcDir)).mode & 0o777).toBe(0o700);
+    await services.close();
+
+    const open = join(await tempFolder(), 'open');
+    await mkdir(open);
+    await chmod(open, 0o755);
+    await expect(openLinkEndpoint(open, () => 'app')).rejects.toThrow(/open to other users/);
+  });
+
+  it('replaces a stale socket, and refuses to start beside a live host', async () => {
+    const folder = await tempFolder();
+    const ipcDir = join(folder, 'ipc');
+    await mkdir(ipcDir, { mode: 0o700 });
+    // A socket file left by a host that died without cleaning up.
+    const socketPath = join(ipcDir, 'links.sock');
+    await leaveStaleSocket(socketPath);
+    expect((await lstat(socketPath)).isSocket()).toBe(true);
+    const endpoint = await openLinkEndpoint(ipcDir, () => 'app');
+    closers.push(() => endpoint.close());
+    expect(await sendLink(ipcDir, 'https://x/')).toBe('app');
+    await expect(openLinkEndpoint(ipcDir, () => 'app')).rejects.toThrow(/already listens/);
+  });
+
+  it.each([
+    ['not JSON\n', 'not JSON'],
+    ['[1]\n', 'not a JSON object'],
+    ['{"link": 5}\n', 'must be a text'],
+    [`{"link": "${'a'.repeat(3 * 1024 * 1024)}"}\n`, 'longer than'],
+    [`${'a'.repeat(9 * 1024 * 1024)}`, 'longer than'],
+  ])('answers a bad message with an error (%#)', async (message, words) => {
+    const { services, ipcDir } = await hostWith();
+    await services.start();
+    const app = launchApp(services);
+    const answer = await rawExchange(join(ipcDir, 'links.sock'), message);
+    expect(JSON.parse(answer)).toMatchObject({ ok: false });
+    expect(answer).toContain(words);
+    expect(app.links).toEqual([]);
+  });
+
+  it('a message without a link is skipped', async () => {
+    const { services, ipcDir } = await hostWith();
+    await services.start();
+    expect(JSON.parse(await rawExchange(join(ipcDir, 'links.sock'), '{}\n'))).toEqual({
+      ok: true,
+      delivered: 'skipped',
+    });
+  });
+
+  it('refuses a folder path that is a file', async () => {
+    const file = join(await tempFolder(), 'file');
+    await writeFile(file, '');
+    await expect(openLinkEndpoint(file, () => 'app')).rejects.toThrow(/not a folder/);
+  });
+});
+
+function rawExchange(path: string, message: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    let answer = '';
+    socket.on('data', (chunk) => (answer += String(chunk)));
+    // The host may answer and hang up before a long message is all sent.
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(answer));
+    socket.write(message);
+  });
+}
+
+/** Binds a socket in a child process, then kills it so hard that nothing is cleaned up. */
+async function leaveStaleSocket(path: string): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      "require('net').createServer().listen(process.argv[1], () => console.log('ready'))",
+      path,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
+}

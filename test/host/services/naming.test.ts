@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import {
+  chooseFileName,
+  maxNameBytes,
+  nameFromAddress,
+  nameFromDisposition,
+  numberedName,
+  safeBaseName,
+  withExtensionFor,
+} from '../../../host/services/downloads/naming';
+
+describe('safe base names', () => {
+  it.each([
+    ['report.pdf', 'report.pdf'],
+    ['../../etc/passwd', 'passwd'],
+    ['/etc/shadow', 'shadow'],
+    ['C:\\Windows\\system32\\evil.exe', 'evil.exe'],
+    ['folder/', 'folder'],
+    ['..', 'download'],
+    ['.', 'download'],
+    ['', 'download'],
+    ['   ', 'download'],
+    ['.bashrc', 'bashrc'],
+    ['...hidden.txt', 'hidden.txt'],
+    ['trailing. . .', 'trailing'],
+    ['a\u0000b\u001fc\u007fd.txt', 'abcd.txt'],
+    ['line\nbreak\r.txt', 'linebreak.txt'],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['CON', '_CON'],
+    ['nul.txt', '_nul.txt'],
+    ['com1.tar.gz', '_com1.tar.gz'],
+    ['LPT9', '_LPT9'],
+    ['console.txt', 'console.txt'],
+    ['what?<is>*this|:".txt', 'what__is__this___.txt'],
+    ['résumé.pdf', 'résumé.pdf'],
+  ])('%j becomes %j', (raw, expected) => {
+    expect(safeBaseName(raw)).toBe(expected);
+  });
+
+  it('bounds long names in bytes and keeps the extension', () => {
+    for (const stem of ['a'.repeat(10_000), 'é'.repeat(5_000), '😀'.repeat(3_000)]) {
+      const name = safeBaseName(`${stem}.pdf`);
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(maxNameBytes);
+      expect(name.endsWith('.pdf')).toBe(true);
+      expect(name).not.toContain('\uFFFD');
+    }
+  });
+
+  it('numbers a name before its extension', () => {
+    expect(numberedName('report.pdf', 0)).toBe('report.pdf');
+    expect(numberedName('report.pdf', 2)).toBe('report (2).pdf');
+    expect(numberedName('download', 1)).toBe('download (1)');
+  });
+});
+
+describe('names from dispositions, addresses and types', () => {
+  it.each([
+    ['attachment; filename="report.pdf"', 'report.pdf'],
+    ['attachment; filename=plain.txt', 'plain.txt'],
+    [
+      'attachment; filename="fallback.txt"; filename*=UTF-8\'\'%E2%82%AC%20rates.txt',
+      '€ rates.txt',
+    ],
+    ["attachment; filename*=iso-8859-1'en'%A3%20rates.txt", '£ rates.txt'],
+    ['inline; filename="shown.png"', 'shown.png'],
+    // Malformed headers that servers send anyway.
+    ['attachment; filename=two words.pdf', 'two words.pdf'],
+    ['attachment; filename="a.pdf"; filename="b.pdf"', 'a.pdf'],
+    ["attachment; filename*=UTF-8''caf%C3%A9.txt; filename*=UTF-8''x.txt", 'café.txt'],
+    ['attachment;; filename="semi.txt"', 'semi.txt'],
+    ['attachment', undefined],
+    ['', undefined],
+  ])('%j names %j', (header, expected) => {
+    expect(nameFromDisposition(header)).toBe(expected);
+  });
+
+  it.each([
+    ['https://example.com/files/annual%20report.pdf', 'annual report.pdf'],
+    ['https://example.com/files/?id=4', 'files'],
+    ['https://example.com/', undefined],
+    ['https://example.com/a/%E0%A4%A', '%E0%A4%A'],
+    ['not an address', undefined],
+  ])('the address %j names %j', (address, expected) => {
+    expect(nameFromAddress(address)).toBe(expected);
+  });
+
+  it.each([
+    ['opinion_download', 'application/pdf', 'opinion_download.pdf'],
+    ['notes', 'text/plain; charset=utf-8', 'notes.txt'],
+    ['photo.jpeg', 'image/png', 'photo.jpeg'],
+    ['blob', 'application/octet-stream', 'blob'],
+    ['data', 'no/such-type', 'data'],
+    ['plain', '', 'plain'],
+  ])('%j with %j is %j', (name, type, expected) => {
+    expect(withExtensionFor(name, type)).toBe(expected);
+  });
+
+  it('takes the first candidate that names something, else "download"', () => {
+    expect(chooseFileName([undefined, '../..', 'b.txt'], '')).toBe('b.txt');
+    expect(chooseFileName([undefined, ''], 'application/zip')).toBe('download.zip');
+  });
+});
