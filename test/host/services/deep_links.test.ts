@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { chmod, lstat, mkdir, stat, writeFile } from 'node:fs/promises';
-import { createConnection, createServer } from 'node:net';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppChannel } from '../../../protocol/endpoint';
