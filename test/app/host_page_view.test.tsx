@@ -1,0 +1,511 @@
+// @vitest-environment jsdom
+import { StrictMode, act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChannelEndpoint, HostChannel, appChannels, pageViewChannel } from '../../protocol/index';
+import { buildPageViewSettings } from '../../src/page_view_settings';
+import { createEndpointConnection } from '../../src/platform/host/connection';
+import { createHostPageViewPlatform } from '../../src/platform/host/page_view';
+import type {
+  PageViewController,
+  PageViewEventHandlers,
+  PageViewPlatform,
+  PullToRefreshController,
+} from '../../src/platform/page_view';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** Waits for a condition, checking often: replies here cross only microtasks. */
+const waitFor = <T,>(check: () => T) => vi.waitFor(check, { interval: 2, timeout: 2000 });
+
+type HostCall = { method: string; argument: Record<string, unknown> };
+
+/** The host side of the channel, wired back to back with the app's endpoint in memory. */
+function fakeHost() {
+  const calls: HostCall[] = [];
+  const answers: Record<string, (argument: Record<string, unknown>) => unknown> = {};
+  const peer: { host?: ChannelEndpoint } = {};
+  const app = new ChannelEndpoint(
+    { send: (text) => queueMicrotask(() => peer.host?.receive(text)) },
+    'app',
+    appChannels,
+  );
+  const host = new ChannelEndpoint(
+    { send: (text) => queueMicrotask(() => app.receive(text)) },
+    'host',
+    appChannels,
+  );
+  peer.host = host;
+  const channel = new HostChannel(host, pageViewChannel);
+  for (const method of Object.keys(
+    pageViewChannel.methods,
+  ) as (keyof typeof pageViewChannel.methods)[]) {
+    channel.answer(method, (argument) => {
+      calls.push({ method, argument: argument as Record<string, unknown> });
+      return (answers[method]?.(argument as Record<string, unknown>) ?? null) as never;
+    });
+  }
+  const callsOf = (method: string) => calls.filter((call) => call.method === method);
+  return {
+    connection: createEndpointConnection(app),
+    channel,
+    answers,
+    callsOf,
+    inputs: () =>
+      callsOf('dispatchInput').map((call) => call.argument.input as Record<string, unknown>),
+  };
+}
+
+const settings = buildPageViewSettings('UA InkvaleApp/1.0');
+let box = { left: 0, top: 0, width: 400, height: 800 };
+const resizeCallbacks = new Set<() => void>();
+
+class FakeResizeObserver {
+  constructor(private readonly callback: () => void) {}
+  observe() {
+    resizeCallbacks.add(this.callback);
+  }
+  disconnect() {
+    resizeCallbacks.delete(this.callback);
+  }
+}
+
+let root: Root | undefined;
+let container: HTMLElement;
+
+beforeEach(() => {
+  box = { left: 0, top: 0, width: 400, height: 800 };
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
+    () =>
+      ({
+        ...box,
+        x: box.left,
+        y: box.top,
+        right: box.left + box.width,
+        bottom: box.top + box.height,
+      }) as DOMRect,
+  );
+  container = document.createElement('div');
+  document.body.append(container);
+});
+
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+  container.remove();
+  resizeCallbacks.clear();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+interface Mounted {
+  host: ReturnType<typeof fakeHost>;
+  platform: PageViewPlatform;
+  viewId: string;
+  element: HTMLElement;
+  image: HTMLImageElement;
+  refresh: PullToRefreshController;
+  onRefresh: ReturnType<typeof vi.fn>;
+  rerender(handlers: PageViewEventHandlers): void;
+}
+
+async function mount(
+  handlers: PageViewEventHandlers = {},
+  pull: { enabled: boolean } = { enabled: true },
+): Promise<Mounted> {
+  const host = fakeHost();
+  const platform = createHostPageViewPlatform(host.connection);
+  const onRefresh = vi.fn();
+  const refresh = platform.createPullToRefreshController({
+    color: 0xff1e3c72,
+    enabled: pull.enabled,
+    onRefresh,
+  });
+  const { PageView } = platform;
+  const draw = (current: PageViewEventHandlers) => (
+    <StrictMode>
+      <PageView
+        initialRequest={{ url: 'http://inkvale.localhost/' }}
+        settings={settings}
+        pullToRefreshController={refresh}
+        handlers={current}
+      />
+    </StrictMode>
+  );
+  root = createRoot(container);
+  act(() => root!.render(draw(handlers)));
+  await waitFor(() => expect(host.callsOf('create')).toHaveLength(1));
+  const element = container.querySelector<HTMLElement>('[data-page-view]')!;
+  return {
+    host,
+    platform,
+    viewId: host.callsOf('create')[0]!.argument.viewId as string,
+    element,
+    image: element.querySelector('img')!,
+    refresh,
+    onRefresh,
+    rerender: (next) => act(() => root!.render(draw(next))),
+  };
+}
+
+function frame(viewId: string, number: number, extra: Partial<Record<string, number>> = {}) {
+  return {
+    viewId,
+    frame: number,
+    data: `AAAA${number}`,
+    width: 400,
+    height: 800,
+    scrollOffsetX: 0,
+    scrollOffsetY: 0,
+    pageScaleFactor: 1,
+    ...extra,
+  };
+}
+
+async function showFrame(view: Mounted, extra: Partial<Record<string, number>> = {}) {
+  const number = view.host.callsOf('frameShown').length + 1;
+  view.host.channel.emit('frame', frame(view.viewId, number, extra));
+  await waitFor(() => expect(view.image.getAttribute('src')).toContain(`AAAA${number}`));
+  act(() => view.image.dispatchEvent(new Event('load')));
+}
+
+function mouse(target: EventTarget, type: string, x: number, y: number, buttons = 1) {
+  act(() => {
+    target.dispatchEvent(
+      new MouseEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        clientX: x,
+        clientY: y,
+        button: 0,
+        buttons,
+      }),
+    );
+  });
+}
+
+function touch(target: EventTarget, type: string, id: number, x: number, y: number) {
+  const event = new Event(type, { bubbles: true, cancelable: true });
+  Object.defineProperty(event, 'changedTouches', {
+    value: [{ identifier: id, clientX: x, clientY: y }],
+  });
+  act(() => {
+    target.dispatchEvent(event);
+  });
+  return event;
+}
+
+function key(target: EventTarget, type: 'keydown' | 'keyup', init: KeyboardEventInit) {
+  const event = new KeyboardEvent(type, { bubbles: true, cancelable: true, ...init });
+  act(() => {
+    target.dispatchEvent(event);
+  });
+  return event;
+}
+
+describe('page view element', () => {
+  it('makes one view through redraws and a StrictMode double mount, resizes and disposes it', async () => {
+    const view = await mount({ shouldOverrideUrlLoading: () => 'allow' });
+    for (let i = 0; i < 5; i++) view.rerender({ shouldOverrideUrlLoading: () => 'cancel' });
+    expect(view.host.callsOf('create')[0]!.argument).toMatchObject({
+      initialRequest: { url: 'http://inkvale.localhost/' },
+      settings,
+      useShouldOverrideUrlLoading: true,
+      useOnDownloadStart: false,
+      width: 400,
+      height: 800,
+    });
+
+    box = { ...box, width: 300.4, height: 600 };
+    for (const callback of resizeCallbacks) callback();
+    await waitFor(() => expect(view.host.callsOf('resize')).toHaveLength(1));
+    expect(view.host.callsOf('resize')[0]!.argument).toEqual({
+      viewId: view.viewId,
+      width: 300,
+      height: 600,
+    });
+    expect(view.host.callsOf('dispose')).toHaveLength(0);
+    expect(view.host.callsOf('create')).toHaveLength(1);
+
+    act(() => root!.unmount());
+    root = undefined;
+    await waitFor(() =>
+      expect(view.host.callsOf('dispose').map((call) => call.argument)).toEqual([
+        { viewId: view.viewId },
+      ]),
+    );
+  });
+
+  it('hands the events of its own view to the current handlers with its controller', async () => {
+    const first = vi.fn();
+    const view = await mount({ onViewCreated: first });
+    const onViewCreated = vi.fn();
+    const onProgressChanged = vi.fn();
+    view.rerender({ onViewCreated, onProgressChanged });
+    view.host.channel.emit('progressChanged', { viewId: 'view-someone-else', progress: 10 });
+    view.host.channel.emit('viewCreated', { viewId: view.viewId });
+    view.host.channel.emit('progressChanged', { viewId: view.viewId, progress: 42 });
+    await waitFor(() => expect(onProgressChanged).toHaveBeenCalledTimes(1));
+    expect(first).not.toHaveBeenCalled();
+    const controller = onViewCreated.mock.calls[0]![0] as PageViewController;
+    expect(onProgressChanged).toHaveBeenCalledWith(controller, 42);
+
+    view.host.answers.canGoBack = () => null;
+    await expect(controller.canGoBack()).resolves.toBeUndefined();
+    await controller.loadUrl({ url: 'http://inkvale.localhost/deep' });
+    expect(view.host.callsOf('loadUrl')[0]!.argument).toEqual({
+      viewId: view.viewId,
+      request: { url: 'http://inkvale.localhost/deep' },
+    });
+  });
+
+  it.each([
+    ['the handler decides', { shouldOverrideUrlLoading: async () => 'cancel' as const }, 'cancel'],
+    ['no handler is given', {}, 'allow'],
+  ])('answers a navigation question when %s', async (_case, handlers, decision) => {
+    const view = await mount(handlers);
+    const navigation = { request: { url: 'https://elsewhere.example/' }, isForMainFrame: true };
+    await expect(
+      view.host.channel.ask('shouldOverrideUrlLoading', { viewId: view.viewId, navigation }),
+    ).resolves.toBe(decision);
+    await expect(
+      view.host.channel.ask('shouldOverrideUrlLoading', { viewId: 'view-gone', navigation }),
+    ).rejects.toThrow(/no page view/);
+  });
+
+  it('answers script handler calls with the handler value, its error, or an unknown name error', async () => {
+    let controller: PageViewController | undefined;
+    const view = await mount({ onViewCreated: (c) => (controller = c) });
+    view.host.channel.emit('viewCreated', { viewId: view.viewId });
+    await waitFor(() => expect(controller).toBeDefined());
+    const seen: unknown[] = [];
+    controller!.addJavaScriptHandler('sum', (args, caller) => {
+      seen.push(caller);
+      return (args as number[]).reduce((a, b) => a + b, 0);
+    });
+    controller!.addJavaScriptHandler('broken', async () => {
+      throw new Error('cannot do that');
+    });
+    await waitFor(() => expect(view.host.callsOf('addJavaScriptHandler')).toHaveLength(2));
+    expect(view.host.callsOf('addJavaScriptHandler')[0]!.argument).toEqual({
+      viewId: view.viewId,
+      name: 'sum',
+    });
+
+    const caller = {
+      origin: 'http://inkvale.localhost',
+      frameUrl: 'http://inkvale.localhost/x',
+      isMainFrame: false,
+    };
+    const ask = (name: string, args: unknown[]) =>
+      view.host.channel.ask('callJavaScriptHandler', {
+        viewId: view.viewId,
+        name,
+        args,
+        ...caller,
+      });
+    await expect(ask('sum', [1, 2, 3])).resolves.toBe(6);
+    expect(seen).toEqual([caller]);
+    await expect(ask('broken', [])).rejects.toThrow('cannot do that');
+    await expect(ask('missing', [])).rejects.toThrow(/no script handler named "missing"/);
+  });
+
+  it('shows each frame and acknowledges it once it has decoded', async () => {
+    const view = await mount();
+    view.host.channel.emit('frame', frame(view.viewId, 7));
+    await waitFor(() => expect(view.image.src).toBe('data:image/jpeg;base64,AAAA7'));
+    expect(view.host.callsOf('frameShown')).toHaveLength(0);
+    act(() => view.image.dispatchEvent(new Event('load')));
+    await waitFor(() =>
+      expect(view.host.callsOf('frameShown').map((call) => call.argument)).toEqual([
+        { viewId: view.viewId, frame: 7 },
+      ]),
+    );
+    expect(view.image.style.visibility).toBe('visible');
+  });
+});
+
+describe('page view input', () => {
+  it.each([
+    ['no frame yet', undefined, { x: 10, y: 20 }],
+    ['a frame of the box size', { width: 400, height: 800 }, { x: 10, y: 20 }],
+    ['a frame half the box size', { width: 200, height: 400 }, { x: 5, y: 10 }],
+  ])('maps a click relative to the element with %s', async (_case, size, expected) => {
+    box = { ...box, left: 30, top: 40 };
+    const view = await mount({}, { enabled: false });
+    if (size) await showFrame(view, size);
+    mouse(view.element, 'mousedown', 40, 60);
+    mouse(view.element, 'mouseup', 40, 60, 0);
+    await waitFor(() => expect(view.host.inputs()).toHaveLength(2));
+    expect(view.host.inputs()).toEqual([
+      {
+        kind: 'mouse',
+        type: 'mousePressed',
+        ...expected,
+        button: 'left',
+        clickCount: 1,
+        modifiers: 0,
+      },
+      {
+        kind: 'mouse',
+        type: 'mouseReleased',
+        ...expected,
+        button: 'left',
+        clickCount: 1,
+        modifiers: 0,
+      },
+    ]);
+    expect(document.activeElement).toBe(view.element);
+  });
+
+  it('forwards one finger only', async () => {
+    const view = await mount({}, { enabled: false });
+    expect(touch(view.element, 'touchstart', 1, 50, 60).defaultPrevented).toBe(true);
+    touch(view.element, 'touchstart', 2, 150, 160);
+    touch(view.element, 'touchmove', 2, 170, 190);
+    touch(view.element, 'touchmove', 1, 50, 90);
+    touch(view.element, 'touchend', 2, 170, 190);
+    touch(view.element, 'touchend', 1, 50, 90);
+    await waitFor(() => expect(view.host.inputs()).toHaveLength(3));
+    expect(view.host.inputs()).toEqual([
+      { kind: 'touch', type: 'touchStart', points: [{ x: 50, y: 60, id: 0 }] },
+      { kind: 'touch', type: 'touchMove', points: [{ x: 50, y: 90, id: 0 }] },
+      { kind: 'touch', type: 'touchEnd', points: [] },
+    ]);
+  });
+
+  it.each([
+    ['a printable key', { key: 'a', code: 'KeyA' }, { text: 'a', windowsVirtualKeyCode: 65 }],
+    [
+      'Shift with a letter',
+      { key: 'A', code: 'KeyA', shiftKey: true },
+      { text: 'A', modifiers: 8 },
+    ],
+    ['Enter', { key: 'Enter', code: 'Enter' }, { text: '\r', windowsVirtualKeyCode: 13 }],
+    ['Backspace', { key: 'Backspace', code: 'Backspace' }, { windowsVirtualKeyCode: 8 }],
+    ['Tab', { key: 'Tab', code: 'Tab' }, { windowsVirtualKeyCode: 9 }],
+    ['an arrow', { key: 'ArrowLeft', code: 'ArrowLeft' }, { windowsVirtualKeyCode: 37 }],
+    [
+      'a shortcut',
+      { key: 'c', code: 'KeyC', ctrlKey: true },
+      { windowsVirtualKeyCode: 67, modifiers: 2 },
+    ],
+  ])('sends %s as key down and up', async (_case, init, expected) => {
+    const view = await mount();
+    const down = key(view.element, 'keydown', init);
+    key(view.element, 'keyup', init);
+    await waitFor(() => expect(view.host.inputs()).toHaveLength(2));
+    const [keyDown, keyUp] = view.host.inputs();
+    expect(keyDown).toMatchObject({
+      kind: 'key',
+      type: 'keyDown',
+      key: init.key,
+      code: init.code,
+      ...expected,
+    });
+    if (!('text' in expected)) expect(keyDown).not.toHaveProperty('text');
+    expect(keyUp).toMatchObject({ kind: 'key', type: 'keyUp', key: init.key });
+    expect(keyUp).not.toHaveProperty('text');
+    // Shortcuts keep their meaning in the browser (paste comes through as text).
+    expect(down.defaultPrevented).toBe(!(init as KeyboardEventInit).ctrlKey);
+  });
+
+  it('leaves the phone frame its back shortcut, and sends pasted text and the wheel', async () => {
+    const view = await mount();
+    key(view.element, 'keydown', { key: 'Escape', code: 'Escape' });
+    const paste = new Event('paste', { bubbles: true, cancelable: true });
+    Object.defineProperty(paste, 'clipboardData', { value: { getData: () => 'pasted text' } });
+    act(() => {
+      view.element.dispatchEvent(paste);
+    });
+    act(() => {
+      view.element.dispatchEvent(
+        new WheelEvent('wheel', {
+          bubbles: true,
+          cancelable: true,
+          clientX: 5,
+          clientY: 6,
+          deltaY: 3,
+          deltaMode: 1,
+        }),
+      );
+    });
+    await waitFor(() => expect(view.host.inputs()).toHaveLength(2));
+    expect(view.host.inputs()).toEqual([
+      { kind: 'text', text: 'pasted text' },
+      {
+        kind: 'mouse',
+        type: 'mouseWheel',
+        x: 5,
+        y: 6,
+        button: 'none',
+        modifiers: 0,
+        deltaX: 0,
+        deltaY: 48,
+      },
+    ]);
+  });
+});
+
+describe('pull to refresh', () => {
+  const drag = (view: Mounted, pointer: 'touch' | 'mouse', distance: number) => {
+    const x = 200;
+    if (pointer === 'touch') {
+      touch(view.element, 'touchstart', 1, x, 10);
+      touch(view.element, 'touchmove', 1, x, 10 + distance / 2);
+      touch(view.element, 'touchmove', 1, x, 10 + distance);
+      touch(view.element, 'touchend', 1, x, 10 + distance);
+    } else {
+      mouse(view.element, 'mousedown', x, 10);
+      mouse(view.element, 'mousemove', x, 10 + distance / 2);
+      mouse(view.element, 'mousemove', x, 10 + distance);
+      mouse(view.element, 'mouseup', x, 10 + distance, 0);
+    }
+  };
+  const phase = (view: Mounted) =>
+    view.element.querySelector('[data-refresh-indicator]')?.getAttribute('data-refresh-indicator');
+
+  it.each(['touch', 'mouse'] as const)(
+    'refreshes once on a %s drag at the top past the threshold, until endRefreshing',
+    async (pointer) => {
+      const view = await mount();
+      await showFrame(view);
+      if (pointer === 'touch') {
+        touch(view.element, 'touchstart', 1, 200, 10);
+        touch(view.element, 'touchmove', 1, 200, 60);
+        expect(phase(view)).toBe('dragging');
+        touch(view.element, 'touchmove', 1, 200, 110);
+        touch(view.element, 'touchend', 1, 200, 110);
+      } else drag(view, pointer, 100);
+      expect(view.onRefresh).toHaveBeenCalledTimes(1);
+      expect(phase(view)).toBe('refreshing');
+      // A pull while it spins is not a second refresh.
+      drag(view, pointer, 100);
+      expect(view.onRefresh).toHaveBeenCalledTimes(1);
+
+      await act(() => view.refresh.endRefreshing());
+      expect(phase(view)).toBe('hidden');
+      // The page never sees the pull as a click or a drag; the drag while it spun, it does.
+      const expected =
+        pointer === 'touch'
+          ? ['touchStart', 'touchCancel', 'touchStart', 'touchMove', 'touchMove', 'touchEnd']
+          : ['mousePressed', 'mouseMoved', 'mouseMoved', 'mouseReleased'];
+      await waitFor(() => expect(view.host.inputs().map((input) => input.type)).toEqual(expected));
+    },
+  );
+
+  const forwarded = ['touchStart', 'touchMove', 'touchMove', 'touchEnd'];
+  it.each([
+    ['the page is scrolled', { enabled: true }, 300, 100, forwarded],
+    ['it is disabled', { enabled: false }, 0, 100, forwarded],
+    ['the drag is short of the threshold', { enabled: true }, 0, 40, ['touchStart', 'touchCancel']],
+  ])('does not refresh when %s', async (_case, pull, scrollOffsetY, distance, inputs) => {
+    const view = await mount({}, pull);
+    await showFrame(view, { scrollOffsetY });
+    drag(view, 'touch', distance);
+    expect(view.onRefresh).not.toHaveBeenCalled();
+    expect(phase(view)).toBe('hidden');
+    await waitFor(() => expect(view.host.inputs().map((input) => input.type)).toEqual(inputs));
+  });
+});
