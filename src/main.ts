@@ -1,0 +1,46 @@
+import { registerPlatform } from './platform/registry';
+/* eslint-disable no-restricted-imports -- these are the app's own proxies in src/platform/host,
+   not the desktop host's code, which the rule keeps out of the app */
+import { connectToHost } from './platform/host/connection';
+import { createHostDeepLinkSource } from './platform/host/deep_links';
+import { createHostLinkLauncher } from './platform/host/link_launcher';
+import { createHostPageViewPlatform } from './platform/host/page_view';
+import { createHostStoragePermission } from './platform/host/permissions';
+import { createHostSystemUi } from './platform/host/system_ui';
+/* eslint-enable no-restricted-imports */
+import { startUp } from './start_up';
+
+const appRootId = 'app-root';
+
+function main(): void {
+  const root = document.getElementById(appRootId);
+  if (!root) throw new Error(`the app page has no element with id "${appRootId}" to run in`);
+  const connection = connectToHost();
+  // The toolkit and the download channel reach these before the first screen exists.
+  registerPlatform('messenger', connection.messenger);
+  registerPlatform('systemUi', createHostSystemUi(connection));
+  startUp(
+    [
+      {
+        component: 'page view',
+        register: () => registerPlatform('pageView', createHostPageViewPlatform(connection)),
+      },
+      {
+        component: 'link launcher',
+        register: () => registerPlatform('linkLauncher', createHostLinkLauncher(connection)),
+      },
+      {
+        component: 'deep link source',
+        register: () => registerPlatform('deepLinks', createHostDeepLinkSource(connection)),
+      },
+      {
+        component: 'storage permission',
+        register: () =>
+          registerPlatform('storagePermission', createHostStoragePermission(connection)),
+      },
+    ],
+    root,
+  );
+}
+
+main();
