@@ -1,0 +1,183 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp_connection';
+import { baseChromiumArgs, findChromium } from './locate';
+
+export interface LaunchOptions {
+  /** A Chromium to run instead of the one findChromium() picks. */
+  readonly chromiumPath?: string;
+  /** Flags after the base ones (tests use them for host-resolver rules). */
+  readonly extraArgs?: readonly string[];
+  /** A profile folder to use; it is kept on close. Without one a fresh folder is made and removed. */
+  readonly userDataDir?: string;
+  /** Written as Default/Preferences before start: Chromium reads these only at launch. */
+  readonly preferences?: Record<string, unknown>;
+}
+
+export interface LaunchedChromium {
+  readonly connection: CdpConnection;
+  readonly pid: number;
+  readonly userDataDir: string;
+  /** Called once when Chromium goes away without close(); the reason says how. */
+  onUnexpectedExit(listener: (reason: string) => void): void;
+  /** Ends Chromium (politely, then by force) and removes a profile folder it made. */
+  close(): Promise<void>;
+}
+
+const stderrLinesKept = 20;
+const politeCloseMs = 2000;
+
+/** Live Chromium process groups, killed if the host exits without closing them. */
+const liveGroups = new Set<number>();
+let exitHookInstalled = false;
+
+function killGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  // Chromium also exits when its pipe closes, but renderers can linger a moment; this is sure.
+  process.on('exit', () => {
+    for (const pid of liveGroups) killGroup(pid, 'SIGKILL');
+  });
+}
+
+function describeExit(
+  code: number | null,
+  signal: NodeJS.Signals | null,
+  stderr: string[],
+): string {
+  const how = signal !== null ? `was killed by ${signal}` : `exited with code ${code ?? 'unknown'}`;
+  const tail = stderr.filter((line) => line.trim() !== '').slice(-5);
+  return tail.length > 0
+    ? `Chromium ${how}; its last words: ${tail.join(' | ')}`
+    : `Chromium ${how}`;
+}
+
+/**
+ * Starts Chromium headless with DevTools on a pipe (fd 3 in, fd 4 out), never a TCP port: any
+ * local process could drive a port. Its own process group lets close() take the renderers too.
+ */
+export async function launchChromium(options: LaunchOptions = {}): Promise<LaunchedChromium> {
+  const executable = findChromium(options.chromiumPath);
+  const ownsProfile = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), 'inkvale-chromium-')));
+  if (options.preferences) {
+    await mkdir(join(userDataDir, 'Default'), { recursive: true });
+    await writeFile(
+      join(userDataDir, 'Default', 'Preferences'),
+      JSON.stringify(options.preferences),
+    );
+  }
+  const args = [
+    ...baseChromiumArgs(userDataDir),
+    '--remote-debugging-pipe',
+    ...(options.extraArgs ?? []),
+    'about:blank',
+  ];
+  let child: ChildProcess;
+  try {
+    child = spawn(executable, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      detached: true,
+    });
+  } catch (error) {
+    if (ownsProfile) await rm(userDataDir, { recursive: true, force: true });
+    throw new Error(`could not start Chromium at ${executable}: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+  const stderrLines: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    for (const line of text.split('\n')) stderrLines.push(line);
+    if (stderrLines.length > stderrLinesKept)
+      stderrLines.splice(0, stderrLines.length - stderrLinesKept);
+  });
+  const toChromium = child.stdio[3] as Writable;
+  const fromChromium = child.stdio[4] as Readable;
+  const connection = new CdpConnection(toChromium, fromChromium);
+
+  let closing = false;
+  let closePromise: Promise<void> | undefined;
+  let exited = false;
+  const exitListeners = new Set<(reason: string) => void>();
+  const exitedPromise = new Promise<void>((resolve) => {
+    child.once('exit', (code, signal) => {
+      exited = true;
+      if (child.pid !== undefined) liveGroups.delete(child.pid);
+      const reason = describeExit(code, signal, stderrLines);
+      connection.markClosed(reason);
+      if (!closing) for (const listener of exitListeners) listener(reason);
+      exitListeners.clear();
+      resolve();
+    });
+  });
+  const spawnFailed = new Promise<never>((_resolve, reject) => {
+    child.once('error', (error) =>
+      reject(new Error(`could not start Chromium at ${executable}: ${error.message}`)),
+    );
+  });
+  spawnFailed.catch(() => undefined);
+
+  try {
+    // The first answer proves the pipe works; a Chromium that dies at start fails here.
+    await Promise.race([
+      connection.send('Browser.getVersion'),
+      spawnFailed,
+      exitedPromise.then(() => {
+        throw new Error(describeExit(child.exitCode, child.signalCode, stderrLines));
+      }),
+    ]);
+  } catch (error) {
+    if (child.pid !== undefined && !exited) killGroup(child.pid, 'SIGKILL');
+    await Promise.race([exitedPromise, spawnFailed.catch(() => undefined)]);
+    if (ownsProfile) await rm(userDataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const pid = child.pid as number;
+  liveGroups.add(pid);
+  installExitHook();
+
+  return {
+    connection,
+    pid,
+    userDataDir,
+    onUnexpectedExit(listener) {
+      if (!exited) exitListeners.add(listener);
+    },
+    close() {
+      closePromise ??= (async () => {
+        closing = true;
+        if (!exited) {
+          connection.send('Browser.close').catch(() => undefined);
+          const timer = setTimeout(() => killGroup(pid, 'SIGKILL'), politeCloseMs);
+          await exitedPromise;
+          clearTimeout(timer);
+        }
+        // Renderers and helpers share the group; none may outlive the browser.
+        killGroup(pid, 'SIGKILL');
+        if (ownsProfile) await removeProfile(userDataDir);
+      })();
+      return closePromise;
+    },
+  };
+}
+
+async function removeProfile(folder: string): Promise<void> {
+  // Helpers may still be writing for a moment after the browser process ends.
+  await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+}

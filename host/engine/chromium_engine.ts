@@ -1,0 +1,293 @@
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection } from '../chromium/cdp_connection';
+import { launchChromium, type LaunchedChromium } from '../chromium/launch';
+import type { CreateViewOptions, EngineView, PageViewEngine, PageViewEventSink } from './api';
+import { ChromiumView, type ViewContext } from './chromium_view';
+import { androidUserAgent, androidUserAgentMetadata, majorVersionOf } from './phone_profile';
+import { makeBridgeNames, type BridgeNames } from './script_bridge';
+import { launchFlags, launchPreferences, unrealisableSettings } from './settings_realisation';
+
+/**
+ * The page view engine on a real Chromium, driven over the DevTools protocol on a pipe.
+ *
+ * Chromium runs headless (page views are streamed to the app, never shown as windows) with one
+ * page target per page view, in a phone profile (412×915 or the element's box, mobile, density
+ * 2, touch). The engine's default user agent is Chromium's Android form built from the running
+ * version; the composed one goes on every session the view has: page, frames and workers.
+ *
+ * Navigations: one browser-level Fetch (Document, request stage) holds every network
+ * navigation. The app is asked about main-frame GETs the page started (a link, a script, a
+ * form, seen first as Page.frameRequestedNavigation) and about every main-frame GET redirect
+ * hop, its own loads' included. Sub-frame web navigations, POSTs and the app's own load, reload
+ * and history steps go on unasked. Allow continues the request; cancel fails it with 'Aborted',
+ * which leaves the page, its frames and its history as they were. Navigations that never reach
+ * the network are asked about from Page.frameRequestedNavigation (main frame: every scheme;
+ * sub-frames: schemes other than http, https and about) but cannot be held: Chromium never leaves
+ * the page for mailto:, tel: or app schemes anyway, and data:, blob: and about: navigations (and
+ * a top-level blob:) proceed whatever the answer. Chromium itself refuses top-level data:.
+ *
+ * Multiple windows are off: a popup (window.open, target=_blank) is closed as soon as it
+ * attaches, before it fetches anything, and its address is put to the same view as a
+ * navigation (asked about first). window.open without a user gesture is refused.
+ *
+ * Downloads are denied (nothing is stored) and reported from Browser.downloadWillBegin, with the
+ * MIME type, disposition, length and encoding of the response that turned into the download.
+ *
+ * The table of settings lines and what realises each is in settings_realisation.ts.
+ */
+
+export interface ChromiumEngineOptions {
+  readonly chromiumPath?: string;
+  /** Extra Chromium flags (tests map *.test names to loopback with them). */
+  readonly extraArgs?: string[];
+  /** A profile folder to use and keep; without one a fresh folder is made and removed on close. */
+  readonly userDataDir?: string;
+}
+
+const workerTypes = new Set(['service_worker', 'shared_worker', 'worker']);
+
+/** Our launch flags plus the caller's, with --disable-features lists joined rather than replaced. */
+function mergeFlags(ours: string[], theirs: readonly string[]): string[] {
+  const prefix = '--disable-features=';
+  const disabled: string[] = [];
+  const rest: string[] = [];
+  for (const flag of [...ours, ...theirs]) {
+    if (flag.startsWith(prefix))
+      disabled.push(...flag.slice(prefix.length).split(',').filter(Boolean));
+    else rest.push(flag);
+  }
+  return disabled.length > 0 ? [...rest, `${prefix}${[...new Set(disabled)].join(',')}`] : rest;
+}
+
+class ChromiumEngine implements PageViewEngine {
+  private readonly connection: CdpConnection;
+  private readonly views = new Map<string, ChromiumView>();
+  private readonly unclaimedPages = new Map<string, Protocol.Target.AttachedToTargetEvent>();
+  private readonly attachWaiters = new Map<
+    string,
+    (event: Protocol.Target.AttachedToTargetEvent) => void
+  >();
+  private readonly popupTargets = new Set<string>();
+  private readonly bridgeNames: BridgeNames = makeBridgeNames();
+  private closed = false;
+
+  constructor(
+    private readonly chromium: LaunchedChromium,
+    private readonly userAgent: string,
+    private readonly userAgentMetadata: Protocol.Emulation.UserAgentMetadata,
+  ) {
+    this.connection = chromium.connection;
+  }
+
+  async wire(): Promise<void> {
+    const connection = this.connection;
+    connection.on('Target.attachedToTarget', undefined, (event) => this.onAttached(event));
+    connection.on('Target.detachedFromTarget', undefined, (event) => {
+      for (const view of this.views.values()) {
+        if (event.targetId === view.targetId) view.targetGone();
+      }
+      if (event.targetId) this.popupTargets.delete(event.targetId);
+    });
+    connection.on('Fetch.requestPaused', undefined, (event) => this.onRequestPaused(event));
+    connection.on('Browser.downloadWillBegin', undefined, (event) => {
+      const view = [...this.views.values()].find((candidate) => candidate.ownsFrame(event.frameId));
+      void view?.onDownloadWillBegin(event);
+    });
+    await Promise.all([
+      connection.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [
+          { type: 'page', exclude: false },
+          ...[...workerTypes].map((type) => ({ type, exclude: false })),
+          { exclude: true },
+        ],
+      }),
+      connection.send('Fetch.enable', {
+        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+      }),
+      connection.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+    ]);
+  }
+
+  private onAttached(event: Protocol.Target.AttachedToTargetEvent): void {
+    const info = event.targetInfo;
+    const send = this.connection.send.bind(this.connection);
+    if (info.type === 'page') {
+      if (info.openerId !== undefined) {
+        // Multiple windows are off: the opener's Page.windowOpen carries the address instead.
+        // It must run before it can close: a popup shares its opener's renderer, and one held
+        // for the debugger holds the opener too.
+        this.popupTargets.add(info.targetId);
+        send('Runtime.runIfWaitingForDebugger', undefined, event.sessionId).catch(() => undefined);
+        send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+        return;
+      }
+      const waiter = this.attachWaiters.get(info.targetId);
+      if (waiter) waiter(event);
+      else this.unclaimedPages.set(info.targetId, event);
+      return;
+    }
+    const resume = (): void => {
+      send('Runtime.runIfWaitingForDebugger', undefined, event.sessionId).catch(() => undefined);
+    };
+    if (workerTypes.has(info.type)) {
+      const view = [...this.views.values()][0];
+      if (view) {
+        send(
+          'Network.setUserAgentOverride',
+          { userAgent: view.composedUserAgent, userAgentMetadata: this.userAgentMetadata },
+          event.sessionId,
+        ).catch(() => undefined);
+      }
+    }
+    if (event.waitingForDebugger) resume();
+  }
+
+  private onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
+    const connection = this.connection;
+    const view = this.views.get(event.frameId);
+    if (view) {
+      void view.onPausedDocument(event);
+      return;
+    }
+    if (this.popupTargets.has(event.frameId)) {
+      connection
+        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+        .catch(() => undefined);
+      return;
+    }
+    // Sub-frame navigations go on unasked, as on a phone.
+    connection.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+  }
+
+  private waitForAttach(targetId: string): Promise<Protocol.Target.AttachedToTargetEvent> {
+    const ready = this.unclaimedPages.get(targetId);
+    if (ready) {
+      this.unclaimedPages.delete(targetId);
+      return Promise.resolve(ready);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.attachWaiters.delete(targetId);
+        reject(new Error(`Chromium made page ${targetId} but never attached it`));
+      }, 10_000);
+      this.attachWaiters.set(targetId, (event) => {
+        clearTimeout(timer);
+        this.attachWaiters.delete(targetId);
+        resolve(event);
+      });
+    });
+  }
+
+  async defaultUserAgent(): Promise<string> {
+    return this.userAgent;
+  }
+
+  async createView(options: CreateViewOptions, events: PageViewEventSink): Promise<EngineView> {
+    if (this.closed) throw new Error('createView: the engine is closed');
+    const problems = unrealisableSettings(options.settings);
+    if (problems.length > 0) {
+      throw new Error(`cannot make a page view with these settings: ${problems.join('; ')}`);
+    }
+    try {
+      new URL(options.initialRequest.url);
+    } catch {
+      throw new Error(
+        `the initial address is not an absolute URL: ${JSON.stringify(options.initialRequest.url)}`,
+      );
+    }
+    const connection = this.connection;
+    let browserContextId: string | undefined;
+    if (options.settings.incognito) {
+      ({ browserContextId } = await connection.send('Target.createBrowserContext', {}));
+      await connection.send('Browser.setDownloadBehavior', {
+        behavior: 'deny',
+        eventsEnabled: true,
+        browserContextId,
+      });
+    }
+    if (options.settings.geolocationEnabled) {
+      await connection.send('Browser.grantPermissions', {
+        permissions: ['geolocation'],
+        browserContextId,
+      });
+    } else {
+      await connection.send('Browser.setPermission', {
+        permission: { name: 'geolocation' },
+        setting: 'denied',
+        browserContextId,
+      });
+    }
+    const { targetId } = await connection.send('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId,
+    });
+    const attached = await this.waitForAttach(targetId);
+    const context: ViewContext = {
+      connection,
+      bridgeNames: this.bridgeNames,
+      userAgentMetadata: this.userAgentMetadata,
+      browserContextId,
+      onDisposed: (view) => this.views.delete(view.targetId),
+    };
+    const view = new ChromiumView(context, targetId, attached.sessionId, options, events);
+    this.views.set(targetId, view);
+    try {
+      await view.start();
+    } catch (error) {
+      await view.dispose();
+      throw new Error(`could not set up the page view: ${(error as Error).message}`, {
+        cause: error,
+      });
+    }
+    // The host registers the view when this returns; only then may its events flow.
+    setImmediate(() => {
+      if (!this.views.has(targetId)) return;
+      events.viewCreated();
+      view.loadUrl(options.initialRequest).catch(() => undefined);
+    });
+    return view;
+  }
+
+  onExit(listener: (reason: string) => void): void {
+    this.chromium.onUnexpectedExit(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return this.chromium.close();
+    this.closed = true;
+    await Promise.all(
+      [...this.views.values()].map((view) => view.dispose().catch(() => undefined)),
+    );
+    await this.chromium.close();
+  }
+}
+
+/** Starts Chromium and answers with the engine that drives it. */
+export async function createChromiumEngine(
+  options: ChromiumEngineOptions = {},
+): Promise<PageViewEngine> {
+  const chromium = await launchChromium({
+    chromiumPath: options.chromiumPath,
+    userDataDir: options.userDataDir,
+    extraArgs: mergeFlags(launchFlags(), options.extraArgs ?? []),
+    preferences: launchPreferences(),
+  });
+  try {
+    const version = await chromium.connection.send('Browser.getVersion');
+    const major = majorVersionOf(version.product, version.userAgent);
+    const fullVersion = /\/([\d.]+)$/.exec(version.product)?.[1] ?? `${major}.0.0.0`;
+    const engine = new ChromiumEngine(
+      chromium,
+      androidUserAgent(major),
+      androidUserAgentMetadata(major, fullVersion),
+    );
+    await engine.wire();
+    return engine;
+  } catch (error) {
+    await chromium.close();
+    throw error;
+  }
+}
