@@ -76,18 +76,23 @@ const labelOfHost: Record<string, string> = {
   [demoElsewhereHost]: 'Elsewhere (another site)',
 };
 
-export function sendHtml(context: DemoContext, answer: HtmlAnswer): void {
-  const declareCharset = answer.declareCharset ?? true;
-  const html = renderPage({
+/** The whole page for an answer, in the look of the site that serves it. */
+export function renderSitePage(context: DemoContext, answer: HtmlAnswer): string {
+  return renderPage({
     title: answer.title,
     siteLabel: labelOfHost[context.host] ?? context.host,
     theme: themeOfHost[context.host] ?? 'site',
     body: answer.body,
     viewport: answer.viewport,
-    declareCharset,
+    declareCharset: answer.declareCharset,
     head: answer.head,
     footer: pageFooter(context),
   });
+}
+
+export function sendHtml(context: DemoContext, answer: HtmlAnswer): void {
+  const declareCharset = answer.declareCharset ?? true;
+  const html = renderSitePage(context, answer);
   const body = Buffer.from(html, 'utf8');
   context.response.writeHead(answer.status ?? 200, {
     'Content-Type': declareCharset ? 'text/html; charset=utf-8' : 'text/html',

@@ -60,7 +60,7 @@ table.facts { border-collapse: collapse; width: 100%; font-size: 14px; }
 table.facts th, table.facts td { text-align: left; vertical-align: top; padding: 6px 4px;
   border-bottom: 1px solid var(--line); }
 table.facts th { width: 38%; color: var(--muted); font-weight: 600; }
-iframe { width: 100%; height: 220px; border: 2px dashed var(--line); border-radius: 8px; }
+iframe { width: 100%; height: 340px; border: 2px dashed var(--line); border-radius: 8px; }
 footer { color: var(--muted); font-size: 12px; padding: 12px 16px 24px; border-top: 1px solid var(--line); }
 `;
 }

@@ -5,6 +5,7 @@ import {
   redirect,
   sendFile,
   sendHtml,
+  renderSitePage,
   sendNotFound,
   sendText,
   userAgentOf,
@@ -213,8 +214,8 @@ function pageDownloads(context: DemoContext): void {
   sendHtml(context, {
     title: 'Files made in the page',
     body: `<ul class="links">
-${tapItem('<button id="make-blob" type="button">Make a text file (blob:)</button>', 'the page view reports a blob: download; the app reads the blob inside the page and hands it to the host as Base64 (saved as “opinion_download”).')}
-${tapItem(link(dataUrl, 'hello.txt as a data: link', 'download="hello.txt"'), 'the page view reports a data: download; the whole address goes to the host as Base64 (saved as “downloaded_file”).')}
+${tapItem('<button id="make-blob" type="button">Make a text file (blob:)</button>', 'the page view reports a blob: download; the app reads the blob inside the page and hands it to the host as Base64 (under the name “opinion_download”).')}
+${tapItem(link(dataUrl, 'hello.txt as a data: link', 'download="hello.txt"'), 'the page view reports a data: download; the whole address goes to the host as Base64 (under the name “downloaded_file”).')}
 ${tapItem(link('data:text/plain,Plain%20data%20link', 'A data: link without “download”'), 'not a download: the app hands the address to an outside application; this page stays.')}
 </ul>
 <p class="note mono" id="blob-state">No blob made yet.</p>
@@ -293,26 +294,26 @@ ${tapItem('<button id="check" type="button">Check again</button>', 'the table is
 
 function slow(context: DemoContext): void {
   const steps = 6;
+  const marker = '<!--parts-->';
+  const [head = '', tail = ''] = renderSitePage(context, {
+    title: 'A slow page',
+    body: `<p>The server sends this page in ${steps} parts over ${(context.slowPageMs / 1000).toFixed(1)} s.</p>
+<p class="note">In the app: the thin progress bar runs along the top while it loads and goes away at the end.</p>
+${marker}`,
+  }).split(marker);
   const response = context.response;
   response.writeHead(200, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
   });
-  response.write(`<!doctype html><html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>A slow page</title>
-<style>body{font-family:system-ui,sans-serif;margin:0}header{background:#1E3C72;color:#fff;padding:14px 16px}
-main{padding:8px 16px}p.step{border-left:4px solid #EE0979;padding-left:8px}</style></head><body>
-<header><h1 style="margin:0;font-size:21px">A slow page</h1></header><main>
-<p>The server sends this page in ${steps} parts over ${(context.slowPageMs / 1000).toFixed(1)} s.</p>
-<p><b>In the app:</b> the thin progress bar runs along the top while it loads and goes away at the end.</p>
-${' '.repeat(1024)}
-`);
+  // Padding past the parser's first buffer, so the top of the page shows before the rest arrives.
+  response.write(`${head}<!--${' '.repeat(1024)}-->\n`);
   let sent = 0;
   const next = () => {
     sent += 1;
-    response.write(`<p class="step">Part ${sent} of ${steps} arrived.</p>\n`);
+    response.write(`<p class="note">Part ${sent} of ${steps} arrived.</p>\n`);
     if (sent < steps) context.later(context.slowPageMs / steps, next);
-    else response.end(`<p><a href="/">Demo home</a></p></main></body></html>\n`);
+    else response.end(tail);
   };
   context.later(context.slowPageMs / steps, next);
 }
