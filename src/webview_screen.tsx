@@ -1,6 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { DeepLinkSource, LinkSubscription } from './platform/deep_links';
 import type {
+  NavigationAction,
+  NavigationDecision,
   PageViewController,
   PageViewEventHandlers,
   PageViewProps,
@@ -22,6 +24,16 @@ import {
   type BackKeyAnswer,
 } from './platform/toolkit';
 import { cssColor } from './platform/toolkit/color';
+import { cancelDeepLinks, initDeepLinks, loadUrlInWebView } from './deep_link_loader';
+import {
+  downloadBase64File,
+  handleDownload,
+  handleDownloadStart,
+  type DownloadOptions,
+} from './download_dispatcher';
+import { decideNavigation, isDownloadableFile } from './navigation_policy';
+import { openUrlInBrowser } from './outside_opener';
+import { registerBase64DownloadHandler, runPageIntegrationScript } from './page_integration';
 import { buildPageViewSettings } from './page_view_settings';
 import { kBrandAccent, kBrandNavy, kMutedText, kWhite, siteHomeUrl } from './site';
 
@@ -70,28 +82,67 @@ export class _WebViewScreenState extends ScreenState<WebViewScreen> {
     this._whenTornDown();
   }
 
-  /** Steps added at first creation run here, after the user-agent query and the controller. */
-  protected _whenFirstCreated(): void {}
+  /** Deep links are set up last, once the user-agent query and the controller exist. */
+  protected _whenFirstCreated(): void {
+    this._initDeepLinks();
+  }
 
-  /** Steps added at teardown run here. */
-  protected _whenTornDown(): void {}
+  protected _whenTornDown(): void {
+    cancelDeepLinks(this);
+  }
 
   // ----- the moments of the page view -----
 
-  /** After the handle is stored. */
-  protected _whenViewCreated(_controller: PageViewController): void {}
+  /** After the handle is stored: the page's way to hand files to the app. */
+  protected _whenViewCreated(controller: PageViewController): void {
+    registerBase64DownloadHandler(this, controller);
+  }
 
   /** After the screen's own change and its redraw request. */
-  protected _whenLoadStarted(_controller: PageViewController, _url: string | undefined): void {}
+  protected _whenLoadStarted(controller: PageViewController, _url: string | undefined): void {
+    runPageIntegrationScript(controller);
+  }
 
   /** Last, after the screen's own change and its redraw request. */
-  protected _whenLoadStopped(_controller: PageViewController, _url: string | undefined): void {}
+  protected _whenLoadStopped(controller: PageViewController, _url: string | undefined): void {
+    runPageIntegrationScript(controller);
+  }
 
-  /**
-   * The event handlers the page view is created with. The navigation question and download
-   * start are left out until something decides them: the page view asks and reports only when
-   * it is given a handler for them.
-   */
+  // ----- link routing, deep links and downloads -----
+
+  _decideNavigation(navigation: NavigationAction): NavigationDecision {
+    return decideNavigation(this, navigation);
+  }
+
+  _isDownloadableFile(url: string): boolean {
+    return isDownloadableFile(url);
+  }
+
+  _openUrlInBrowser(url: string): Promise<void> {
+    return openUrlInBrowser(url);
+  }
+
+  _handleDownload(
+    url: string,
+    userAgent: string | undefined,
+    options: DownloadOptions = {},
+  ): Promise<void> {
+    return handleDownload(this, url, userAgent, options);
+  }
+
+  _downloadBase64File(base64Data: string, fileName: string, mimeType: string): Promise<void> {
+    return downloadBase64File(base64Data, fileName, mimeType);
+  }
+
+  _initDeepLinks(): void {
+    initDeepLinks(this);
+  }
+
+  _loadUrlInWebView(url: string): void {
+    loadUrlInWebView(this, url);
+  }
+
+  /** The event handlers the page view is created with. */
   private _pageViewHandlers(): PageViewEventHandlers {
     return {
       onViewCreated: (controller) => this._onViewCreated(controller),
@@ -100,6 +151,8 @@ export class _WebViewScreenState extends ScreenState<WebViewScreen> {
       onProgressChanged: (_controller, progress) => this._onProgressChanged(progress),
       onReceivedError: (_controller, request) => this._onLoadFailure(request),
       onReceivedHttpError: (_controller, request) => this._onLoadFailure(request),
+      shouldOverrideUrlLoading: (_controller, navigation) => this._decideNavigation(navigation),
+      onDownloadStart: (_controller, request) => handleDownloadStart(this, request),
     };
   }
 

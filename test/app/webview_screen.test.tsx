@@ -129,10 +129,12 @@ describe('the page view', () => {
     expect(view.firstProps.pullToRefreshController).toBe(state()._pullToRefreshController);
   });
 
-  it('is created without navigation-question and download-start handlers', async () => {
+  it('is created with all eight event handlers', async () => {
     const view = await openBrowserScreen();
     expect(Object.keys(view.firstProps.handlers).sort()).toEqual(
       [
+        'onDownloadStart',
+        'shouldOverrideUrlLoading',
         'onLoadStart',
         'onLoadStop',
         'onProgressChanged',
@@ -284,7 +286,10 @@ describe('back key', () => {
     const view = await openBrowserScreen();
     view.controller.canGoBackAnswer = true;
     await perform(() => fakes.systemUi.pressBack());
-    expect(view.controller.calls.map((call) => call.method)).toEqual(['canGoBack', 'goBack']);
+    const historyCalls = view.controller.calls
+      .map((call) => call.method)
+      .filter((method) => method === 'canGoBack' || method === 'goBack');
+    expect(historyCalls).toEqual(['canGoBack', 'goBack']);
     expect(fakes.systemUi.leaveAppCount).toBe(0);
     expect(state().mounted).toBe(true);
   });
