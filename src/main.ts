@@ -1,13 +1,10 @@
 import { registerPlatform } from './platform/registry';
-/* eslint-disable no-restricted-imports -- these are the app's own proxies in src/platform/host,
-   not the desktop host's code, which the rule keeps out of the app */
 import { connectToHost } from './platform/host/connection';
 import { createHostDeepLinkSource } from './platform/host/deep_links';
 import { createHostLinkLauncher } from './platform/host/link_launcher';
 import { createHostPageViewPlatform } from './platform/host/page_view';
 import { createHostStoragePermission } from './platform/host/permissions';
 import { createHostSystemUi } from './platform/host/system_ui';
-/* eslint-enable no-restricted-imports */
 import { startUp } from './start_up';
 
 const appRootId = 'app-root';
