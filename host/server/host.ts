@@ -19,6 +19,8 @@ export interface HostServiceOptions {
   readonly initialLink?: string;
   readonly storagePermission: PermissionStatus;
   readonly permissionAnswer?: PermissionStatus;
+  /** The folder of the local socket through which `npm run link` hands links in. */
+  readonly ipcDir?: string;
 }
 
 export interface HostServiceDeps {
@@ -28,6 +30,8 @@ export interface HostServiceDeps {
 }
 
 export interface RunningServices extends ConnectionServices {
+  /** Opens what the services serve outside the app's connection (the deep-link socket). */
+  start?(): Promise<void>;
   close(): Promise<void> | void;
 }
 
@@ -92,14 +96,11 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
     {
       downloadsDir: resolve(options.downloadsDir),
       storagePermission: options.storagePermission,
-      ...(options.launcherLog === undefined ? {} : { launcherLog: options.launcherLog }),
-      ...(options.launcherSchemes === undefined
-        ? {}
-        : { launcherSchemes: options.launcherSchemes }),
-      ...(options.initialLink === undefined ? {} : { initialLink: options.initialLink }),
-      ...(options.permissionAnswer === undefined
-        ? {}
-        : { permissionAnswer: options.permissionAnswer }),
+      launcherLog: options.launcherLog,
+      launcherSchemes: options.launcherSchemes,
+      initialLink: options.initialLink,
+      permissionAnswer: options.permissionAnswer,
+      ipcDir: options.ipcDir,
     },
     { frame, cookiesFor: (url) => appCookies.cookiesFor(url), log: parts.log },
   );
@@ -107,6 +108,13 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
   const shells = createShellConnections({ frame, log: parts.log });
   connections.pressBack = () => apps.pressBack();
   appCookies.cookiesFor = (url) => apps.cookiesFor(url);
+
+  try {
+    await services.start?.();
+  } catch (error) {
+    // The app runs as well without it; only links handed in from outside cannot reach it.
+    parts.log(`links from npm run link cannot reach this host: ${(error as Error).message}`);
+  }
 
   let server;
   try {

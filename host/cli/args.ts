@@ -1,0 +1,152 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { permissionStatusSchema, type PermissionStatus } from '../../protocol/channels/permissions';
+import { defaultDownloadsDir } from './downloads_dir';
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** A command line the host cannot run with; the message says which flag and value. */
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+export interface HostCommandLine {
+  readonly help: boolean;
+  readonly headless: boolean;
+  readonly port: number;
+  readonly chromium?: string;
+  readonly appDir: string;
+  readonly shellDir: string;
+  readonly downloadsDir: string;
+  readonly launcherLog?: string;
+  readonly launcherSchemes?: readonly string[];
+  readonly initialLink?: string;
+  readonly storagePermission: PermissionStatus;
+  readonly permissionAnswer?: PermissionStatus;
+  readonly ipcDir?: string;
+}
+
+const statuses = permissionStatusSchema.options.join(', ');
+
+export const hostFlagsHelp = `Flags:
+  --headless                   no phone window; open the printed address yourself
+  --port N                     port of the host on 127.0.0.1 (default 0: any free port)
+  --chromium PATH              the Chromium to drive (default: CHROMIUM_PATH, else PATH)
+  --app-dir DIR                the built app (default dist/app)
+  --shell-dir DIR              the built phone frame (default dist/shell)
+  --downloads DIR              where downloads land (default: the user's download folder)
+  --launcher-log FILE          write addresses handed to outside applications to FILE
+                               instead of opening them
+  --launcher-schemes a,b,c     with --launcher-log: the schemes that count as openable
+                               (default http,https,mailto,tel,sms)
+  --link URL                   start the app from this deep link
+  --storage-permission STATUS  the storage permission's status (default granted)
+  --permission-answer STATUS   answer permission requests with STATUS instead of asking
+  --ipc-dir DIR                the folder of the socket npm run link hands links to
+                               (default: a private folder of this user)
+  -h, --help                   show this help
+STATUS is one of ${statuses} (permanently-denied is accepted too).`;
+
+export const hostHelp = `Usage: npm run host -- [flags]
+
+Runs the desktop host for an app built with npm run build: it drives Chromium as the phone's web
+engine, serves the phone frame and the app on 127.0.0.1, and prints one line
+  shell: <address>
+with the address to open. Without --headless, and with a display, it opens the phone window.
+
+${hostFlagsHelp}
+`;
+
+const options = {
+  help: { type: 'boolean', short: 'h', default: false },
+  headless: { type: 'boolean', default: false },
+  port: { type: 'string' },
+  chromium: { type: 'string' },
+  'app-dir': { type: 'string' },
+  'shell-dir': { type: 'string' },
+  downloads: { type: 'string' },
+  'launcher-log': { type: 'string' },
+  'launcher-schemes': { type: 'string' },
+  link: { type: 'string' },
+  'storage-permission': { type: 'string' },
+  'permission-answer': { type: 'string' },
+  'ipc-dir': { type: 'string' },
+} as const;
+
+function parsePort(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(
+      `--port must be a whole number from 0 to 65535, not ${JSON.stringify(text)}`,
+    );
+  }
+  return Number(text);
+}
+
+function parseStatus(flag: string, text: string): PermissionStatus {
+  const name = text === 'permanently-denied' ? 'permanentlyDenied' : text;
+  const parsed = permissionStatusSchema.safeParse(name);
+  if (!parsed.success) {
+    throw new UsageError(`${flag} must be one of ${statuses}, not ${JSON.stringify(text)}`);
+  }
+  return parsed.data;
+}
+
+function parseSchemes(text: string): string[] {
+  const schemes = text.split(',').map((scheme) => scheme.trim().toLowerCase());
+  for (const scheme of schemes) {
+    if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) {
+      throw new UsageError(
+        `--launcher-schemes takes scheme names separated by commas (such as https,mailto,tel); ` +
+          `${JSON.stringify(scheme)} is not one`,
+      );
+    }
+  }
+  return schemes;
+}
+
+function requireText(flag: string, text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (text.trim() === '') throw new UsageError(`${flag} needs a value`);
+  return text;
+}
+
+/** Reads the host's flags; a flag it does not know or a bad value throws a UsageError. */
+export function parseHostCommandLine(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): HostCommandLine {
+  let values;
+  try {
+    ({ values } = parseArgs({ args: [...argv], options, strict: true, allowPositionals: false }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const chromium = requireText('--chromium', values.chromium);
+  const launcherLog = requireText('--launcher-log', values['launcher-log']);
+  const schemes = requireText('--launcher-schemes', values['launcher-schemes']);
+  const permissionAnswer = requireText('--permission-answer', values['permission-answer']);
+  const ipcDir = requireText('--ipc-dir', values['ipc-dir']);
+  return {
+    help: values.help,
+    headless: values.headless,
+    port: values.port === undefined ? 0 : parsePort(values.port),
+    ...(chromium === undefined ? {} : { chromium }),
+    appDir: resolve(requireText('--app-dir', values['app-dir']) ?? join(projectRoot, 'dist/app')),
+    shellDir: resolve(
+      requireText('--shell-dir', values['shell-dir']) ?? join(projectRoot, 'dist/shell'),
+    ),
+    downloadsDir: resolve(requireText('--downloads', values.downloads) ?? defaultDownloadsDir(env)),
+    ...(launcherLog === undefined ? {} : { launcherLog: resolve(launcherLog) }),
+    ...(schemes === undefined ? {} : { launcherSchemes: parseSchemes(schemes) }),
+    ...(values.link === undefined ? {} : { initialLink: values.link }),
+    storagePermission:
+      values['storage-permission'] === undefined
+        ? 'granted'
+        : parseStatus('--storage-permission', values['storage-permission']),
+    ...(permissionAnswer === undefined
+      ? {}
+      : { permissionAnswer: parseStatus('--permission-answer', permissionAnswer) }),
+    ...(ipcDir === undefined ? {} : { ipcDir: resolve(ipcDir) }),
+  };
+}

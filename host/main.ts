@@ -1,0 +1,29 @@
+import { hostHelp, parseHostCommandLine, UsageError } from './cli/args';
+
+async function main(): Promise<number> {
+  let commandLine;
+  try {
+    commandLine = parseHostCommandLine(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`${error.message}\nRun npm run host -- --help for the flags.\n`);
+    return 2;
+  }
+  if (commandLine.help) {
+    process.stdout.write(hostHelp);
+    return 0;
+  }
+  // Loaded only to run, so that help and usage errors answer at once.
+  const { runHost } = await import('./cli/run_host');
+  return runHost(commandLine);
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(
+      `host failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+    process.exit(1);
+  },
+);

@@ -1,0 +1,64 @@
+import { defaultSiteHomeUrl } from '../src/site';
+import { hostFlagsHelp, parseHostCommandLine, UsageError } from './cli/args';
+import type { DemoSite } from './cli/parts';
+
+const startHelp = `Usage: npm start [-- flags]
+
+Builds the app for the bundled demo site (or for SITE_HOME_URL and SITE_DOMAIN when they are
+set) and the phone frame, starts the demo site at ${defaultSiteHomeUrl}, and starts the host. With a
+display it opens the phone window; otherwise it prints the address to open in any browser.
+The host's flags pass through:
+
+${hostFlagsHelp}
+`;
+
+async function main(): Promise<number> {
+  let commandLine;
+  try {
+    commandLine = parseHostCommandLine(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`${error.message}\nRun npm start -- --help for the flags.\n`);
+    return 2;
+  }
+  if (commandLine.help) {
+    process.stdout.write(startHelp);
+    return 0;
+  }
+  // Loaded only to run, so that help and usage errors answer at once.
+  const [{ buildApp, buildShell }, { startBundledDemoSite }, { runHost }] = await Promise.all([
+    import('../scripts/build'),
+    import('./cli/parts'),
+    import('./cli/run_host'),
+  ]);
+  try {
+    await buildApp({
+      outDir: commandLine.appDir,
+      siteHomeUrl: process.env.SITE_HOME_URL || undefined,
+      siteDomain: process.env.SITE_DOMAIN || undefined,
+    });
+    await buildShell({ outDir: commandLine.shellDir });
+  } catch (error) {
+    process.stderr.write(`The build failed: ${(error as Error).message}\n`);
+    return 1;
+  }
+  let demo: DemoSite;
+  try {
+    demo = await startBundledDemoSite();
+  } catch (error) {
+    process.stderr.write(`The demo site could not start: ${(error as Error).message}\n`);
+    return 1;
+  }
+  process.stderr.write(`demo: the demo site is at ${demo.homeUrl}\n`);
+  return runHost(commandLine, undefined, () => demo.close());
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(
+      `start failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+    process.exit(1);
+  },
+);

@@ -1,0 +1,115 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** Colours of each page's top block, so the surface shows which page it is. */
+export const pageColours = {
+  home: [0x20, 0xa0, 0x50],
+  second: [0x30, 0x50, 0xd0],
+} as const;
+
+export type HomeMode = 'page' | 'unavailable' | 'slow';
+
+export interface SiteRequest {
+  readonly path: string;
+  readonly userAgent: string;
+}
+
+export interface E2eSite {
+  readonly port: number;
+  readonly requests: SiteRequest[];
+  /** What `/` answers: the page, a 503, or the page with an image held back until released. */
+  mode: HomeMode;
+  /** Lets every held image through. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+const css = (rgb: readonly number[]) => `rgb(${rgb.join(',')})`;
+
+function page(title: string, colour: readonly number[], extra: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>
+<style>body{margin:0;font:20px sans-serif}#block{display:block;height:320px;background:${css(colour)};color:#fff}
+main{height:1600px;padding:16px}</style></head>
+<body>${extra}<main><h1>${title}</h1></main></body></html>`;
+}
+
+/**
+ * A small site on loopback for the end-to-end tests: a home page whose top block links to a
+ * second page, a home that can answer 503 or arrive slowly, and a log of every request.
+ */
+export async function startE2eSite(port = 0): Promise<E2eSite> {
+  const requests: SiteRequest[] = [];
+  const held = new Set<() => void>();
+  let releasedAll = false;
+  const server = createServer((request, response) => {
+    const path = request.url ?? '/';
+    requests.push({ path, userAgent: request.headers['user-agent'] ?? '' });
+    const html = (status: number, body: string) => {
+      response.writeHead(status, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      response.end(body);
+    };
+    if (path === '/' || path.startsWith('/?')) {
+      if (site.mode === 'unavailable') {
+        html(503, '<!doctype html><title>Down</title><h1>Service unavailable</h1>');
+        return;
+      }
+      const image = site.mode === 'slow' ? '<img src="/held.svg" width="1" height="1" alt="">' : '';
+      html(
+        200,
+        page('Home page', pageColours.home, `<a id="block" href="/second">Next page</a>${image}`),
+      );
+      return;
+    }
+    if (path === '/second') {
+      html(200, page('Second page', pageColours.second, '<a id="block" href="/">Home again</a>'));
+      return;
+    }
+    if (path === '/held.svg') {
+      const send = () => {
+        response.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'no-store' });
+        response.end('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>');
+      };
+      if (releasedAll) send();
+      else {
+        held.add(send);
+        response.once('close', () => held.delete(send));
+      }
+      return;
+    }
+    html(404, '<!doctype html><title>Missing</title>');
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const site: E2eSite = {
+    port: (server.address() as AddressInfo).port,
+    requests,
+    mode: 'page',
+    release() {
+      releasedAll = true;
+      const waiting = [...held];
+      held.clear();
+      for (const send of waiting) send();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  return site;
+}
+
+/** A loopback port that nothing listens on (yet). */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}

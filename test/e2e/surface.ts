@@ -1,0 +1,58 @@
+import { mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { FrameLocator, Page } from 'playwright-core';
+
+const artifacts = resolve(import.meta.dirname, '../../test-artifacts/e2e');
+
+/** Saves what the phone shows now under test-artifacts/e2e/. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  await mkdir(artifacts, { recursive: true });
+  await page.screenshot({ path: join(artifacts, `${name}.png`) });
+}
+
+export function surfaceImage(app: FrameLocator) {
+  return app.locator('[data-page-view] img');
+}
+
+/**
+ * The colour a person sees at a point of the page view, in CSS pixels from its top left: read
+ * from a screenshot of the phone frame, so it counts only what is really on screen.
+ */
+export async function surfaceColourAt(
+  page: Page,
+  app: FrameLocator,
+  x: number,
+  y: number,
+): Promise<[number, number, number] | undefined> {
+  const box = await surfaceImage(app).boundingBox();
+  if (!box) return undefined;
+  const shot = await page.screenshot({ clip: { x: box.x + x, y: box.y + y, width: 1, height: 1 } });
+  return page.evaluate(async (png) => {
+    const bytes = Uint8Array.from(atob(png), (char) => char.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(1, 1);
+    const context = canvas.getContext('2d');
+    if (!context) return undefined;
+    context.drawImage(bitmap, 0, 0);
+    const data = context.getImageData(0, 0, 1, 1).data;
+    return [data[0] ?? 0, data[1] ?? 0, data[2] ?? 0] as [number, number, number];
+  }, shot.toString('base64'));
+}
+
+/** Whether a colour read from a JPEG frame is the expected one. */
+export function near(expected: readonly number[]) {
+  return (actual: readonly number[] | undefined) =>
+    actual !== undefined &&
+    actual.every((value, index) => Math.abs(value - (expected[index] ?? 0)) <= 24);
+}
+
+/** Where a point of the surface is on the frame page, for mouse input. */
+export async function pointOnSurface(
+  app: FrameLocator,
+  x: number,
+  y: number,
+): Promise<{ x: number; y: number }> {
+  const box = await surfaceImage(app).boundingBox();
+  if (!box) throw new Error('the page view surface is not on screen');
+  return { x: box.x + x, y: box.y + y };
+}

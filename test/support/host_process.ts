@@ -1,0 +1,154 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type FrameLocator, type Page } from 'playwright-core';
+import { findChromium } from '../../host/chromium/locate';
+import { buildApp, buildShell } from '../../scripts/build';
+
+const root = resolve(import.meta.dirname, '../..');
+const startTimeoutMs = 45_000;
+const stopTimeoutMs = 10_000;
+
+export interface HostProcessOptions {
+  /** The site the app is built for. */
+  readonly siteHomeUrl: string;
+  readonly siteDomain: string;
+  /** More host flags, such as --storage-permission denied. */
+  readonly hostArgs?: readonly string[];
+}
+
+export interface HostProcess {
+  /** The `shell:` address, secret included. */
+  readonly shellAddress: string;
+  /** The phone frame page, opened in its own Chromium at the phone's size. */
+  readonly page: Page;
+  /** The app's iframe inside the frame. */
+  readonly app: FrameLocator;
+  readonly downloadsDir: string;
+  readonly launcherLog: string;
+  /** Everything the host wrote to stderr so far. */
+  stderr(): string;
+  /** Settles with the host's exit code once it has ended. */
+  readonly exited: Promise<number | null>;
+  close(): Promise<void>;
+}
+
+/** Reads stdout until the `shell:` line; fails with what the host said if it ends first. */
+function readShellLine(child: ChildProcess, stderr: () => string): Promise<string> {
+  return new Promise((found, fail) => {
+    let buffered = '';
+    const timer = setTimeout(
+      () => fail(new Error(`the host printed no shell line in ${startTimeoutMs} ms:\n${stderr()}`)),
+      startTimeoutMs,
+    );
+    child.stdout?.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const match = /^shell: (\S+)$/m.exec(buffered);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        found(match[1]);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`the host ended (code ${code}) before it was ready:\n${stderr()}`));
+    });
+  });
+}
+
+function stopChild(child: ChildProcess, exited: Promise<number | null>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return exited.then(() => {});
+  child.kill('SIGTERM');
+  const forced = setTimeout(() => {
+    // The host lives in its own process group: take its Chromium with it if it hangs.
+    if (child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+  }, stopTimeoutMs);
+  return exited.then(() => clearTimeout(forced));
+}
+
+/**
+ * Builds the app for a site into a temp folder, starts the real host on it as a child process
+ * (headless, any free port), and opens the printed address in a Chromium of its own, as a person
+ * would. `close` ends the browser and the host and removes the folders.
+ */
+export async function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {
+  const scratch = await mkdtemp(join(tmpdir(), 'inkvale-e2e-'));
+  const appDir = join(scratch, 'app');
+  const shellDir = join(scratch, 'shell');
+  const downloadsDir = join(scratch, 'downloads');
+  const ipcDir = join(scratch, 'ipc');
+  const launcherLog = join(scratch, 'launcher.log');
+  await mkdir(downloadsDir);
+  await Promise.all([
+    buildApp({ outDir: appDir, siteHomeUrl: options.siteHomeUrl, siteDomain: options.siteDomain }),
+    buildShell({ outDir: shellDir }),
+  ]);
+
+  let stderr = '';
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'host/main.ts',
+      '--headless',
+      '--port',
+      '0',
+      '--app-dir',
+      appDir,
+      '--shell-dir',
+      shellDir,
+      '--downloads',
+      downloadsDir,
+      '--ipc-dir',
+      ipcDir,
+      '--launcher-log',
+      launcherLog,
+      ...(options.hostArgs ?? []),
+    ],
+    { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close().catch(() => {});
+    await stopChild(child, exited);
+    await rm(scratch, { recursive: true, force: true });
+  };
+
+  try {
+    const shellAddress = await readShellLine(child, () => stderr);
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--disable-background-networking',
+        '--disable-sync',
+      ],
+    });
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(shellAddress);
+    return {
+      shellAddress,
+      page,
+      app: page.frameLocator('#app-frame'),
+      downloadsDir,
+      launcherLog,
+      stderr: () => stderr,
+      exited,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
