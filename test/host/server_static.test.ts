@@ -26,6 +26,9 @@ function get(
           status: response.statusCode ?? 0,
           type: String(response.headers['content-type']),
           body,
+          ...(response.headers.location === undefined
+            ? {}
+            : { location: response.headers.location }),
         }),
       );
     });
@@ -73,5 +76,16 @@ describe('static files', () => {
     const head = await get('/app/index.html', 'HEAD');
     expect(head.status).toBe(200);
     expect(head.body).toBe('');
+  });
+});
+
+describe('phone window address', () => {
+  it('trades its code for the secret address once', async () => {
+    const address = new URL(test.host.issueWindowAddress());
+    expect(address.search).not.toContain(test.secret);
+    const first = await get(`${address.pathname}${address.search}`);
+    expect(first).toMatchObject({ status: 302, location: `/?s=${test.secret}` });
+    expect((await get(`${address.pathname}${address.search}`)).status).toBe(403);
+    expect((await get('/?launch=guess')).status).toBe(403);
   });
 });

@@ -1,0 +1,124 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+const root = resolve(import.meta.dirname, '../..');
+const waitMs = { timeout: 30_000, interval: 50 };
+
+/** Every live process below `pid`, read from /proc. */
+function descendantsOf(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The command name may hold spaces and parentheses; the fields after its last ')' do not.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] !== 'Z') parents.set(Number(entry), Number(fields[1]));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    const parent = queue.shift();
+    for (const [child, itsParent] of parents) {
+      if (itsParent === parent) {
+        found.push(child);
+        queue.push(child);
+      }
+    }
+  }
+  return found;
+}
+
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return '';
+  }
+}
+
+const alive = (pid: number) => commandOf(pid) !== '';
+
+let scratch: string;
+let host: ChildProcess | undefined;
+let stderr = '';
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'inkvale-lifecycle-'));
+  for (const folder of ['app', 'shell']) {
+    await mkdir(join(scratch, folder));
+    await writeFile(join(scratch, folder, 'index.html'), '<!doctype html>');
+  }
+});
+afterEach(() => {
+  if (host?.pid !== undefined && host.exitCode === null) process.kill(-host.pid, 'SIGKILL');
+  host = undefined;
+});
+afterAll(() => rm(scratch, { recursive: true, force: true }));
+
+/** Starts the host in its own process group and waits for its shell line. */
+async function startHost(): Promise<{ child: ChildProcess; exited: Promise<number | null> }> {
+  stderr = '';
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'host/main.ts',
+      '--headless',
+      '--app-dir',
+      join(scratch, 'app'),
+      '--shell-dir',
+      join(scratch, 'shell'),
+      '--downloads',
+      join(scratch, 'downloads'),
+      '--ipc-dir',
+      join(scratch, 'ipc'),
+    ],
+    { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  host = child;
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  let stdout = '';
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  await expect
+    .poll(() => /^shell: http:\/\/127\.0\.0\.1:\d+\/\?s=\S+$/m.test(stdout), waitMs)
+    .toBe(true);
+  return { child, exited };
+}
+
+function chromiumsBelow(pid: number): number[] {
+  return descendantsOf(pid).filter((child) => /chrom/i.test(commandOf(child)));
+}
+
+describe('host lifecycle', () => {
+  it('reports a Chromium that exits under it, and exits non-zero leaving nothing behind', async () => {
+    const { child, exited } = await startHost();
+    const pid = child.pid ?? 0;
+    const chromiums = chromiumsBelow(pid);
+    expect(chromiums.length).toBeGreaterThan(0);
+    const browser = chromiums.find((candidate) => !/--type=/.test(commandOf(candidate)));
+    expect(browser).toBeDefined();
+    process.kill(browser ?? 0, 'SIGKILL');
+    expect(await exited).toBe(1);
+    expect(stderr).toMatch(/Chromium exited unexpectedly: /);
+    await expect.poll(() => chromiums.filter(alive).length, waitMs).toBe(0);
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('closes everything on %s', async (signal) => {
+    const { child, exited } = await startHost();
+    const below = descendantsOf(child.pid ?? 0);
+    expect(below.length).toBeGreaterThan(0);
+    child.kill(signal);
+    expect(await exited).toBe(0);
+    await expect.poll(() => below.filter(alive).length, waitMs).toBe(0);
+  });
+});
