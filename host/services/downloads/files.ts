@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { link, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { numberedName } from './naming';
 
 export class DownloadFolderError extends Error {
@@ -55,6 +56,46 @@ export async function openTemporaryFile(folder: string): Promise<TemporaryFile> 
       `the downloads folder ${folder} is not writable (${reason(error)})`,
     );
   }
+}
+
+/** Writes the whole chunk at the position, however many calls the system takes for it. */
+export async function writeFully(
+  handle: FileHandle,
+  chunk: Uint8Array,
+  position: number,
+): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.length) {
+    const { bytesWritten } = await handle.write(
+      chunk,
+      offset,
+      chunk.length - offset,
+      position + offset,
+    );
+    offset += bytesWritten;
+  }
+}
+
+/**
+ * A stream into the temporary file that leaves the file open for publishFile. (A stream made
+ * by FileHandle.createWriteStream without autoClose holds the handle, and its close never ends.)
+ */
+export function temporaryFileStream(
+  file: TemporaryFile,
+): Writable & { readonly bytesWritten: number } {
+  let position = 0;
+  const stream = new Writable({
+    highWaterMark: 1024 * 1024,
+    write(chunk: Buffer, _encoding, done) {
+      writeFully(file.handle, chunk, position).then(() => {
+        position += chunk.length;
+        done();
+      }, done);
+    },
+  });
+  return Object.defineProperty(stream, 'bytesWritten', { get: () => position }) as Writable & {
+    readonly bytesWritten: number;
+  };
 }
 
 /** Closes and removes a temporary file, whatever state it is in. */

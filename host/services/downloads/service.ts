@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { ChannelError } from '../../../protocol/endpoint';
@@ -11,6 +12,8 @@ import {
   discardTemporaryFile,
   openTemporaryFile,
   publishFile,
+  temporaryFileStream,
+  writeFully,
   type TemporaryFile,
 } from './files';
 import { chooseFileName, nameFromAddress, nameFromDisposition } from './naming';
@@ -80,6 +83,8 @@ export function createDownloadService(options: DownloadServiceOptions): Download
   const progressIntervalMs = options.progressIntervalMs ?? 250;
   const running = new Set<Promise<void>>();
   const stop = new AbortController();
+  // Every transfer under way listens to it; there may be hundreds at once.
+  setMaxListeners(0, stop.signal);
   let counter = 0;
 
   function track(work: Promise<void>): void {
@@ -146,10 +151,7 @@ export function createDownloadService(options: DownloadServiceOptions): Download
         percent: response.contentLength ? 0 : null,
         state: 'running',
       });
-      const stream = file.handle.createWriteStream({
-        autoClose: false,
-        highWaterMark: 1024 * 1024,
-      });
+      const stream = temporaryFileStream(file);
       const written = pipeline(response.body, stream, { signal: stop.signal });
       let received = 0;
       let lastNotice = Date.now();
@@ -167,7 +169,7 @@ export function createDownloadService(options: DownloadServiceOptions): Download
         frame.notifyDownload({ id, fileName, percent, state: 'running' });
       });
       await written;
-      const size = (await file.handle.stat()).size;
+      const size = stream.bytesWritten;
       fileName = await publishFile(file, downloadsDir, fileName);
       finished(id, fileName, size);
     } catch (error) {
@@ -219,17 +221,8 @@ export function createDownloadService(options: DownloadServiceOptions): Download
       let position = 0;
       const bytes = await decodeContentTo(argument.base64Data, content, async (chunk) => {
         if (stop.signal.aborted) throw new Error('the download service has stopped');
-        let offset = 0;
-        while (offset < chunk.length) {
-          const { bytesWritten } = await file.handle.write(
-            chunk,
-            offset,
-            chunk.length - offset,
-            position,
-          );
-          offset += bytesWritten;
-          position += bytesWritten;
-        }
+        await writeFully(file.handle, chunk, position);
+        position += chunk.length;
       });
       fileName = await publishFile(file, downloadsDir, fileName);
       finished(id, fileName, bytes);
