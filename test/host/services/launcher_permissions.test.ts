@@ -1,11 +1,11 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppChannel, ChannelError } from '../../../protocol/endpoint';
 import { launcherChannel } from '../../../protocol/channels/launcher';
 import { permissionsChannel, type PermissionStatus } from '../../../protocol/channels/permissions';
 import { createHostServices, type HostServiceOptions } from '../../../host/services/index';
-import { checkLaunchAddress } from '../../../host/services/launcher';
+import { checkLaunchAddress, createLinkLauncher } from '../../../host/services/launcher';
 import { connectedEndpoints, recordingFrame, removeTempFolders, tempFolder } from './support';
 
 const closers: Array<() => Promise<void>> = [];
@@ -105,6 +105,40 @@ describe('the link launcher with a launcher log', () => {
     expect(checkLaunchAddress('https://x')).toEqual({ scheme: 'https' });
     expect(checkLaunchAddress('--help')).toHaveProperty('refusal');
     expect(checkLaunchAddress('https://x/\u0085')).toHaveProperty('refusal');
+  });
+});
+
+describe.runIf(process.platform === 'linux')('the link launcher asking the desktop', () => {
+  it('says yes only for schemes that have a registered handler', async () => {
+    // A private desktop configuration that registers one scheme.
+    const home = await tempFolder();
+    await mkdir(join(home, 'data/applications'), { recursive: true });
+    await mkdir(join(home, 'config'));
+    await writeFile(
+      join(home, 'config/mimeapps.list'),
+      '[Default Applications]\nx-scheme-handler/inkvaletest=inkvaletest.desktop\n',
+    );
+    await writeFile(
+      join(home, 'data/applications/inkvaletest.desktop'),
+      '[Desktop Entry]\nType=Application\nName=Test\nExec=true %u\nMimeType=x-scheme-handler/inkvaletest;\n',
+    );
+    const saved = { config: process.env.XDG_CONFIG_HOME, data: process.env.XDG_DATA_HOME };
+    process.env.XDG_CONFIG_HOME = join(home, 'config');
+    process.env.XDG_DATA_HOME = join(home, 'data');
+    try {
+      const launcher = createLinkLauncher({ frame: recordingFrame(), platform: 'linux' });
+      expect(await launcher.canLaunchUrl('inkvaletest://open/1')).toBe(true);
+      expect(await launcher.canLaunchUrl('inkvale-nothing-handles-this://x')).toBe(false);
+      expect(await launcher.canLaunchUrl('-inkvaletest://x')).toBe(false);
+    } finally {
+      for (const [key, value] of [
+        ['XDG_CONFIG_HOME', saved.config],
+        ['XDG_DATA_HOME', saved.data],
+      ] as const) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
   });
 });
 
