@@ -7,6 +7,12 @@ export const pageColours = {
   second: [0x30, 0x50, 0xd0],
 } as const;
 
+/** The file behind the home page's second row, and the address behind its third. */
+export const reportBytes = Buffer.from('%PDF-1.4\n% a small file for the download path\n%%EOF\n');
+export const mailAddress = 'mailto:hello@e2e.localhost';
+/** Where the home page's rows are, in CSS pixels from the page's top. */
+export const rows = { file: 370, mail: 470 } as const;
+
 export type HomeMode = 'page' | 'unavailable' | 'slow';
 
 export interface SiteRequest {
@@ -30,7 +36,7 @@ function page(title: string, colour: readonly number[], extra: string): string {
   return `<!doctype html><html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>
 <style>body{margin:0;font:20px sans-serif}#block{display:block;height:320px;background:${css(colour)};color:#fff}
-main{height:1600px;padding:16px}</style></head>
+main{height:1600px;padding:16px}.row{display:block;height:100px;border-bottom:1px solid #999}</style></head>
 <body>${extra}<main><h1>${title}</h1></main></body></html>`;
 }
 
@@ -60,12 +66,27 @@ export async function startE2eSite(port = 0): Promise<E2eSite> {
       const image = site.mode === 'slow' ? '<img src="/held.svg" width="1" height="1" alt="">' : '';
       html(
         200,
-        page('Home page', pageColours.home, `<a id="block" href="/second">Next page</a>${image}`),
+        page(
+          'Home page',
+          pageColours.home,
+          '<a id="block" href="/second">Next page</a>' +
+            // By address, not name: the host fetches it itself, outside Chromium's resolver.
+            `<a class="row" href="http://127.0.0.1:${site.port}/report.pdf">A file</a>` +
+            `<a class="row" href="${mailAddress}">Write to us</a>${image}`,
+        ),
       );
       return;
     }
     if (path === '/second') {
       html(200, page('Second page', pageColours.second, '<a id="block" href="/">Home again</a>'));
+      return;
+    }
+    if (path === '/report.pdf') {
+      response.writeHead(200, {
+        'content-type': 'application/pdf',
+        'content-length': String(reportBytes.length),
+      });
+      response.end(reportBytes);
       return;
     }
     if (path === '/held.svg') {
