@@ -65,21 +65,25 @@ describe('the app in the phone frame', () => {
   });
 
   it('walks back through the history, then leaves to the home screen and starts again', async () => {
-    const link = await pointOnSurface(phone.app, 200, 150);
-    await phone.page.mouse.click(link.x, link.y);
-    await expect
-      .poll(() => surfaceColourAt(phone.page, phone.app, 200, 150), waitMs)
-      .toSatisfy(near(pageColours.second));
+    const colourNow = () => surfaceColourAt(phone.page, phone.app, 200, 150);
+    const toSecondPage = async () => {
+      const link = await pointOnSurface(phone.app, 200, 150);
+      await phone.page.mouse.click(link.x, link.y);
+      await expect.poll(colourNow, waitMs).toSatisfy(near(pageColours.second));
+    };
+    await toSecondPage();
     expect(site.requests.some((request) => request.path === '/second')).toBe(true);
     await saveScreenshot(phone.page, 'second-page');
 
+    // The navigation bar's back button, then Alt+Left typed while the app has focus.
     await phone.page.locator('#nav-back').click();
-    await expect
-      .poll(() => surfaceColourAt(phone.page, phone.app, 200, 150), waitMs)
-      .toSatisfy(near(pageColours.home));
-
-    // No history left: the back key (Escape here, typed while the app has focus) leaves the app.
+    await expect.poll(colourNow, waitMs).toSatisfy(near(pageColours.home));
+    await toSecondPage();
     await phone.app.locator('[data-page-view]').focus();
+    await phone.page.keyboard.press('Alt+ArrowLeft');
+    await expect.poll(colourNow, waitMs).toSatisfy(near(pageColours.home));
+
+    // No history left: the back key (Escape this time) leaves the app.
     await phone.page.keyboard.press('Escape');
     await expect.poll(() => phone.page.locator('#home-screen').isVisible(), waitMs).toBe(true);
     expect(await phone.page.locator('#app-frame').count()).toBe(0);
