@@ -73,6 +73,7 @@ export async function runHost(
   };
 
   engine.onExit((reason) => {
+    if (stopping) return; // Closing ends Chromium too; that is no surprise.
     output.stderr(`Chromium exited unexpectedly: ${reason}\n`);
     stop(1);
   });

@@ -88,9 +88,12 @@ function startFrame(): void {
   socket.addEventListener('message', (event) => {
     if (typeof event.data === 'string') endpoint.receive(event.data);
   });
-  socket.addEventListener('close', () => {
+  socket.addEventListener('close', (event) => {
     endpoint.close('the host closed the connection');
-    byId('host-gone').hidden = false;
+    const notice = byId('host-gone');
+    if (event.reason.startsWith('replaced'))
+      notice.textContent = 'The phone is open in another window now.';
+    notice.hidden = false;
   });
 
   byId('nav-back').addEventListener('click', pressBack);

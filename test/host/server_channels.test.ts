@@ -80,6 +80,11 @@ describe('app connection', () => {
       errorCodes.noHandler,
     ],
     [
+      "the phone frame's channel",
+      { channel: shellChannel.name, method: 'pressBack', argument: null },
+      errorCodes.noHandler,
+    ],
+    [
       'an unknown method',
       { channel: pageViewChannel.name, method: 'formatDisk', argument: null },
       errorCodes.noHandler,
