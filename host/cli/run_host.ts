@@ -103,7 +103,7 @@ export async function runHost(
       {
         engine,
         createServices,
-        openFolder: (folder) => openFolderWithSystem(folder, log),
+        openFolder: (folder) => void openFolderWithSystem(folder, log),
         log,
       },
     );
