@@ -13,6 +13,8 @@ export const defaultMaxPayloadBytes = 1024 * 1024 * 1024;
 
 export type SocketKind = 'app' | 'shell';
 
+const socketNames: Record<SocketKind, string> = { app: 'app', shell: 'phone frame' };
+
 export interface ShellServerOptions {
   /** 0 picks any free port. */
   readonly port: number;
@@ -160,13 +162,13 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const presentedOrigin = request.headers.origin;
     if (presentedOrigin !== origin) {
       options.log(
-        `refused a ${kind} socket from origin ${presentedOrigin === undefined ? '(none)' : JSON.stringify(presentedOrigin)}`,
+        `refused a socket for the ${socketNames[kind]} from origin ${presentedOrigin === undefined ? '(none)' : JSON.stringify(presentedOrigin)}`,
       );
       refuseUpgrade(socket, 403, 'this socket accepts only the phone frame of this host');
       return;
     }
     if (!secretMatches(url.searchParams.get(secretQueryKey), options.secret)) {
-      options.log(`refused a ${kind} socket without the launch secret`);
+      options.log(`refused a socket for the ${socketNames[kind]} without the launch secret`);
       refuseUpgrade(socket, 403, 'this socket needs the launch secret');
       return;
     }
