@@ -59,6 +59,24 @@ function describeBadCharacter(text: string, index: number, offset: number): stri
   return `invalid Base64: ${shown} is not in the alphabet (near position ${offset + index})`;
 }
 
+/**
+ * The "=" signs from `from` to the end of the text, counting no further than `limit`; the count
+ * is past the limit when anything but whitespace and "=" follows.
+ */
+function countPadding(text: string, from: number, limit: number): number {
+  const rest = text.slice(from);
+  if (/[^\t\n\f\r =]/.test(rest)) return limit + 1;
+  let count = 0;
+  for (
+    let index = rest.indexOf('=');
+    index !== -1 && count <= limit;
+    index = rest.indexOf('=', index + 1)
+  ) {
+    count += 1;
+  }
+  return count;
+}
+
 /** Decodes Base64 text from `start` to the end into the sink; throws ContentDecodeError. */
 export async function decodeBase64To(text: string, start: number, sink: ByteSink): Promise<number> {
   let carry = '';
@@ -66,27 +84,25 @@ export async function decodeBase64To(text: string, start: number, sink: ByteSink
   for (let position = start; position < text.length; position += sliceCharacters) {
     const end = Math.min(text.length, position + sliceCharacters);
     let slice = text.slice(position, end);
-    if (whitespace.test(slice)) slice = slice.replace(allWhitespace, '');
+    // One scan in the common case; whitespace costs a second only where there is some.
+    let bad = notAlphabet.exec(slice);
+    if (bad && whitespace.test(slice[bad.index]!)) {
+      slice = slice.replace(allWhitespace, '');
+      bad = notAlphabet.exec(slice);
+    }
     if (carry) slice = carry + slice;
-    const bad = notAlphabet.exec(slice);
-    if (bad) {
-      if (slice[bad.index] !== '=')
-        throw new ContentDecodeError(describeBadCharacter(slice, bad.index, position));
+    const badIndex = bad ? bad.index + carry.length : -1;
+    if (badIndex !== -1) {
+      if (slice[badIndex] !== '=')
+        throw new ContentDecodeError(describeBadCharacter(slice, badIndex, position));
       // Padding: it must close the content, after two or three characters of the last group.
-      const rest = text.slice(end);
-      const padding = slice.slice(bad.index);
-      const body = slice.slice(0, bad.index);
-      const padCount = padding.length + (rest.match(/=/g)?.length ?? 0);
+      const padding = slice.slice(badIndex);
+      const body = slice.slice(0, badIndex);
       const needed = (4 - (body.length % 4)) % 4;
-      if (
-        !/^=+$/.test(padding) ||
-        /[^\t\n\f\r =]/.test(rest) ||
-        needed === 0 ||
-        needed > 2 ||
-        padCount !== needed
-      ) {
+      const padCount = padding.length + countPadding(text, end, 3);
+      if (!/^=+$/.test(padding) || needed === 0 || needed > 2 || padCount !== needed) {
         throw new ContentDecodeError(
-          `invalid Base64: padding "=" is misplaced near position ${position + bad.index}`,
+          `invalid Base64: padding "=" is misplaced near position ${position + badIndex}`,
         );
       }
       const tail = '='.repeat(padCount);

@@ -1,4 +1,4 @@
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Readable } from 'node:stream';
@@ -66,7 +66,15 @@ function get(
 ): Promise<IncomingMessage> {
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
-    const request = send(url, { method: 'GET', headers, signal }, resolve);
+    // Larger reads than the 16 KiB default let a fast local transfer go at disk speed (Node
+    // takes the option; its type declarations do not list it).
+    const options: RequestOptions & { highWaterMark: number } = {
+      method: 'GET',
+      headers,
+      signal,
+      highWaterMark: 1024 * 1024,
+    };
+    const request = send(url, options, resolve);
     request.setTimeout(idleTimeoutMs, () => {
       request.destroy(new FetchError(`no answer from ${url.host} for ${idleTimeoutMs / 1000} s`));
     });

@@ -85,10 +85,18 @@ export function temporaryFileStream(
 ): Writable & { readonly bytesWritten: number } {
   let position = 0;
   const stream = new Writable({
-    highWaterMark: 1024 * 1024,
+    highWaterMark: 4 * 1024 * 1024,
     write(chunk: Buffer, _encoding, done) {
       writeFully(file.handle, chunk, position).then(() => {
         position += chunk.length;
+        done();
+      }, done);
+    },
+    // Network chunks are small; one gathered write for all that queued up meanwhile saves calls.
+    writev(chunks, done) {
+      const joined = Buffer.concat(chunks.map(({ chunk }) => chunk as Buffer));
+      writeFully(file.handle, joined, position).then(() => {
+        position += joined.length;
         done();
       }, done);
     },
@@ -125,7 +133,8 @@ export async function publishFile(
   folder: string,
   name: string,
 ): Promise<string> {
-  await file.handle.sync().catch(() => {});
+  // No fsync, as in a browser: forcing a large file to the disk first would double its time,
+  // and completeness here means the whole transfer arrived.
   await file.handle.close();
   for (let number = 0; number < maxNumberedNames; number++) {
     const candidate = numberedName(name, number);
