@@ -24,7 +24,9 @@ import type { BenchRow } from './rows';
 const here = dirname(fileURLToPath(import.meta.url));
 const tsx = join(here, '..', 'node_modules', '.bin', 'tsx');
 const mebibyte = 1024 * 1024;
-const handOverSizesMb = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(",").map(Number) : [1, 10, 50, 200];
+const handOverSizesMb = process.env.BENCH_SIZES
+  ? process.env.BENCH_SIZES.split(',').map(Number)
+  : [1, 10, 50, 200];
 const downloadBytes = 1024 * mebibyte;
 
 interface WorkerResult {
@@ -32,6 +34,8 @@ interface WorkerResult {
   readonly peakRssMb: number;
   /** Resident memory when a tenth of the work was done, for the flatness of a long transfer. */
   readonly earlyRssMb?: number;
+  /** Peak resident memory above what the process held just before the measured work. */
+  readonly growthMb?: number;
   readonly bytes: number;
 }
 
@@ -71,6 +75,8 @@ async function handOverWorker(mode: 'service' | 'plain', sizeMb: number): Promis
         mimeType: 'application/octet-stream',
       },
     });
+    global.gc?.();
+    const before = process.memoryUsage.rss() / mebibyte;
     const started = performance.now();
     if (mode === 'plain') {
       const call = JSON.parse(wire) as { argument: { base64Data: string } };
@@ -97,7 +103,7 @@ async function handOverWorker(mode: 'service' | 'plain', sizeMb: number): Promis
     const seconds = (performance.now() - started) / 1000;
     const [name] = await readdir(folder);
     const bytes = (await stat(join(folder, name!))).size;
-    return { seconds, peakRssMb: peakRssMb(), bytes };
+    return { seconds, peakRssMb: peakRssMb(), growthMb: Math.max(0, peakRssMb() - before), bytes };
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
@@ -181,9 +187,13 @@ function serveWorker(bytes: number): void {
 
 function runWorker(args: string[]): Promise<WorkerResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(tsx, [fileURLToPath(import.meta.url), '--bench-worker', ...args], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      tsx,
+      ['--expose-gc', fileURLToPath(import.meta.url), '--bench-worker', ...args],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let output = '';
     child.stdout.on('data', (chunk) => (output += String(chunk)));
     child.on('error', reject);
@@ -255,7 +265,14 @@ export async function run(): Promise<BenchRow[]> {
         value: ours.peakRssMb,
         unit: 'MB',
         reference: plain.peakRssMb,
-        goal: `≤ 3× the file above the wire text (${3 * sizeMb} MB + ${(2.67 * sizeMb).toFixed(0)} MB)`,
+        goal: 'below the plain way',
+      },
+      {
+        figure: `Base64 hand-over of ${sizeMb} MB, resident memory growth during the call`,
+        value: ours.growthMb ?? Number.NaN,
+        unit: 'MB',
+        reference: plain.growthMb,
+        goal: `≤ 3× the file (${3 * sizeMb} MB), the parsed message included`,
       },
     );
   }

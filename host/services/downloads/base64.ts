@@ -13,6 +13,7 @@ export class ContentDecodeError extends Error {
   override readonly name = 'ContentDecodeError';
 }
 
+/** Takes one decoded chunk; the chunk may be reused once the returned promise resolves. */
 export type ByteSink = (chunk: Buffer) => Promise<void>;
 
 export interface HandedContent {
@@ -23,8 +24,11 @@ export interface HandedContent {
   readonly declaredType: string | undefined;
 }
 
-/** Slices of this many characters (a multiple of four) are decoded at a time. */
-const sliceCharacters = 4 * 1024 * 1024;
+/**
+ * Slices of this many characters (a multiple of four) are decoded at a time. About a megabyte
+ * keeps each slice's garbage young, so the collector frees it soon.
+ */
+export const sliceCharacters = 1024 * 1024;
 const whitespace = /[\t\n\f\r ]/;
 const allWhitespace = /[\t\n\f\r ]+/g;
 const notAlphabet = /[^A-Za-z0-9+/]/;
@@ -81,49 +85,85 @@ function countPadding(text: string, from: number, limit: number): number {
 export async function decodeBase64To(text: string, start: number, sink: ByteSink): Promise<number> {
   let carry = '';
   let written = 0;
+  // One buffer for every slice: the sink is done with a chunk once its promise resolves.
+  const scratch = Buffer.allocUnsafe((sliceCharacters / 4) * 3);
   for (let position = start; position < text.length; position += sliceCharacters) {
     const end = Math.min(text.length, position + sliceCharacters);
-    let slice = text.slice(position, end);
-    // One scan in the common case; whitespace costs a second only where there is some.
-    let bad = notAlphabet.exec(slice);
-    if (bad && whitespace.test(slice[bad.index]!)) {
-      slice = slice.replace(allWhitespace, '');
-      bad = notAlphabet.exec(slice);
-    }
-    if (carry) slice = carry + slice;
-    const badIndex = bad ? bad.index + carry.length : -1;
-    if (badIndex !== -1) {
-      if (slice[badIndex] !== '=')
-        throw new ContentDecodeError(describeBadCharacter(slice, badIndex, position));
-      // Padding: it must close the content, after two or three characters of the last group.
-      const padding = slice.slice(badIndex);
-      const body = slice.slice(0, badIndex);
-      const needed = (4 - (body.length % 4)) % 4;
-      const padCount = padding.length + countPadding(text, end, 3);
-      if (!/^=+$/.test(padding) || needed === 0 || needed > 2 || padCount !== needed) {
-        throw new ContentDecodeError(
-          `invalid Base64: padding "=" is misplaced near position ${position + badIndex}`,
-        );
-      }
-      const tail = '='.repeat(padCount);
-      const bytes = Buffer.from(body + tail, 'base64');
-      await sink(bytes);
-      return written + bytes.length;
-    }
+    const raw = text.slice(position, end);
+    const slice = carry ? carry + raw : raw;
+    // Fast path: Node's decoder is lenient, but a slice that encodes back to itself held only
+    // the alphabet (and, in the last slice, correct padding). Anything else takes the careful
+    // path, which also says what was wrong.
     const usable = slice.length - (slice.length % 4);
-    carry = slice.slice(usable);
-    if (usable > 0) {
-      const bytes = Buffer.from(usable === slice.length ? slice : slice.slice(0, usable), 'base64');
-      await sink(bytes);
-      written += bytes.length;
+    const head = usable === slice.length ? slice : slice.slice(0, usable);
+    const length = scratch.write(head, 0, 'base64');
+    const padded = head.endsWith('=');
+    const clean = scratch.toString('base64', 0, length) === head;
+    if (clean && (!padded || (end === text.length && usable === slice.length))) {
+      await sink(scratch.subarray(0, length));
+      written += length;
+      carry = slice.slice(usable);
+      continue;
     }
+    const careful = await decodeSliceCarefully(text, slice, position, end, sink);
+    written += careful.written;
+    if (careful.finished) return written;
+    carry = careful.carry;
   }
   if (carry) {
-    throw new ContentDecodeError(
-      'invalid Base64: the length is not a multiple of four (padding is missing)',
+    // What is left may be trailing whitespace, or the start of a group that never ended.
+    const rest = await decodeSliceCarefully(
+      text,
+      carry,
+      text.length - carry.length,
+      text.length,
+      sink,
     );
+    written += rest.written;
+    if (!rest.finished && rest.carry) {
+      throw new ContentDecodeError(
+        'invalid Base64: the length is not a multiple of four (padding is missing)',
+      );
+    }
   }
   return written;
+}
+
+async function decodeSliceCarefully(
+  text: string,
+  original: string,
+  position: number,
+  end: number,
+  sink: ByteSink,
+): Promise<{ written: number; finished: boolean; carry: string }> {
+  const slice = whitespace.test(original) ? original.replace(allWhitespace, '') : original;
+  const bad = notAlphabet.exec(slice);
+  if (bad) {
+    if (slice[bad.index] !== '=') {
+      throw new ContentDecodeError(describeBadCharacter(slice, bad.index, position));
+    }
+    // Padding: it must close the content, after two or three characters of the last group.
+    const padding = slice.slice(bad.index);
+    const body = slice.slice(0, bad.index);
+    const needed = (4 - (body.length % 4)) % 4;
+    const padCount = padding.length + countPadding(text, end, 3);
+    if (!/^=+$/.test(padding) || needed === 0 || needed > 2 || padCount !== needed) {
+      throw new ContentDecodeError(
+        `invalid Base64: padding "=" is misplaced near position ${position + bad.index}`,
+      );
+    }
+    const bytes = Buffer.from(body + '='.repeat(padCount), 'base64');
+    await sink(bytes);
+    return { written: bytes.length, finished: true, carry: '' };
+  }
+  const usable = slice.length - (slice.length % 4);
+  let written = 0;
+  if (usable > 0) {
+    const bytes = Buffer.from(usable === slice.length ? slice : slice.slice(0, usable), 'base64');
+    await sink(bytes);
+    written = bytes.length;
+  }
+  return { written, finished: false, carry: slice.slice(usable) };
 }
 
 /**

@@ -3,6 +3,7 @@ import {
   ContentDecodeError,
   decodeContentTo,
   describeContent,
+  sliceCharacters,
 } from '../../../host/services/downloads/base64';
 
 async function decode(text: string): Promise<Buffer> {
@@ -20,6 +21,9 @@ describe('handed-over content', () => {
     ['data:text/plain;charset=utf-8;BASE64,SGk=', 'Hi', 'text/plain'],
     ['SGVsbG8sIHdvcmxkIQ==', 'Hello, world!', undefined],
     ['SGVs\r\nbG8g\td29y bGQh', 'Hello world!', undefined],
+    ['SGk=\n', 'Hi', undefined],
+    ['SGVsbG8h \r\n', 'Hello!', undefined],
+    ['SGV\nsbG8h', 'Hello!', undefined],
     ['data:text/plain,caf%C3%A9%20au%20lait', 'café au lait', 'text/plain'],
     ['data:,100%25 and %zz stays', '100% and %zz stays', undefined],
     ['data:text/plain;base64,', '', 'text/plain'],
@@ -40,13 +44,17 @@ describe('handed-over content', () => {
     ['data:application/pdf;base64', 'no ","'],
     ['data:text/plain;base64,SGVsbG8=!', 'padding'],
     ['', 'empty'],
+    ['SGk= =', 'padding'],
+    ['SGk=SGk=', 'padding'],
+    ['SGV', 'multiple of four'],
+    ['SGVsbG8h\n!', 'not in the alphabet'],
   ])('%j is refused (%s)', async (text, reason) => {
     await expect(decode(text)).rejects.toThrow(ContentDecodeError);
     await expect(decode(text)).rejects.toThrow(reason);
   });
 
   it('decodes across slice boundaries, with whitespace and padding in the last slice', async () => {
-    const bytes = Buffer.alloc(9 * 1024 * 1024 + 7);
+    const bytes = Buffer.alloc(3 * sliceCharacters + 7);
     for (let index = 0; index < bytes.length; index++)
       bytes[index] = (index * 31 + (index >> 9)) & 0xff;
     const plain = bytes.toString('base64');
@@ -57,9 +65,15 @@ describe('handed-over content', () => {
     expect((await decode(wrapped)).equals(bytes)).toBe(true);
   });
 
+  it('refuses padding that ends the first slice when more content follows', async () => {
+    const first = `${'A'.repeat(sliceCharacters - 4)}AA==`;
+    await expect(decode(`${first}AAAA`)).rejects.toThrow('padding');
+    expect((await decode(first)).length).toBe((sliceCharacters / 4) * 3 - 2);
+  });
+
   it('keeps percent escapes and characters whole across slice boundaries', async () => {
-    const text = `data:,${'é'.repeat(3 * 1024 * 1024)}%41${'%42'.repeat(1024 * 1024)}😀`;
-    const expected = `${'é'.repeat(3 * 1024 * 1024)}A${'B'.repeat(1024 * 1024)}😀`;
+    const text = `data:,${'é'.repeat(sliceCharacters - 1)}%41${'%42'.repeat(sliceCharacters)}😀`;
+    const expected = `${'é'.repeat(sliceCharacters - 1)}A${'B'.repeat(sliceCharacters)}😀`;
     expect((await decode(text)).toString('utf8')).toBe(expected);
   });
 });
