@@ -94,11 +94,23 @@ export function temporaryFileStream(
     },
     // Network chunks are small; one gathered write for all that queued up meanwhile saves calls.
     writev(chunks, done) {
-      const joined = Buffer.concat(chunks.map(({ chunk }) => chunk as Buffer));
-      writeFully(file.handle, joined, position).then(() => {
-        position += joined.length;
-        done();
-      }, done);
+      const buffers = chunks.map(({ chunk }) => chunk as Buffer);
+      const total = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
+      file.handle
+        .writev(buffers, position)
+        .then(async ({ bytesWritten }) => {
+          // A short gathered write is rare; finish the rest the plain way.
+          if (bytesWritten < total) {
+            await writeFully(
+              file.handle,
+              Buffer.concat(buffers).subarray(bytesWritten),
+              position + bytesWritten,
+            );
+          }
+          position += total;
+          done();
+        })
+        .catch(done);
     },
   });
   return Object.defineProperty(stream, 'bytesWritten', { get: () => position }) as Writable & {

@@ -222,6 +222,35 @@ describe('"download"', () => {
     expect(setup.log.some((line) => line.startsWith('download failed:'))).toBe(true);
   });
 
+  it('a host that closes mid-transfer leaves no file behind and says the download stopped', async () => {
+    let started: () => void = () => {};
+    const sending = new Promise<void>((resolve) => (started = resolve));
+    const server = await serve((_request, response) => {
+      response.writeHead(200, { 'content-length': String(body.length * 10) });
+      response.write(body, () => started());
+    });
+    const frame = recordingFrame();
+    const folder = join(await tempFolder(), 'Downloads');
+    const services = createHostServices(
+      { downloadsDir: folder, storagePermission: 'granted' },
+      { frame, cookiesFor: async () => [], log: () => {} },
+    );
+    const { app, host } = connectedEndpoints();
+    services.attach(host);
+    await new AppChannel(app, downloadChannel).call('download', {
+      url: `${server.origin}/slow.pdf`,
+      userAgent: '',
+      contentDisposition: '',
+      mimeType: '',
+    });
+    await sending;
+    await services.close();
+    expect(await frame.settled(1)).toMatchObject([
+      { state: 'failed', message: expect.stringContaining('stopped') },
+    ]);
+    expect(await readdir(folder)).toEqual([]);
+  });
+
   it("follows redirects to another origin, asking for that address's cookies, and names from the final address", async () => {
     const target = await serve((request, response) =>
       response.writeHead(200).end(`cookie=${request.headers.cookie ?? ''}`),
