@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { ChannelError } from '../../../protocol/endpoint';
 import type { EngineCookie } from '../../engine/api';
-import type { PhoneFrame } from '../../phone_frame';
+import type { DownloadNotice, PhoneFrame } from '../../phone_frame';
 import { ContentDecodeError, decodeContentTo, describeContent } from './base64';
 import { checkUserAgent, fetchForDownload, FetchError } from './fetch';
 import {
@@ -79,7 +79,24 @@ function describe(error: unknown): string {
 }
 
 export function createDownloadService(options: DownloadServiceOptions): DownloadService {
-  const { downloadsDir, frame, log } = options;
+  const { downloadsDir } = options;
+  // A notice or log line that fails must not break the transfer it reports on.
+  const frame = {
+    notifyDownload(notice: DownloadNotice): void {
+      try {
+        options.frame.notifyDownload(notice);
+      } catch {
+        // The frame is gone or broken; the file is what matters.
+      }
+    },
+  };
+  const log = (line: string): void => {
+    try {
+      options.log(line);
+    } catch {
+      // As above.
+    }
+  };
   const progressIntervalMs = options.progressIntervalMs ?? 250;
   const running = new Set<Promise<void>>();
   const stop = new AbortController();
