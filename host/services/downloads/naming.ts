@@ -9,7 +9,7 @@ export const fallbackName = 'download';
 // ("invoice\u202Efdp.exe" reads as "invoiceexe.pdf").
 // eslint-disable-next-line no-control-regex
 const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
-// Characters that Windows, macOS or shells treat specially in a name.
+// Characters that Windows, macOS or shells give a meaning of their own in a name.
 const awkwardCharacters = /[<>:"|?*]/g;
 const reservedDeviceName = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
 const extensionPattern = /\.[\p{L}\p{N}_-]{1,16}$/u;
