@@ -43,7 +43,8 @@ export interface TestServer {
 
 /**
  * A loopback HTTP server with a route table keyed by path (without the query). Strings are sent
- * as text/html; unknown paths answer 404. Connections are dropped on close so it never lingers.
+ * as text/html; objects with their length unless their headers say otherwise; unknown paths
+ * answer 404. Connections are dropped on close so it never lingers.
  */
 export async function startTestServer(
   routes: Readonly<Record<string, RouteAnswer | RouteHandler>>,
@@ -96,11 +97,13 @@ export async function startTestServer(
         response.end(result);
         return;
       }
+      const content = result.body ?? '';
       response.writeHead(result.status ?? 200, {
         'content-type': 'text/html; charset=utf-8',
+        'content-length': String(Buffer.byteLength(content)),
         ...result.headers,
       });
-      response.end(result.body ?? '');
+      response.end(content);
     } catch (error) {
       if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
       response.end(String(error));
