@@ -1,0 +1,81 @@
+import { access } from 'node:fs/promises';
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { CdpConnection } from '../../host/chromium/cdp_connection';
+import { launchChromium } from '../../host/chromium/launch';
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until no process of Chromium's group is left (killed ones take a moment to be reaped). */
+async function groupEnds(pid: number): Promise<boolean> {
+  const deadline = Date.now() + 5000;
+  while (isRunning(-pid)) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return true;
+}
+
+describe('the debugging pipe', () => {
+  it('splits messages however they are chunked, and fails waiting commands when it closes', async () => {
+    const toChromium = new PassThrough();
+    const fromChromium = new PassThrough();
+    const connection = new CdpConnection(toChromium, fromChromium);
+    const seen: string[] = [];
+    connection.on('Page.frameStoppedLoading', 'session-1', (event) => seen.push(event.frameId));
+    const answer = connection.send('Browser.getVersion');
+    const pending = connection.send('Browser.getVersion');
+    const text =
+      JSON.stringify({ id: 1, result: { product: 'Test/1' } }) +
+      '\0' +
+      JSON.stringify({
+        method: 'Page.frameStoppedLoading',
+        params: { frameId: 'é-frame' },
+        sessionId: 'session-1',
+      }) +
+      '\0';
+    const bytes = Buffer.from(text, 'utf8');
+    // Byte by byte: a split inside a multi-byte character or at a separator must not matter.
+    for (const byte of bytes) fromChromium.write(Buffer.of(byte));
+    await expect(answer).resolves.toMatchObject({ product: 'Test/1' });
+    expect(seen).toEqual(['é-frame']);
+    fromChromium.end();
+    await expect(pending).rejects.toThrow(/connection to Chromium is closed/);
+    await expect(connection.send('Browser.getVersion')).rejects.toThrow(/closed/);
+  });
+});
+
+describe('the Chromium process', () => {
+  it('reports a kill as an unexpected exit, with how it ended', async () => {
+    const chromium = await launchChromium();
+    const exited = new Promise<string>((resolve) => chromium.onUnexpectedExit(resolve));
+    process.kill(chromium.pid, 'SIGKILL');
+    expect(await exited).toMatch(/Chromium was killed by SIGKILL/);
+    await chromium.close();
+    expect(await groupEnds(chromium.pid)).toBe(true);
+  });
+
+  it('ends Chromium on close, removes the profile it made and reports no exit', async () => {
+    const chromium = await launchChromium();
+    let reported = false;
+    chromium.onUnexpectedExit(() => (reported = true));
+    await access(chromium.userDataDir);
+    await chromium.close();
+    expect(await groupEnds(chromium.pid)).toBe(true);
+    await expect(access(chromium.userDataDir)).rejects.toThrow();
+    expect(reported).toBe(false);
+  });
+
+  it('names a Chromium that is not there', async () => {
+    await expect(launchChromium({ chromiumPath: '/nowhere/chromium' })).rejects.toThrow(
+      /\/nowhere\/chromium/,
+    );
+  });
+});
