@@ -1,3 +1,4 @@
+import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
@@ -55,6 +56,38 @@ function cookieHeader(cookies: readonly EngineCookie[]): string | undefined {
   return pairs.length > 0 ? pairs.join('; ') : undefined;
 }
 
+/** Names that always mean this machine: "localhost" and every name under it. */
+export function isLoopbackName(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  return name === 'localhost' || name.endsWith('.localhost');
+}
+
+type LookupCallback = (
+  error: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
+
+/**
+ * The page view resolves every name under .localhost to loopback by itself; the system resolver
+ * usually does not. Downloads must reach the same server the page did, so they resolve alike.
+ */
+export function pageViewLookup(
+  hostname: string,
+  options: LookupOptions,
+  callback: LookupCallback,
+): void {
+  if (isLoopbackName(hostname)) {
+    const loopback: LookupAddress = { address: '127.0.0.1', family: 4 };
+    if (options.all) callback(null, [loopback]);
+    else callback(null, loopback.address, loopback.family);
+    return;
+  }
+  dnsLookup(hostname, { ...options, all: options.all === true }, (error, address, family) =>
+    callback(error, address as string | LookupAddress[], family),
+  );
+}
+
 function isRedirect(status: number): boolean {
   return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
@@ -72,6 +105,7 @@ function get(
       method: 'GET',
       headers,
       signal,
+      lookup: pageViewLookup as RequestOptions['lookup'],
       highWaterMark: 1024 * 1024,
     };
     const request = send(url, options, resolve);

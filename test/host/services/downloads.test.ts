@@ -166,6 +166,19 @@ describe('"download"', () => {
     expect(await readdir(setup.folder)).toEqual([expected]);
   });
 
+  it('reaches a server under a .localhost name, as the page view does', async () => {
+    const server = await serve((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/pdf' });
+      response.end(body);
+    });
+    const setup = await downloadSetup();
+    const port = new URL(server.origin).port;
+    expect(await setup.download(`http://files.site.localhost:${port}/guide.pdf`)).toBeNull();
+    const [notice] = await setup.frame.settled(1);
+    expect(notice).toMatchObject({ state: 'done', fileName: 'guide.pdf' });
+    expect(await readFile(join(setup.folder, 'guide.pdf'))).toEqual(body);
+  });
+
   it('never overwrites: an existing name gets " (1)", and 100 at once all get names of their own', async () => {
     const server = await serve((request, response) => {
       response
