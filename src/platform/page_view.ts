@@ -100,7 +100,10 @@ export interface PageViewEventHandlers {
     navigation: NavigationAction,
   ) => NavigationDecision | Promise<NavigationDecision>;
   /** When given, the page view reports downloads instead of storing anything itself. */
-  readonly onDownloadStart?: (controller: PageViewController, request: DownloadStartRequest) => void;
+  readonly onDownloadStart?: (
+    controller: PageViewController,
+    request: DownloadStartRequest,
+  ) => void;
 }
 
 export interface PullToRefreshOptions {

@@ -5,7 +5,10 @@ import type { Reporter, TestModule } from 'vitest/node';
  * so that any tool reading the run's last lines can tell what happened without parsing colours.
  */
 export class SummaryLineReporter implements Reporter {
-  onTestRunEnd(testModules: ReadonlyArray<TestModule>, unhandledErrors: ReadonlyArray<unknown>): void {
+  onTestRunEnd(
+    testModules: ReadonlyArray<TestModule>,
+    unhandledErrors: ReadonlyArray<unknown>,
+  ): void {
     let passed = 0;
     let failed = 0;
     let skipped = 0;
