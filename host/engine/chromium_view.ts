@@ -358,6 +358,22 @@ export class ChromiumView implements EngineView {
     });
   }
 
+  /**
+   * A tapped link to a scheme the page view does not show, stopped in the page before Chromium
+   * could hand it to the desktop: asked about as the navigation it would have been.
+   */
+  private onOutsideLinkClicked(url: unknown, isMainFrame: boolean): void {
+    if (typeof url !== 'string' || !isExternalScheme(url)) return;
+    if (!this.asking || !isAskedAboutWithoutNetwork(isMainFrame, url)) return;
+    void this.ask({
+      request: { url, method: 'GET' },
+      isForMainFrame: isMainFrame,
+      isRedirect: false,
+      hasGesture: true,
+      navigationType: 'linkActivated',
+    });
+  }
+
   private takePageRequested(url: string): boolean {
     const index = this.pageRequestedUrls.indexOf(withoutFragment(url));
     if (index === -1) return false;
@@ -664,6 +680,10 @@ export class ChromiumView implements EngineView {
     const call = parseBridgeCall(event.payload);
     const caller = this.contexts.get(`${session.sessionId}:${event.executionContextId}`);
     if (!call || !caller) return;
+    if (call.name === this.context.bridgeNames.outsideLink) {
+      this.onOutsideLinkClicked(call.args[0], caller.frameId === this.mainFrameId);
+      return;
+    }
     const reply = (ok: boolean, value: unknown): void => {
       let expression: string;
       try {

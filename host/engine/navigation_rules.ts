@@ -13,6 +13,19 @@ export function isWebSchemeForFrames(url: string): boolean {
   return /^(?:https?|about):/i.test(url);
 }
 
+/** Schemes whose addresses Chromium shows (or refuses) itself rather than handing them out. */
+export const pageShownSchemes: readonly string[] = [
+  'http',
+  'https',
+  'about',
+  'data',
+  'blob',
+  'file',
+  'javascript',
+  'chrome-error',
+  'chrome',
+];
+
 /**
  * Schemes that Chromium hands to an outside application rather than showing (mailto:, tel:,
  * intent:, app schemes). They never commit a document, so they start no visible load.
@@ -20,17 +33,7 @@ export function isWebSchemeForFrames(url: string): boolean {
 export function isExternalScheme(url: string): boolean {
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
   if (scheme === undefined) return false;
-  return ![
-    'http',
-    'https',
-    'about',
-    'data',
-    'blob',
-    'file',
-    'javascript',
-    'chrome-error',
-    'chrome',
-  ].includes(scheme);
+  return !pageShownSchemes.includes(scheme);
 }
 
 /** The address without its fragment: Fetch never sees fragments, navigation events do. */

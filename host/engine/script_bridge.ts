@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { pageShownSchemes } from './navigation_rules';
 
 /** The page-side object's name: the app's scripts call window.inkvale.callHandler(name, ...args). */
 export const bridgeObjectName = 'inkvale';
@@ -8,11 +9,17 @@ export interface BridgeNames {
   readonly binding: string;
   /** Where the host's replies land; unguessable, so page script cannot settle others' calls. */
   readonly settle: string;
+  /** The bootstrap's own call for a link to a scheme the page view does not show. */
+  readonly outsideLink: string;
 }
 
 export function makeBridgeNames(): BridgeNames {
   const token = randomBytes(12).toString('hex');
-  return { binding: `__inkvaleBinding_${token}`, settle: `__inkvaleSettle_${token}` };
+  return {
+    binding: `__inkvaleBinding_${token}`,
+    settle: `__inkvaleSettle_${token}`,
+    outsideLink: `__inkvaleOutsideLink_${token}`,
+  };
 }
 
 /**
@@ -57,6 +64,30 @@ export function bridgeBootstrapSource(names: BridgeNames): string {
   Object.defineProperty(global, ${JSON.stringify(bridgeObjectName)}, {
     value: Object.freeze({ callHandler }),
     enumerable: true,
+  });
+  // Left to itself, desktop Chromium hands a tapped link of another scheme (mailto:, tel:, an
+  // app's own) to the desktop: it runs the system's opener, or shows a prompt that no one can
+  // see and that blocks all further input to the page. A phone's view asks its app instead, so
+  // such a click goes no further than the engine. Listening in the bubble phase on the window
+  // leaves the page's own handlers their say first.
+  const pageSchemes = ${JSON.stringify(pageShownSchemes)};
+  const Anchor = global.HTMLAnchorElement;
+  const Area = global.HTMLAreaElement;
+  const schemeOf = (href) => {
+    const match = /^([a-z][a-z0-9+.-]*):/i.exec(href);
+    return match ? match[1].toLowerCase() : '';
+  };
+  global.addEventListener('click', (event) => {
+    if (!event.isTrusted || event.defaultPrevented || event.button !== 0) return;
+    const link = event
+      .composedPath()
+      .find((node) => (node instanceof Anchor || node instanceof Area) && node.hasAttribute('href'));
+    if (!link || link.hasAttribute('download')) return;
+    const href = link.href;
+    const scheme = schemeOf(href);
+    if (scheme === '' || pageSchemes.includes(scheme)) return;
+    event.preventDefault();
+    binding(stringify({ id: 0, name: ${JSON.stringify(names.outsideLink)}, args: [href] }));
   });
 })();`;
 }
