@@ -22,6 +22,12 @@ function describe(notice: Notice): string {
   }
 }
 
+/**
+ * The most cards shown at once. The area lies over the app, so a burst of downloads would
+ * otherwise bury the whole screen under cards a person must dismiss one by one.
+ */
+export const maxShownNotices = 3;
+
 /** The notification shade's download notices: one card per download, updated in place. */
 export class NotificationArea {
   private readonly cards = new Map<string, HTMLElement>();
@@ -38,6 +44,11 @@ export class NotificationArea {
       card.className = 'notice';
       this.area.append(card);
       this.cards.set(notice.id, card);
+      // The oldest give way, as a phone folds older notifications into its shade.
+      for (const [id] of this.cards) {
+        if (this.cards.size <= maxShownNotices) break;
+        this.dismiss(id);
+      }
     }
     card.dataset.state = notice.state;
     card.dataset.openable = String(notice.state === 'done' && notice.canOpenFolder);
