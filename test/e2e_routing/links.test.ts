@@ -1,0 +1,94 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostProcess } from '../support/host_process';
+import { saveScreenshot } from '../e2e/surface';
+import { expectPage, launchedAddresses, runLinkCommand, startPhone, tapRow, waitMs } from './phone';
+import {
+  addresses,
+  linksRows,
+  pageColours,
+  siteDomain,
+  startRoutingSite,
+  type RoutingSite,
+} from './routing_site';
+
+let site: RoutingSite;
+let phone: HostProcess;
+let scratch: string;
+let ipcDir: string;
+
+// The host is started from a deep link, which arrives before the app has a page view.
+beforeAll(async () => {
+  site = await startRoutingSite();
+  scratch = await mkdtemp(join(tmpdir(), 'inkvale-links-'));
+  ipcDir = join(scratch, 'ipc');
+  phone = await startPhone(site, '/links', [
+    '--ipc-dir',
+    ipcDir,
+    '--link',
+    `${site.origin}/deep/start`,
+  ]);
+});
+afterAll(async () => {
+  await phone?.close();
+  await site?.close();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+});
+
+const deepPaths = () => site.pathsOn(siteDomain, '/deep/');
+
+describe('links into the app', () => {
+  it('drops the starting link that comes before the page view: the home page shows', async () => {
+    await expectPage(phone, pageColours.links);
+    expect(site.pathsOn(siteDomain, '/links')).toHaveLength(1);
+    expect(deepPaths()).toEqual([]);
+  });
+
+  it('loads a link handed to the running app by the link command', async () => {
+    const later = `${site.origin}/deep/later?from=command`;
+    const result = await runLinkCommand(ipcDir, later);
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('delivered');
+    await expect.poll(deepPaths, waitMs).toEqual(['/deep/later?from=command']);
+    await expectPage(phone, pageColours.deepLater);
+    await saveScreenshot(phone.page, 'routing-deep-link');
+  });
+
+  it('skips a later link that does not parse and loads the valid one after it', async () => {
+    // A space and a bad percent escape: no URI reference.
+    const bad = await runLinkCommand(ipcDir, `${site.origin}/deep/bad path%zz`);
+    expect(bad.code).toBe(0);
+    const good = await runLinkCommand(ipcDir, `${site.origin}/deep/after-bad`);
+    expect(good.code).toBe(0);
+    await expectPage(phone, pageColours.deepAfterBad);
+    expect(deepPaths()).toEqual(['/deep/later?from=command', '/deep/after-bad']);
+    // The starting link was dropped for good, not held back for a later moment.
+    expect(deepPaths()).not.toContain('/deep/start');
+  });
+
+  it('fails with a clear message when no host listens', async () => {
+    const result = await runLinkCommand(join(scratch, 'nobody'), `${site.origin}/deep/later`);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/^link: .*npm start/s);
+  });
+});
+
+describe('links out of the app', () => {
+  it('hands a mailto: link tapped in the page to the outside application', async () => {
+    const links = `${site.origin}/links`;
+    const result = await runLinkCommand(ipcDir, links);
+    expect(result.code).toBe(0);
+    await expectPage(phone, pageColours.links);
+    const pagesBefore = site.requests.length;
+    await tapRow(phone, linksRows.mail);
+    await expect.poll(() => launchedAddresses(phone), waitMs).toEqual([addresses.mail]);
+    await expect
+      .poll(() => phone.page.locator('#toast').textContent(), waitMs)
+      .toContain(addresses.mail);
+    await expectPage(phone, pageColours.links);
+    expect(site.requests.slice(pagesBefore).map((request) => request.path)).toEqual([]);
+  });
+});
