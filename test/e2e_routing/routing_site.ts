@@ -76,7 +76,7 @@ export const contents = {
   blob: { seed: 7, length: 4096, mimeType: 'image/png', name: 'opinion_download.png' },
   data: { seed: 11, length: 3000, mimeType: 'application/pdf', name: 'downloaded_file.pdf' },
   bridge: { seed: 13, length: 1500, mimeType: 'text/plain', name: 'bridge-note.txt' },
-  intruder: { seed: 17, length: 100, mimeType: 'text/plain', name: 'intruder.txt' },
+  intruder: { mimeType: 'text/plain', name: 'intruder.txt' },
   attachment: { seed: 19, length: 5000, name: 'statement €.pdf' },
   upperPdf: { seed: 23, length: 2048, name: 'REPORT.PDF' },
   refused: { seed: 29, length: 512, name: 'refused.pdf' },
@@ -180,7 +180,7 @@ document.getElementById('take').addEventListener('click', () => {
   const bridge = window.inkvale;
   if (!bridge) return void report('intruder', { result: 'no-bridge' });
   bridge
-    .callHandler('handleBase64Download', btoa('${'x'.repeat(intruder.length)}'), '${intruder.name}', '${intruder.mimeType}')
+    .callHandler('handleBase64Download', btoa('written by another site'), '${intruder.name}', '${intruder.mimeType}')
     .then(
       () => report('intruder', { result: 'accepted' }),
       (error) => report('intruder', { result: 'refused', message: String(error && error.message) }),
