@@ -109,6 +109,16 @@ class ChromiumEngine implements PageViewEngine {
       }),
       connection.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
     ]);
+    // The tab Chromium opens at start is no page view; it would only hold a renderer.
+    const { targetInfos } = await connection.send('Target.getTargets');
+    for (const target of targetInfos) {
+      if (target.type === 'page') {
+        this.unclaimedPages.delete(target.targetId);
+        await connection
+          .send('Target.closeTarget', { targetId: target.targetId })
+          .catch(() => undefined);
+      }
+    }
   }
 
   private onAttached(event: Protocol.Target.AttachedToTargetEvent): void {

@@ -163,6 +163,9 @@ export class ChromiumView implements EngineView {
   async start(): Promise<void> {
     const setUp = this.setUpSession(this.page, true);
     await setUp;
+    // The page is the one shown: a tab Chromium counts as in the background gets its renderer
+    // run at a lower priority, which slows every load when the machine is busy.
+    await this.page.send('Page.bringToFront');
     const history = await this.page.send('Page.getNavigationHistory');
     this.startEntryId = history.entries[history.currentIndex]?.id;
     await this.page.send('Page.startScreencast', {
@@ -189,7 +192,12 @@ export class ChromiumView implements EngineView {
     const calls: Promise<unknown>[] = [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
-      session.send('Network.enable', { maxPostDataSize: 0 }),
+      // Bodies are never read here: Chromium need not keep them.
+      session.send('Network.enable', {
+        maxPostDataSize: 0,
+        maxResourceBufferSize: 0,
+        maxTotalBufferSize: 0,
+      }),
       session.send('Emulation.setUserAgentOverride', {
         userAgent: this.userAgent,
         userAgentMetadata: this.context.userAgentMetadata,
@@ -417,6 +425,13 @@ export class ChromiumView implements EngineView {
   private onFrameNavigated(event: Protocol.Page.FrameNavigatedEvent): void {
     const frame = event.frame;
     const shownUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    if (frame.id === this.mainFrameId && event.type === 'Navigation') {
+      // A new main document takes the old one's frames and requests with it, and Chromium
+      // reports no end for those that lived in a frame's own session.
+      this.frameUrls.clear();
+      for (const requestId of this.requests.keys())
+        if (requestId !== frame.loaderId) this.requests.delete(requestId);
+    }
     this.frameUrls.set(frame.id, shownUrl);
     if (frame.id !== this.mainFrameId) return;
     this.currentUrl = shownUrl;
@@ -748,12 +763,18 @@ export class ChromiumView implements EngineView {
 
   async canGoBack(): Promise<boolean> {
     this.assertLive('canGoBack');
+    // The page is the one shown: a tab Chromium counts as in the background gets its renderer
+    // run at a lower priority, which slows every load when the machine is busy.
+    await this.page.send('Page.bringToFront');
     const history = await this.page.send('Page.getNavigationHistory');
     return this.previousEntry(history) !== undefined;
   }
 
   async goBack(): Promise<void> {
     this.assertLive('goBack');
+    // The page is the one shown: a tab Chromium counts as in the background gets its renderer
+    // run at a lower priority, which slows every load when the machine is busy.
+    await this.page.send('Page.bringToFront');
     const history = await this.page.send('Page.getNavigationHistory');
     const entry = this.previousEntry(history);
     if (entry) await this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id });
