@@ -139,9 +139,18 @@ export class CdpConnection {
     return () => set.delete(stored);
   }
 
-  /** Drops every listener of a session that has gone. */
+  /**
+   * Drops every listener of a session that has gone, and fails its commands still waiting:
+   * Chromium never answers a command whose target went away before it ran, so each would be
+   * held for the rest of the connection's life.
+   */
   forgetSession(sessionId: string): void {
     this.listeners.delete(sessionId);
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      pending.reject(new Error(`${pending.method} got no answer: session ${sessionId} has gone`));
+    }
   }
 
   onClose(listener: (reason: string) => void): void {
