@@ -1,0 +1,481 @@
+/**
+ * The hostile inputs of every boundary, one table per boundary. Each row is an input and what
+ * the boundary must make of it; the tests beside this module feed each input to the real
+ * boundary, write down what it did (the observed outcome) and check it against the expected
+ * one. The download channel's own table is test/host/services/hostile_inputs.test.ts.
+ */
+
+export interface HostileRow<Input> {
+  readonly title: string;
+  readonly input: Input;
+  /** The outcome in words, as the test writes down what it observed. */
+  readonly expected: string;
+}
+
+const mebibyte = 1024 * 1024;
+
+// ---- channel messages: raw texts on the app's socket of the real host server ----------------
+
+/** A raw text, or a function of the host's answerable page view id. */
+export type ChannelInput = string | Buffer;
+
+const call = (channel: string, method: string, argument: unknown, id = 1): string =>
+  JSON.stringify({ kind: 'call', id, channel, method, argument });
+
+/** The largest message the table's host takes; rows above it are oversized. */
+export const channelPayloadLimit = 32 * mebibyte;
+
+export const channelRows: HostileRow<ChannelInput>[] = [
+  { title: 'not JSON', input: '{"kind":', expected: 'dropped' },
+  { title: 'a JSON list', input: '[1,2,3]', expected: 'dropped' },
+  {
+    title: 'a text id',
+    input: '{"kind":"call","id":"1","channel":"a","method":"b"}',
+    expected: 'dropped',
+  },
+  {
+    title: 'a negative id',
+    input: call('inkvale/system', 'leaveApp', null, -1),
+    expected: 'dropped',
+  },
+  {
+    title: 'a fractional id',
+    input: call('inkvale/system', 'leaveApp', null, 1.5),
+    expected: 'dropped',
+  },
+  { title: 'an unknown kind', input: '{"kind":"exec","id":1}', expected: 'dropped' },
+  { title: 'a binary frame', input: Buffer.from([0, 1, 2, 3]), expected: 'dropped' },
+  {
+    title: 'an event sent to the host',
+    input: JSON.stringify({
+      kind: 'event',
+      channel: 'inkvale/system',
+      event: 'backPressed',
+      payload: {},
+    }),
+    expected: 'dropped',
+  },
+  {
+    title: 'a reply to no call',
+    input: JSON.stringify({ kind: 'success', id: 999, value: null }),
+    expected: 'dropped',
+  },
+  {
+    title: 'a 201-character channel name',
+    input: call('c'.repeat(201), 'm', null),
+    expected: 'dropped',
+  },
+  {
+    title: 'an unknown channel',
+    input: call('nobody/here', 'x', null),
+    expected: 'error no_handler',
+  },
+  {
+    title: "the phone frame's channel",
+    input: call('inkvale/shell', 'pressBack', null),
+    expected: 'error no_handler',
+  },
+  {
+    title: 'an unknown method',
+    input: call('inkvale/page_view', 'formatDisk', null),
+    expected: 'error no_handler',
+  },
+  {
+    title: '"__proto__" as a method',
+    input: call('inkvale/page_view', '__proto__', null),
+    expected: 'error no_handler',
+  },
+  {
+    title: '"constructor" as a method',
+    input: call('com.inkvale.app/download', 'constructor', {}),
+    expected: 'error no_handler',
+  },
+  {
+    title: 'a number for an address',
+    input: call('inkvale/page_view', 'loadUrl', { viewId: 'v', request: { url: 5 } }),
+    expected: 'error bad_argument',
+  },
+  {
+    title: 'a missing field',
+    input: call('inkvale/page_view', 'loadUrl', { viewId: 'v' }),
+    expected: 'error bad_argument',
+  },
+  {
+    title: 'an extra key',
+    input: call('inkvale/page_view', 'reload', { viewId: 'v', also: 'rm -rf /' }),
+    expected: 'error bad_argument',
+  },
+  {
+    title: 'null for an object',
+    input: call('inkvale/page_view', 'goBack', null),
+    expected: 'error bad_argument',
+  },
+  {
+    title: 'an unknown launch mode',
+    input: call('inkvale/launcher', 'launchUrl', { url: 'https://x.example/', mode: 'inApp' }),
+    expected: 'error bad_argument',
+  },
+  {
+    title: 'a permission other than storage',
+    input: call('inkvale/permissions', 'request', { permission: 'camera' }),
+    expected: 'error bad_argument',
+  },
+  {
+    title: 'a colour beyond 32 bits',
+    input: call('inkvale/system', 'setStatusBarStyle', { statusBarColor: 2 ** 33 }),
+    expected: 'error bad_argument',
+  },
+  {
+    title: 'a negative colour',
+    input: call('inkvale/system', 'setStatusBarStyle', { statusBarColor: -1 }),
+    expected: 'error bad_argument',
+  },
+  {
+    title: 'a 300-character title',
+    input: call('inkvale/system', 'setApplicationSwitcherDescription', {
+      label: 't'.repeat(300),
+      primaryColor: 0,
+    }),
+    expected: 'error bad_argument',
+  },
+  {
+    title: 'an infinite pointer position',
+    input:
+      '{"kind":"call","id":1,"channel":"inkvale/page_view","method":"dispatchInput","argument":{"viewId":"v","input":{"kind":"mouse","type":"mouseMoved","x":1e999,"y":0}}}',
+    expected: 'error bad_argument',
+  },
+  {
+    title: 'eleven touch points',
+    input: call('inkvale/page_view', 'dispatchInput', {
+      viewId: 'v',
+      input: {
+        kind: 'touch',
+        type: 'touchStart',
+        points: Array.from({ length: 11 }, (_, id) => ({ x: 1, y: 1, id })),
+      },
+    }),
+    expected: 'error bad_argument',
+  },
+  {
+    title: 'a page view of 100,000 pixels',
+    input: call('inkvale/page_view', 'resize', { viewId: 'v', width: 100_000, height: 10 }),
+    expected: 'error bad_argument',
+  },
+  {
+    title: 'a page view that does not exist',
+    input: call('inkvale/page_view', 'reload', { viewId: 'ghost' }),
+    expected: 'error bad_argument',
+  },
+  {
+    title: 'a 3 MB address',
+    input: call('inkvale/page_view', 'loadUrl', {
+      viewId: 'v',
+      request: { url: `https://x.example/${'a'.repeat(3 * mebibyte)}` },
+    }),
+    expected: 'error bad_argument',
+  },
+  {
+    title: 'a 17 MB script',
+    input: call('inkvale/page_view', 'evaluateJavascript', {
+      viewId: 'v',
+      source: ' '.repeat(17 * mebibyte),
+    }),
+    expected: 'error bad_argument',
+  },
+  {
+    title: 'a 3 MB deep-link answer asked as a method',
+    input: call('inkvale/deep_links', 'getInitialLink', 'x'.repeat(3 * mebibyte)),
+    expected: 'error bad_argument',
+  },
+  {
+    title: 'a message over the size limit',
+    input: call('com.inkvale.app/download', 'downloadBase64', {
+      base64Data: 'A'.repeat(channelPayloadLimit + 16),
+      fileName: 'x',
+      mimeType: '',
+    }),
+    expected: 'connection closed 1009',
+  },
+];
+
+// ---- bridge arguments: page script calling the app's "handleBase64Download" -----------------
+
+/** A page expression whose value is the bridge call's promise. */
+export const bridgeRows: HostileRow<string>[] = [
+  {
+    title: 'three texts',
+    input: `inkvale.callHandler('handleBase64Download', 'SGk=', 'a.txt', 'text/plain')`,
+    expected: 'resolved; handed on ["SGk=","a.txt","text/plain"]',
+  },
+  {
+    title: 'three empty texts',
+    input: `inkvale.callHandler('handleBase64Download', '', '', '')`,
+    expected: 'resolved; handed on ["","",""]',
+  },
+  {
+    title: 'a fourth value',
+    input: `inkvale.callHandler('handleBase64Download', 'SGk=', 'a', 'b', { extra: true })`,
+    expected: 'resolved; handed on ["SGk=","a","b"]',
+  },
+  {
+    title: 'two values',
+    input: `inkvale.callHandler('handleBase64Download', 'SGk=', 'a')`,
+    expected: 'rejected: handleBase64Download needs three texts; mimeType (position 2) is missing',
+  },
+  {
+    title: 'no values',
+    input: `inkvale.callHandler('handleBase64Download')`,
+    expected:
+      'rejected: handleBase64Download needs three texts; base64Data (position 0) is missing',
+  },
+  {
+    title: 'a number for the content',
+    input: `inkvale.callHandler('handleBase64Download', 42, 'a', 'b')`,
+    expected: 'rejected: handleBase64Download: base64Data (position 0) must be text, got a number',
+  },
+  {
+    title: 'a truth value for the name',
+    input: `inkvale.callHandler('handleBase64Download', 'SGk=', true, 'b')`,
+    expected: 'rejected: handleBase64Download: fileName (position 1) must be text, got a boolean',
+  },
+  {
+    title: 'an absent type',
+    input: `inkvale.callHandler('handleBase64Download', 'SGk=', 'a', undefined)`,
+    expected: 'rejected: handleBase64Download: mimeType (position 2) must be text, got null',
+  },
+  {
+    title: 'an object for the content',
+    input: `inkvale.callHandler('handleBase64Download', { toString() { return 'SGk=' } }, 'a', 'b')`,
+    expected: 'rejected: handleBase64Download: base64Data (position 0) must be text, got an object',
+  },
+  {
+    title: 'a list for the name',
+    input: `inkvale.callHandler('handleBase64Download', 'SGk=', ['a'], 'b')`,
+    expected: 'rejected: handleBase64Download: fileName (position 1) must be text, got a list',
+  },
+  {
+    title: 'a function for the type',
+    input: `inkvale.callHandler('handleBase64Download', 'SGk=', 'a', () => 'b')`,
+    expected: 'rejected: handleBase64Download: mimeType (position 2) must be text, got null',
+  },
+  {
+    title: 'a big integer',
+    input: `inkvale.callHandler('handleBase64Download', 1n, 'a', 'b')`,
+    expected:
+      'rejected: inkvale.callHandler: the arguments cannot be sent: Do not know how to serialize a BigInt',
+  },
+  {
+    title: 'a cyclic object',
+    input: `(() => { const o = {}; o.o = o; return inkvale.callHandler('handleBase64Download', o, 'a', 'b'); })()`,
+    expected:
+      'rejected: inkvale.callHandler: the arguments cannot be sent: Converting circular structure to JSON',
+  },
+  {
+    title: 'a 10 MB content',
+    input: `inkvale.callHandler('handleBase64Download', 'A'.repeat(10 * 1024 * 1024), 'big', '')`,
+    expected: 'resolved; handed on [10485760 characters,"big",""]',
+  },
+  {
+    title: 'a 100,000-character name',
+    input: `inkvale.callHandler('handleBase64Download', 'SGk=', 'n'.repeat(100000), '')`,
+    expected: 'resolved; handed on ["SGk=",100000 characters,""]',
+  },
+  {
+    title: 'an unknown handler',
+    input: `inkvale.callHandler('deleteEverything', 'x')`,
+    expected: 'rejected: No script handler is registered under the name "deleteEverything"',
+  },
+  {
+    title: 'a 1,000-character handler name',
+    input: `inkvale.callHandler('h'.repeat(1000))`,
+    expected: `rejected: No script handler is registered under the name "${'h'.repeat(1000)}"`,
+  },
+  {
+    title: 'a number for the handler name',
+    input: `inkvale.callHandler(5, 'x')`,
+    expected: 'rejected: No script handler is registered under the name "5"',
+  },
+  {
+    title: 'a text with a NUL and a lone surrogate',
+    input: `inkvale.callHandler('handleBase64Download', 'SGk=', 'a\\u0000\\ud800.txt', 'text/plain')`,
+    expected: 'resolved; handed on ["SGk=","a\\u0000\\ud800.txt","text/plain"]',
+  },
+];
+
+// ---- deep links handed in with `npm run link` ----------------------------------------------
+
+export interface DeepLinkInput {
+  /** The command's arguments after `npm run link --`. */
+  readonly args: readonly string[];
+  /** Standard input, for --stdin. */
+  readonly stdin?: string;
+}
+
+export const deepLinkRows: HostileRow<DeepLinkInput>[] = [
+  {
+    title: 'a plain link',
+    input: { args: ['--', 'https://inkvale.localhost/page'] },
+    expected: 'exit 0; app loads "https://inkvale.localhost/page"',
+  },
+  {
+    title: 'a 1 MB link (on standard input)',
+    input: { args: ['--stdin'], stdin: `https://inkvale.localhost/${'a'.repeat(mebibyte)}` },
+    expected: 'exit 0; app loads 1048602 characters',
+  },
+  {
+    title: 'a 3 MB link (on standard input)',
+    input: { args: ['--stdin'], stdin: `https://inkvale.localhost/${'a'.repeat(3 * mebibyte)}` },
+    expected: 'exit 1; nothing reaches the app',
+  },
+  {
+    title: 'a leading "-" without "--"',
+    input: { args: ['-https://inkvale.localhost/'] },
+    expected: 'exit 2; nothing reaches the app',
+  },
+  {
+    title: 'a leading "-" after "--"',
+    input: { args: ['--', '-x:y'] },
+    expected: 'exit 0; app drops it as not a URI',
+  },
+  {
+    title: 'a control character',
+    input: { args: ['--', 'https://inkvale.localhost/a\u0007b'] },
+    expected: 'exit 0; app drops it as not a URI',
+  },
+  {
+    title: 'a line break',
+    input: { args: ['--', 'https://inkvale.localhost/a\nSet-Cookie: x'] },
+    expected: 'exit 0; app drops it as not a URI',
+  },
+  {
+    title: 'odd Unicode',
+    input: { args: ['--', 'https://inkvale.localhost/\u00fc\u202e\ud83d\ude00'] },
+    expected: 'exit 0; app drops it as not a URI',
+  },
+  {
+    title: 'a script address',
+    input: { args: ['--', 'javascript:alert(1)'] },
+    expected: 'exit 0; app loads "javascript:alert(1)"',
+  },
+  {
+    title: 'an empty text',
+    input: { args: ['--', ''] },
+    expected: 'exit 0; nothing reaches the app',
+  },
+  {
+    title: 'two links',
+    input: { args: ['--', 'https://a/', 'https://b/'] },
+    expected: 'exit 2; nothing reaches the app',
+  },
+];
+
+// ---- launcher addresses: the app's launcher channel with a launcher log ---------------------
+
+export const launcherRows: HostileRow<string>[] = [
+  {
+    title: 'a web address',
+    input: 'https://elsewhere.example/page',
+    expected: 'can launch; launched; logged',
+  },
+  {
+    title: 'a mail address',
+    input: 'mailto:someone@example.com',
+    expected: 'can launch; launched; logged',
+  },
+  { title: 'a leading "-"', input: '--help', expected: 'cannot launch; refused_address' },
+  {
+    title: 'a leading "-" before a scheme',
+    input: '-https://x.example/',
+    expected: 'cannot launch; refused_address',
+  },
+  {
+    title: 'a control character',
+    input: 'https://x.example/\u0007',
+    expected: 'cannot launch; refused_address',
+  },
+  {
+    title: 'a line break',
+    input: 'https://x.example/\nrm -rf ~',
+    expected: 'cannot launch; refused_address',
+  },
+  {
+    title: 'a C1 control character',
+    input: 'https://x.example/\u009b31m',
+    expected: 'cannot launch; refused_address',
+  },
+  { title: 'no scheme', input: 'example.com/page', expected: 'cannot launch; refused_address' },
+  {
+    title: 'shell metacharacters',
+    input: 'https://x.example/$(touch /tmp/pwned);`id`|&',
+    expected: 'can launch; launched; logged',
+  },
+  {
+    title: 'odd Unicode',
+    input: 'https://x.example/\u00fc\u202e\ud83d\ude00',
+    expected: 'can launch; launched; logged',
+  },
+  {
+    title: 'a 1 MB address',
+    input: `https://x.example/${'a'.repeat(mebibyte)}`,
+    expected: 'can launch; launched; logged',
+  },
+  {
+    title: 'a 3 MB address',
+    input: `https://x.example/${'a'.repeat(3 * mebibyte)}`,
+    expected: 'cannot launch (bad_argument); bad_argument',
+  },
+  {
+    title: 'a script address',
+    input: 'javascript:alert(1)',
+    expected: 'cannot launch; no_application',
+  },
+  {
+    title: 'a file address',
+    input: 'file:///etc/passwd',
+    expected: 'cannot launch; no_application',
+  },
+  { title: 'an empty text', input: '', expected: 'cannot launch; refused_address' },
+];
+
+// ---- navigation addresses: loads of the real engine and what the site receives -------------
+
+export const navigationRows: HostileRow<(origin: string) => string>[] = [
+  { title: 'a plain page', input: (origin) => `${origin}/plain`, expected: 'loaded /plain' },
+  {
+    title: 'a 1 MB address',
+    input: (origin) => `${origin}/${'a'.repeat(mebibyte)}`,
+    expected: 'HTTP error 431 for the main frame',
+  },
+  {
+    title: 'a 2.5 MB address',
+    input: (origin) => `${origin}/${'a'.repeat(2.5 * mebibyte)}`,
+    expected: 'refused: invalid URL',
+  },
+  {
+    title: 'control characters',
+    input: (origin) => `${origin}/a\u0001b\u007f`,
+    expected: 'loaded /a%01b%7F',
+  },
+  {
+    title: 'tab and line breaks',
+    input: (origin) => `${origin}/a\tb\r\nc`,
+    expected: 'loaded /abc',
+  },
+  {
+    title: 'odd Unicode',
+    input: (origin) => `${origin}/\u00fc\u202e\ud83d\ude00`,
+    expected: 'loaded /%C3%BC%E2%80%AE%F0%9F%98%80',
+  },
+  {
+    title: 'a lone surrogate',
+    input: (origin) => `${origin}/a\ud800b`,
+    expected: 'loaded /a%EF%BF%BDb',
+  },
+  { title: 'a relative address', input: () => '/plain', expected: 'refused: invalid URL' },
+  { title: 'an empty address', input: () => '', expected: 'refused: invalid URL' },
+  {
+    title: 'a host with a right-to-left override',
+    input: () => 'http://a\u202eb.localhost/',
+    expected: 'refused: invalid URL',
+  },
+];
