@@ -105,6 +105,14 @@ function trimMap<K, V>(map: Map<K, V>, size: number): void {
 function ignore(): void {}
 
 /**
+ * A javascript: address as the URL parser reads it: leading controls and blanks, any case, tabs
+ * and line breaks anywhere in the scheme.
+ */
+const scriptAddress =
+  // eslint-disable-next-line no-control-regex
+  /^[\u0000-\u0020]*j[\t\n\r]*a[\t\n\r]*v[\t\n\r]*a[\t\n\r]*s[\t\n\r]*c[\t\n\r]*r[\t\n\r]*i[\t\n\r]*p[\t\n\r]*t[\t\n\r]*:/i;
+
+/**
  * One page view: one Chromium page target, its out-of-process frames, and the state that turns
  * Chromium's events into the page view's events.
  */
@@ -737,6 +745,13 @@ export class ChromiumView implements EngineView {
 
   async loadUrl(request: UrlRequest): Promise<void> {
     this.assertLive('loadUrl');
+    // Chromium would run such an address as script in the shown page, with the site's rights,
+    // and loads take addresses from outside (deep links). Scripts run only through evaluate.
+    if (scriptAddress.test(request.url)) {
+      throw new Error(
+        `cannot load ${JSON.stringify(request.url.slice(0, 100))}: javascript: addresses are not loaded`,
+      );
+    }
     const hasExtras =
       (request.method !== undefined && request.method.toUpperCase() !== 'GET') ||
       (request.headers !== undefined && Object.keys(request.headers).length > 0) ||
