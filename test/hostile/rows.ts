@@ -440,7 +440,7 @@ export const launcherRows: HostileRow<string>[] = [
 // ---- navigation addresses: loads of the real engine and what the site receives -------------
 
 export const navigationRows: HostileRow<(origin: string) => string>[] = [
-  { title: 'a plain page', input: (origin) => `${origin}/plain`, expected: 'loaded /plain' },
+  { title: 'a plain page', input: (origin) => `${origin}/plain`, expected: 'received /plain' },
   {
     title: 'a 1 MB address',
     input: (origin) => `${origin}/${'a'.repeat(mebibyte)}`,
@@ -449,30 +449,41 @@ export const navigationRows: HostileRow<(origin: string) => string>[] = [
   {
     title: 'a 2.5 MB address',
     input: (origin) => `${origin}/${'a'.repeat(2.5 * mebibyte)}`,
-    expected: 'refused: invalid URL',
+    // Chromium passes over addresses beyond its 2 MB limit; the app's channel refuses them first.
+    expected: 'nothing happened',
   },
   {
     title: 'control characters',
     input: (origin) => `${origin}/a\u0001b\u007f`,
-    expected: 'loaded /a%01b%7F',
+    expected: 'received /a%01b%7F',
   },
   {
     title: 'tab and line breaks',
     input: (origin) => `${origin}/a\tb\r\nc`,
-    expected: 'loaded /abc',
+    expected: 'received /abc',
   },
   {
     title: 'odd Unicode',
     input: (origin) => `${origin}/\u00fc\u202e\ud83d\ude00`,
-    expected: 'loaded /%C3%BC%E2%80%AE%F0%9F%98%80',
+    expected: 'received /%C3%BC%E2%80%AE%F0%9F%98%80',
   },
   {
     title: 'a lone surrogate',
     input: (origin) => `${origin}/a\ud800b`,
-    expected: 'loaded /a%EF%BF%BDb',
+    expected: 'received /a%EF%BF%BDb',
   },
   { title: 'a relative address', input: () => '/plain', expected: 'refused: invalid URL' },
   { title: 'an empty address', input: () => '', expected: 'refused: invalid URL' },
+  {
+    title: 'a script address',
+    input: () => `javascript:document.title = 'pwned'`,
+    expected: 'refused: javascript: addresses are not loaded',
+  },
+  {
+    title: 'a script address in disguise',
+    input: () => ` \tJava\nScript:document.title = 'pwned'`,
+    expected: 'refused: javascript: addresses are not loaded',
+  },
   {
     title: 'a host with a right-to-left override',
     input: () => 'http://a\u202eb.localhost/',
