@@ -26,6 +26,7 @@ export const pageColours = {
   downloads: [0x50, 0x30, 0x90],
   refused: [0x70, 0x70, 0x20],
   large: [0x20, 0x40, 0x60],
+  bench: [0x60, 0x20, 0x40],
 } as const;
 /** The colour of the other site's page shown inside a frame. */
 export const framedColour = [0xf0, 0x60, 0xa0] as const;
@@ -52,6 +53,9 @@ export const downloadRows = {
 } as const;
 export const refusedRows = { file: 1 } as const;
 export const largeRows = { blob: 1 } as const;
+export const benchRows = { file: 7 } as const;
+/** The small file behind the bench page's link. */
+export const benchFileBytes = 64 * 1024;
 
 export const addresses = {
   mail: 'mailto:hello@routing.localhost?subject=Links',
@@ -303,6 +307,14 @@ export async function startRoutingSite(): Promise<RoutingSite> {
         '/refused': () =>
           page('Refused', pageColours.refused, link('/files/refused.pdf', 'refused.pdf')),
         '/large': () => largePage(),
+        '/bench': () =>
+          page(
+            'Bench',
+            pageColours.bench,
+            // Below the frame's download notices, which stack from the top as files arrive.
+            '<div class="row"></div>'.repeat(benchRows.file - 1) +
+              link('/bench/file.pdf', 'file.pdf'),
+          ),
       };
       const made = pages[path];
       if (made) return sendHtml(response, made());
