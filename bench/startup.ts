@@ -1,0 +1,197 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Frame } from 'playwright-core';
+import { findChromium } from '../host/chromium/locate';
+import { buildApp, buildShell } from '../scripts/build';
+import type { BenchRow } from './rows';
+
+/**
+ * The start-up timeline as wall-clock marks from the moment the host process is started: its
+ * `shell:` line, the splash screen painted in the app, and the site's page painted on the
+ * surface. The app is built beforehand and the browser that opens the phone is already running,
+ * so neither counts. The splash stays 2.5 s by design before the browser screen (and with it the
+ * page view) is made; the page shows during the 0.4 s fade. Median of a few runs.
+ */
+
+const root = resolve(import.meta.dirname, '..');
+const domain = 'startup.localhost';
+const runs = 3;
+const pageColour = [0x20, 0xa0, 0x50];
+
+const sitePage = `<!doctype html><meta name="viewport" content="width=device-width">
+<style>html,body{margin:0;height:100%;background:rgb(${pageColour.join(',')})}</style>`;
+
+/** Marks the app's own document keeps: when the splash and the page were first painted. */
+const markScript = `(() => {
+  if (!location.pathname.startsWith('/app/')) return;
+  const marks = (window.__startupMarks = {});
+  const afterPaint = (name) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => { marks[name] ??= Date.now(); }));
+  const canvas = document.createElement('canvas');
+  canvas.width = 1;
+  canvas.height = 1;
+  const watched = new WeakSet();
+  new MutationObserver(() => {
+    if (marks.splash === undefined && document.querySelector('.splash-brand')) afterPaint('splash');
+    const image = document.querySelector('[data-page-view] img');
+    if (!image || watched.has(image)) return;
+    watched.add(image);
+    image.addEventListener('load', () => {
+      if (marks.page !== undefined) return;
+      const context = canvas.getContext('2d');
+      context.drawImage(image, 200, 400, 1, 1, 0, 0, 1, 1);
+      const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+      const want = ${JSON.stringify(pageColour)};
+      if (Math.abs(r - want[0]) + Math.abs(g - want[1]) + Math.abs(b - want[2]) < 48) afterPaint('page');
+    });
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
+interface Timeline {
+  readonly shellLine: number;
+  readonly splash: number;
+  readonly page: number;
+}
+
+function shellLine(child: ChildProcess): Promise<string> {
+  return new Promise((found, fail) => {
+    let buffered = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const match = /^shell: (\S+)$/m.exec(buffered);
+      if (match?.[1]) found(match[1]);
+    });
+    child.once('exit', (code) =>
+      fail(new Error(`the host ended (code ${code}) before its shell line`)),
+    );
+  });
+}
+
+async function stopHost(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGTERM');
+  const forced = setTimeout(() => {
+    if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+  }, 10_000);
+  await exited;
+  clearTimeout(forced);
+}
+
+async function appFrameMarks(
+  frameOf: () => Frame | undefined,
+): Promise<{ splash: number; page: number }> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const marks = (await frameOf()
+      ?.evaluate(
+        () => (window as unknown as { __startupMarks?: Record<string, number> }).__startupMarks,
+      )
+      .catch(() => undefined)) as { splash?: number; page?: number } | undefined;
+    if (marks?.splash !== undefined && marks.page !== undefined)
+      return { splash: marks.splash, page: marks.page };
+    if (Date.now() > deadline)
+      throw new Error(`the app did not paint its page in time: ${JSON.stringify(marks)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function oneStart(browser: Browser, scratch: string, run: number): Promise<Timeline> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.addInitScript(markScript);
+  const started = Date.now();
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'host/main.ts',
+      '--headless',
+      '--port',
+      '0',
+      '--app-dir',
+      join(scratch, 'app'),
+      '--shell-dir',
+      join(scratch, 'shell'),
+      '--downloads',
+      join(scratch, 'downloads'),
+      '--ipc-dir',
+      join(scratch, `ipc-${run}`),
+      '--launcher-log',
+      join(scratch, 'launcher.log'),
+    ],
+    { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  try {
+    const address = await shellLine(child);
+    const shellAt = Date.now();
+    await page.goto(address);
+    const marks = await appFrameMarks(() =>
+      page.frames().find((frame) => frame.url().includes('/app/')),
+    );
+    return {
+      shellLine: shellAt - started,
+      splash: marks.splash - started,
+      page: marks.page - started,
+    };
+  } finally {
+    await page.close();
+    await stopHost(child);
+  }
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+export async function run(): Promise<BenchRow[]> {
+  const scratch = await mkdtemp(join(tmpdir(), 'inkvale-bench-startup-'));
+  const site: Server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(sitePage);
+  });
+  let browser: Browser | undefined;
+  try {
+    await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
+    const { port } = site.address() as AddressInfo;
+    await mkdir(join(scratch, 'downloads'));
+    await Promise.all([
+      buildApp({
+        outDir: join(scratch, 'app'),
+        siteHomeUrl: `http://${domain}:${port}/`,
+        siteDomain: domain,
+      }),
+      buildShell({ outDir: join(scratch, 'shell') }),
+    ]);
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--disable-quic', '--disable-background-networking'],
+    });
+    const timelines: Timeline[] = [];
+    for (let index = 0; index < runs; index++)
+      timelines.push(await oneStart(browser, scratch, index));
+    const mark = (key: keyof Timeline) => median(timelines.map((timeline) => timeline[key]));
+    return [
+      { figure: 'host start → shell line', value: mark('shellLine'), unit: 'ms' },
+      { figure: 'host start → splash painted', value: mark('splash'), unit: 'ms' },
+      {
+        figure: 'host start → page painted',
+        value: mark('page'),
+        unit: 'ms',
+      },
+      {
+        figure: 'splash painted → page painted',
+        value: mark('page') - mark('splash'),
+        unit: 'ms',
+        goal: '2500 (the splash) + page load',
+      },
+    ];
+  } finally {
+    await browser?.close();
+    site.closeAllConnections();
+    await new Promise((done) => site.close(done));
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
