@@ -1,0 +1,140 @@
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Locator } from 'playwright-core';
+import { startDemoSite } from '../demo/server';
+import { near, surfaceColourAt } from '../test/e2e/surface';
+import { startHostProcess, type HostProcess } from '../test/support/host_process';
+
+/**
+ * Drives the real host on the demo site, as a person would, and saves what the phone shows at
+ * each moment the README pictures: docs/screenshots/{splash,page,progress,error_panel,
+ * message_bar,permission_dialog}.png. Run with: tsx scripts/screenshots.ts
+ */
+
+const root = resolve(import.meta.dirname, '..');
+const outDir = join(root, 'docs/screenshots');
+const waitMs = 30_000;
+
+async function visible(locator: Locator, what: string): Promise<void> {
+  await locator
+    .first()
+    .waitFor({ state: 'visible', timeout: waitMs })
+    .catch((error: unknown) => {
+      throw new Error(`${what} never showed: ${(error as Error).message}`);
+    });
+}
+
+async function gone(locator: Locator, what: string): Promise<void> {
+  await locator
+    .first()
+    .waitFor({ state: 'detached', timeout: waitMs })
+    .catch((error: unknown) => {
+      throw new Error(`${what} never went away: ${(error as Error).message}`);
+    });
+}
+
+/** Waits until the element has stopped moving (a bar sliding in, a dialog growing). */
+async function settled(locator: Locator, what: string): Promise<void> {
+  await visible(locator, what);
+  const deadline = Date.now() + waitMs;
+  let last = '';
+  for (;;) {
+    const box = JSON.stringify(await locator.first().boundingBox());
+    if (box === last) return;
+    if (Date.now() > deadline) throw new Error(`${what} never came to rest`);
+    last = box;
+    await locator.page().waitForTimeout(150);
+  }
+}
+
+/** Hands a link to the running host with `npm run link`, as a link opened outside would. */
+function deepLink(ipcDir: string, url: string): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'host/link_command.ts', '--ipc-dir', ipcDir, '--', url],
+    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  return new Promise((done, fail) => {
+    child.once('error', fail);
+    child.once('close', (code) =>
+      code === 0 ? done() : fail(new Error(`npm run link ended with ${code} for ${url}`)),
+    );
+  });
+}
+
+/** Waits until the page view shows the demo site's navy header, fully faded in. */
+async function headerShown(phone: HostProcess): Promise<void> {
+  const navy = near([0x1e, 0x3c, 0x72]);
+  const deadline = Date.now() + waitMs;
+  while (!navy(await surfaceColourAt(phone.page, phone.app, 200, 30))) {
+    if (Date.now() > deadline) throw new Error("the demo site's page never showed");
+    await phone.page.waitForTimeout(100);
+  }
+}
+
+async function shoot(phone: HostProcess, name: string): Promise<void> {
+  const path = join(outDir, `${name}.png`);
+  await phone.page.screenshot({ path });
+  process.stdout.write(`saved ${path}\n`);
+}
+
+async function main(): Promise<void> {
+  await mkdir(outDir, { recursive: true });
+  const scratch = await mkdtemp(join(tmpdir(), 'inkvale-screenshots-'));
+  const ipcDir = join(scratch, 'ipc');
+  const demo = await startDemoSite({ port: 0 });
+  let phone: HostProcess | undefined;
+  try {
+    // Denied at first, so a download asks the person and a refusal shows the message bar.
+    phone = await startHostProcess({
+      siteHomeUrl: demo.homeUrl,
+      siteDomain: demo.domain,
+      hostArgs: ['--storage-permission', 'denied', '--ipc-dir', ipcDir],
+    });
+    const { app, page } = phone;
+    const origin = new URL(demo.homeUrl).origin;
+    const surface = app.locator('[data-page-view] img');
+    const progress = app.locator('.tk-linear-progress');
+
+    await visible(app.locator('.splash-brand'), 'the splash screen');
+    await shoot(phone, 'splash');
+
+    await gone(app.locator('.splash-brand'), 'the splash screen');
+    await visible(surface, 'the page view');
+    await gone(progress, 'the progress bar of the first load');
+    await headerShown(phone);
+    await shoot(phone, 'page');
+
+    await deepLink(ipcDir, `${origin}/slow`);
+    await visible(progress, 'the progress bar');
+    await shoot(phone, 'progress');
+    await gone(progress, 'the progress bar');
+
+    await deepLink(ipcDir, `${origin}/download/notes`);
+    const dialog = page.locator('#permission-dialog');
+    await settled(dialog, 'the permission dialog');
+    await shoot(phone, 'permission_dialog');
+    await dialog.getByRole('button', { name: "Don't allow", exact: true }).click();
+    await settled(app.locator('.tk-message-bar'), 'the message bar');
+    await shoot(phone, 'message_bar');
+    await gone(app.locator('.tk-message-bar'), 'the message bar');
+    await page.locator('#toast').waitFor({ state: 'hidden', timeout: waitMs });
+
+    await deepLink(ipcDir, `${origin}/status/503`);
+    await settled(app.locator('.error-panel'), 'the error panel');
+    await shoot(phone, 'error_panel');
+  } finally {
+    await phone?.close();
+    await demo.close();
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `screenshots failed: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});
