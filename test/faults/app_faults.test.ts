@@ -51,28 +51,32 @@ describe('the app under faults', () => {
   it(
     'handles every one of 10,000 bridge calls made in one burst, and stays responsive',
     {
-      timeout: 90_000,
+      timeout: 160_000,
     },
     async () => {
       const count = site.burstCount;
       await tapRow(faultRows.burst);
+      // While the calls are still on their way, the app answers the page: a tap on a link leads
+      // to the next page, and leaving the page loses none of the calls it made.
+      await tapRow(faultRows.block);
       await expect
-        .poll(async () => (await readdir(phone.downloadsDir)).length, {
-          timeout: 45_000,
-          interval: 250,
-        })
+        .poll(colourNow, { timeout: 75_000, interval: 100 })
+        .toSatisfy(near(faultColours.second));
+      // Complete files only: the temporary ones have hidden names.
+      const finished = async () =>
+        (await readdir(phone.downloadsDir)).filter((name) => !name.startsWith('.'));
+      await expect
+        .poll(async () => (await finished()).length, { timeout: 75_000, interval: 250 })
         .toBe(count);
-      const names = new Set(await readdir(phone.downloadsDir));
-      for (let index = 0; index < count; index++)
-        expect(names.has(`burst-${index}.txt`)).toBe(true);
+      // Each call handled once: exactly the names the page gave, none twice (no "(1)" copies).
+      expect(new Set(await finished())).toEqual(
+        new Set(Array.from({ length: count }, (_, index) => `burst-${index}.txt`)),
+      );
       for (const index of [0, 4_999, count - 1]) {
         expect(await readFile(join(phone.downloadsDir, `burst-${index}.txt`), 'utf8')).toBe(
           `file ${index}`,
         );
       }
-      // The app still answers the page: a tap on a link leads to the next page.
-      await tapRow(faultRows.block);
-      await expect.poll(colourNow, waitMs).toSatisfy(near(faultColours.second));
     },
   );
 
