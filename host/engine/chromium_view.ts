@@ -39,6 +39,7 @@ import { ScreencastGate } from './screencast_gate';
 import {
   bridgeBootstrapSource,
   parseBridgeCall,
+  PieceCollector,
   settleExpression,
   type BridgeNames,
 } from './script_bridge';
@@ -125,6 +126,8 @@ export class ChromiumView implements EngineView {
   private readonly unsubscribers = new Map<string, Array<() => void>>();
   private readonly frameUrls = new Map<string, string>();
   private readonly contexts = new Map<string, ExecutionContext>();
+  /** Long bridge arguments sent ahead of their call, per calling context. */
+  private readonly pieces = new PieceCollector();
   private readonly handlerNames = new Set<string>();
   private readonly requests = new Map<string, TrackedRequest>();
   private readonly reportedRequests = new Set<string>();
@@ -306,12 +309,9 @@ export class ChromiumView implements EngineView {
       });
     });
     on('Runtime.executionContextDestroyed', (event) => {
-      this.contexts.delete(`${sessionId}:${event.executionContextId}`);
+      this.forgetContext(`${sessionId}:${event.executionContextId}`);
     });
-    on('Runtime.executionContextsCleared', () => {
-      for (const key of [...this.contexts.keys()])
-        if (key.startsWith(`${sessionId}:`)) this.contexts.delete(key);
-    });
+    on('Runtime.executionContextsCleared', () => this.forgetContextsOf(sessionId));
     on('Runtime.bindingCalled', (event) => this.onBindingCalled(session, event));
     on('Target.attachedToTarget', (event) => this.onChildAttached(event));
     on('Target.detachedFromTarget', (event) => this.forgetSession(event.sessionId));
@@ -341,8 +341,18 @@ export class ChromiumView implements EngineView {
     this.unsubscribers.delete(sessionId);
     this.sessions.delete(sessionId);
     this.context.connection.forgetSession(sessionId);
-    for (const key of [...this.contexts.keys()])
-      if (key.startsWith(`${sessionId}:`)) this.contexts.delete(key);
+    this.forgetContextsOf(sessionId);
+  }
+
+  private forgetContext(key: string): void {
+    this.contexts.delete(key);
+    this.pieces.dropContext(key);
+  }
+
+  private forgetContextsOf(sessionId: string): void {
+    for (const key of [...this.contexts.keys()]) {
+      if (key.startsWith(`${sessionId}:`)) this.forgetContext(key);
+    }
   }
 
   // ---- navigation -----------------------------------------------------------------------
@@ -700,9 +710,16 @@ export class ChromiumView implements EngineView {
 
   private onBindingCalled(session: CdpSession, event: Protocol.Runtime.BindingCalledEvent): void {
     if (event.name !== this.context.bridgeNames.binding) return;
-    const call = parseBridgeCall(event.payload);
-    const caller = this.contexts.get(`${session.sessionId}:${event.executionContextId}`);
-    if (!call || !caller) return;
+    const parsed = parseBridgeCall(event.payload);
+    const contextKey = `${session.sessionId}:${event.executionContextId}`;
+    const caller = this.contexts.get(contextKey);
+    if (!parsed || !caller) return;
+    if (parsed.kind === 'piece') {
+      this.pieces.add(contextKey, parsed);
+      return;
+    }
+    const joined = this.pieces.complete(contextKey, parsed);
+    const call = { ...parsed, args: 'args' in joined ? joined.args : parsed.args };
     if (call.name === this.context.bridgeNames.outsideLink) {
       this.onOutsideLinkClicked(call.args[0], caller.frameId === this.mainFrameId);
       return;
@@ -723,6 +740,10 @@ export class ChromiumView implements EngineView {
         .send('Runtime.evaluate', { expression, contextId: event.executionContextId })
         .catch(ignore);
     };
+    if ('error' in joined) {
+      reply(false, joined.error);
+      return;
+    }
     if (!this.handlerNames.has(call.name)) {
       reply(false, `No script handler is registered under the name "${call.name}"`);
       return;

@@ -26,6 +26,9 @@ export function makeBridgeNames(): BridgeNames {
  * Runs in every document before its own scripts. Everything the bridge uses is captured here,
  * so a page that later replaces JSON, Map or Promise cannot break or read other calls.
  */
+/** Text arguments longer than this cross the bridge in pieces of this many characters. */
+export const pieceLength = 4 * 1024 * 1024;
+
 export function bridgeBootstrapSource(names: BridgeNames): string {
   return `(() => {
   const global = globalThis;
@@ -38,17 +41,45 @@ export function bridgeBootstrapSource(names: BridgeNames): string {
   const ErrorCtor = Error;
   const pending = new Map();
   let nextId = 1;
+  // Long texts (a file's data URL) cross in pieces: Chromium's renderer cannot serialise a
+  // FileReader result of a few hundred megabytes into one binding message, and smaller
+  // messages also keep each protocol frame modest. The host joins them before the call.
+  const pieceLength = ${pieceLength};
+  const sliceText = String.prototype.slice;
+  const ceil = Math.ceil;
   function callHandler(name, ...args) {
     return new PromiseCtor((resolve, reject) => {
+      const id = nextId;
+      nextId += 1;
+      const pieces = {};
+      const long = [];
+      const sent = [];
+      for (let index = 0; index < args.length; index += 1) {
+        const value = args[index];
+        if (typeof value === 'string' && value.length > pieceLength) {
+          pieces[index] = ceil(value.length / pieceLength);
+          long[long.length] = index;
+          sent[index] = null;
+        } else {
+          sent[index] = value;
+        }
+      }
       let message;
       try {
-        message = stringify({ id: nextId, name: String(name), args });
+        message = stringify({ id, name: String(name), args: sent, pieces });
       } catch (error) {
         reject(new TypeError('inkvale.callHandler: the arguments cannot be sent: ' + (error && error.message)));
         return;
       }
-      pending.set(nextId, { resolve, reject });
-      nextId += 1;
+      pending.set(id, { resolve, reject });
+      for (let which = 0; which < long.length; which += 1) {
+        const index = long[which];
+        const text = args[index];
+        for (let offset = 0; offset < text.length; offset += pieceLength) {
+          const part = sliceText.call(text, offset, offset + pieceLength);
+          binding(stringify({ id, piece: index, text: part }));
+        }
+      }
       binding(message);
     });
   }
@@ -93,13 +124,27 @@ export function bridgeBootstrapSource(names: BridgeNames): string {
 }
 
 export interface BridgeCall {
+  readonly kind: 'call';
   readonly id: number;
   readonly name: string;
   readonly args: unknown[];
+  /** Arguments sent ahead in pieces: their index and how many pieces make them. */
+  readonly pieces: ReadonlyMap<number, number>;
+}
+
+export interface BridgePiece {
+  readonly kind: 'piece';
+  readonly id: number;
+  readonly index: number;
+  readonly text: string;
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
 /** A binding payload as the bootstrap writes it, or undefined for anything else. */
-export function parseBridgeCall(payload: string): BridgeCall | undefined {
+export function parseBridgeCall(payload: string): BridgeCall | BridgePiece | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(payload);
@@ -107,11 +152,84 @@ export function parseBridgeCall(payload: string): BridgeCall | undefined {
     return undefined;
   }
   if (typeof parsed !== 'object' || parsed === null) return undefined;
-  const { id, name, args } = parsed as Record<string, unknown>;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof name !== 'string')
-    return undefined;
-  if (!Array.isArray(args)) return undefined;
-  return { id, name, args };
+  const { id, name, args, pieces, piece, text } = parsed as Record<string, unknown>;
+  if (!isCount(id)) return undefined;
+  if (piece !== undefined) {
+    if (!isCount(piece) || typeof text !== 'string') return undefined;
+    return { kind: 'piece', id, index: piece, text };
+  }
+  if (typeof name !== 'string' || !Array.isArray(args)) return undefined;
+  const counts = new Map<number, number>();
+  if (pieces !== undefined) {
+    if (typeof pieces !== 'object' || pieces === null) return undefined;
+    for (const [key, count] of Object.entries(pieces)) {
+      const index = Number(key);
+      if (!isCount(index) || index >= args.length || !isCount(count) || count === 0)
+        return undefined;
+      counts.set(index, count);
+    }
+  }
+  return { kind: 'call', id, name, args, pieces: counts };
+}
+
+/** Upper bound of what one frame may have sent ahead in pieces and not yet claimed. */
+export const maxPendingPieceChars = 1024 * 1024 * 1024;
+
+/**
+ * Collects the pieces of long arguments per calling context until their call arrives. A page
+ * that sends pieces and never the call, or more than the bound, loses them rather than the host
+ * holding them without end.
+ */
+export class PieceCollector {
+  private readonly texts = new Map<string, string[]>();
+  private readonly sizes = new Map<string, number>();
+
+  /** Keeps one piece; false when the context is over its bound (its pieces are then dropped). */
+  add(context: string, piece: BridgePiece): boolean {
+    const size = (this.sizes.get(context) ?? 0) + piece.text.length;
+    if (size > maxPendingPieceChars) {
+      this.dropContext(context);
+      return false;
+    }
+    this.sizes.set(context, size);
+    const key = `${context}|${piece.id}|${piece.index}`;
+    const list = this.texts.get(key);
+    if (list) list.push(piece.text);
+    else this.texts.set(key, [piece.text]);
+    return true;
+  }
+
+  /**
+   * The call with its long arguments joined again; an error text when pieces are missing (the
+   * bound was hit, or the page sent fewer than it announced).
+   */
+  complete(context: string, call: BridgeCall): { args: unknown[] } | { error: string } {
+    const args = [...call.args];
+    let problem: string | undefined;
+    for (const [index, count] of call.pieces) {
+      const key = `${context}|${call.id}|${index}`;
+      const list = this.texts.get(key) ?? [];
+      this.texts.delete(key);
+      this.sizes.set(
+        context,
+        (this.sizes.get(context) ?? 0) - list.reduce((n, t) => n + t.length, 0),
+      );
+      if (list.length !== count) {
+        problem ??= `argument ${index} of "${call.name}" arrived in ${list.length} of ${count} pieces`;
+        continue;
+      }
+      args[index] = list.join('');
+    }
+    return problem === undefined ? { args } : { error: problem };
+  }
+
+  /** Forgets what a context sent: it is gone, or went over its bound. */
+  dropContext(context: string): void {
+    this.sizes.delete(context);
+    for (const key of [...this.texts.keys()]) {
+      if (key.startsWith(`${context}|`)) this.texts.delete(key);
+    }
+  }
 }
 
 /** The expression that settles call `id` in the page. */

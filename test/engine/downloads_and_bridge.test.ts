@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,11 @@ let other: string;
 let userAgent: string;
 
 const report = "window.inkvale.callHandler('report'";
+/** Blocks of distinct letters, not a multiple of any piece size, so order and joins show. */
+const largeBlock = 4 * 1024 * 1024 + 7;
+const largeText = Array.from({ length: 16 }, (_, i) =>
+  String.fromCharCode(97 + i).repeat(largeBlock),
+).join('');
 
 beforeAll(async () => {
   server = await startTestServer({
@@ -51,8 +57,8 @@ beforeAll(async () => {
           .then((value) => ${report}, 'frame echo', value));
       </script>`,
     '/large': `<!doctype html><script>
-        const text = 'x'.repeat(64 * 1024 * 1024);
-        window.inkvale.callHandler('size', text).then((length) => ${report}, 'large', length));
+        const text = Array.from({ length: 16 }, (_, i) => String.fromCharCode(97 + i).repeat(${largeBlock})).join('');
+        window.inkvale.callHandler('size', 'head', text, 'tail').then((digest) => ${report}, 'large', digest));
       </script>`,
   });
   site = server.originFor('site.test');
@@ -199,15 +205,19 @@ describe('the script bridge', () => {
     await view.dispose();
   });
 
-  it('carries a large value from the page', async () => {
+  it('carries a large value from the page whole, between its neighbours', async () => {
     const sink = new RecordingSink();
-    sink.handleScript = (call) => (call.name === 'size' ? (call.args[0] as string).length : null);
+    const digest = (text: string) => createHash('sha256').update(text).digest('hex');
+    sink.handleScript = (call) =>
+      call.name === 'size'
+        ? `${call.args[0]}|${digest(call.args[1] as string)}|${call.args[2]}`
+        : null;
     const { view } = await openView(engine, `${site}/`, { sink });
     await view.addScriptHandler('size');
     await view.addScriptHandler('report');
     await view.loadUrl({ url: `${site}/large` });
     const done = await sink.waitFor('scriptCall', (event) => event.call.args[0] === 'large');
-    expect(done.call.args[1]).toBe(64 * 1024 * 1024);
+    expect(done.call.args[1]).toBe(`head|${digest(largeText)}|tail`);
     await view.dispose();
   });
 });
