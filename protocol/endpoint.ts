@@ -1,12 +1,5 @@
 import { z } from 'zod';
-import {
-  CodecError,
-  decodeMessage,
-  encodeMessage,
-  errorCodes,
-  type CallMessage,
-  type WireMessage,
-} from './codec';
+import { CodecError, decodeMessage, errorCodes, type CallMessage, type WireMessage } from './codec';
 import type {
   ChannelDeclaration,
   EventName,
@@ -19,6 +12,7 @@ import type {
   RequestName,
   RequestResult,
 } from './declare';
+import { encodeIntoFrames, FrameAssembler, FrameError } from './framing';
 
 /** A failure reply from the other side, or a local failure that stands for one. */
 export class ChannelError extends Error {
@@ -62,6 +56,7 @@ export class ChannelEndpoint {
   private readonly handlers = new Map<string, CallHandler>();
   private readonly listeners = new Map<string, Set<EventListener>>();
   private readonly declarations = new Map<string, ChannelDeclaration>();
+  private readonly frames = new FrameAssembler();
   private closedReason: string | undefined;
 
   constructor(
@@ -92,8 +87,16 @@ export class ChannelEndpoint {
     return Object.hasOwn(table, method) ? table[method] : undefined;
   }
 
-  /** Feeds one text received from the transport. */
-  receive(text: string): void {
+  /** Feeds one text received from the transport: a whole message, or a frame of a long one. */
+  receive(data: string): void {
+    let text: string | undefined;
+    try {
+      text = this.frames.accept(data);
+    } catch (error) {
+      this.onProtocolError(error instanceof FrameError ? error.message : String(error));
+      return;
+    }
+    if (text === undefined) return;
     let message: WireMessage;
     try {
       message = decodeMessage(text);
@@ -201,7 +204,7 @@ export class ChannelEndpoint {
 
   private send(message: WireMessage): void {
     if (this.closed) return;
-    this.transport.send(encodeMessage(message));
+    for (const frame of encodeIntoFrames(message)) this.transport.send(frame);
   }
 
   /**
