@@ -688,9 +688,18 @@ export class ChromiumView implements EngineView {
     const separator = key.lastIndexOf(':');
     const session = this.sessions.get(key.slice(0, separator));
     if (!session) return undefined;
+    // A blob address answers with its type and size as headers; the body is never read, so
+    // the answer comes at once whatever the blob's size.
     const expression = `Promise.race([
-      fetch(${JSON.stringify(url)}).then((r) => r.blob()).then((b) => ({ type: b.type, size: b.size })),
-      new Promise((resolve) => setTimeout(() => resolve(null), 1000)),
+      fetch(${JSON.stringify(url)}).then((r) => {
+        const facts = {
+          type: r.headers.get('content-type') || '',
+          size: Number(r.headers.get('content-length') ?? -1),
+        };
+        if (r.body) r.body.cancel().catch(() => {});
+        return facts;
+      }),
+      new Promise((resolve) => setTimeout(() => resolve(null), 3000)),
     ]).catch(() => null)`;
     try {
       const result = await session.send('Runtime.evaluate', {
