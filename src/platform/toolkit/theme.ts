@@ -58,7 +58,7 @@ export const defaultFontFamily = 'Roboto, "Noto Sans", "Helvetica Neue", Arial, 
 
 /**
  * A Material 3 theme whose scheme is generated from one seed colour by the tonal-spot
- * generator (the default variant), contrast and spec version left at the generator's defaults.
+ * generator (the default variant), with contrast and every other input left at its default.
  */
 export function themeFromSeed(seed: number, brightness: Brightness): ThemeData {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
