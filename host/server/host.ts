@@ -1,8 +1,6 @@
 import { access } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { PermissionStatus } from '../../protocol/channels/permissions';
 import type { EngineCookie, PageViewEngine } from '../engine/api';
-import type { PhoneFrame } from '../phone_frame';
 import { ShellFrame } from '../shell_frame';
 import {
   createAppConnections,
@@ -11,23 +9,9 @@ import {
 } from './connections';
 import { createLaunchSecret } from './secret';
 import { startShellServer } from './shell_server';
+import type { HostServiceDeps, HostServiceOptions } from '../services/index';
 
-export interface HostServiceOptions {
-  readonly downloadsDir: string;
-  readonly launcherLog?: string;
-  readonly launcherSchemes?: readonly string[];
-  readonly initialLink?: string;
-  readonly storagePermission: PermissionStatus;
-  readonly permissionAnswer?: PermissionStatus;
-  /** The folder of the local socket through which `npm run link` hands links in. */
-  readonly ipcDir?: string;
-}
-
-export interface HostServiceDeps {
-  readonly frame: PhoneFrame;
-  readonly cookiesFor: (url: string) => Promise<EngineCookie[]>;
-  readonly log: (line: string) => void;
-}
+export type { HostServiceDeps, HostServiceOptions };
 
 export interface RunningServices extends ConnectionServices {
   /** Opens what the services serve outside the app's connection (the deep-link socket). */
