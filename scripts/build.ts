@@ -1,4 +1,4 @@
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { cp, mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +30,25 @@ const appHtml = `<!doctype html>
 </html>
 `;
 
+/** What both browser bundles share: one ES module per entry, with its source map. */
+function browserBundle(
+  entryPoints: Record<string, string>,
+  outDir: string,
+  minify = false,
+): BuildOptions {
+  return {
+    entryPoints,
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    outdir: outDir,
+    sourcemap: true,
+    minify,
+    logLevel: 'warning',
+  };
+}
+
 function checkSiteSettings(siteHomeUrl: string, siteDomain: string): void {
   let parsed: URL;
   try {
@@ -58,15 +77,7 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<string> {
   checkSiteSettings(siteHomeUrl, siteDomain);
   await mkdir(outDir, { recursive: true });
   await build({
-    entryPoints: { app: join(root, 'src/main.ts') },
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    outdir: outDir,
-    sourcemap: true,
-    minify: options.minify ?? false,
-    logLevel: 'warning',
+    ...browserBundle({ app: join(root, 'src/main.ts') }, outDir, options.minify),
     define: {
       __INKVALE_SITE_HOME_URL__: JSON.stringify(siteHomeUrl),
       __INKVALE_SITE_DOMAIN__: JSON.stringify(siteDomain),
@@ -92,17 +103,7 @@ export interface ShellBuildOptions {
 export async function buildShell(options: ShellBuildOptions = {}): Promise<string> {
   const outDir = resolve(options.outDir ?? join(root, 'dist/shell'));
   await mkdir(outDir, { recursive: true });
-  await build({
-    entryPoints: { shell: join(root, 'host/shell/main.ts') },
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    outdir: outDir,
-    sourcemap: true,
-    minify: options.minify ?? false,
-    logLevel: 'warning',
-  });
+  await build(browserBundle({ shell: join(root, 'host/shell/main.ts') }, outDir, options.minify));
   await cp(join(root, 'host/shell/index.html'), join(outDir, 'index.html'));
   await cp(join(root, 'host/shell/shell.css'), join(outDir, 'shell.css'));
   return outDir;
