@@ -55,10 +55,13 @@ describe('the app under faults', () => {
     },
     async () => {
       const count = site.burstCount;
+      // Where the link is, found before the burst: finding it means asking the frame's page,
+      // which is busy while the calls stream through it; the tap itself is queued like a user's.
+      const link = await pointOnSurface(phone.app, 200, faultRows.block);
       await tapRow(faultRows.burst);
       // While the calls are still on their way, the app answers the page: a tap on a link leads
       // to the next page, and leaving the page loses none of the calls it made.
-      await tapRow(faultRows.block);
+      await phone.page.mouse.click(link.x, link.y);
       await expect
         .poll(colourNow, { timeout: 75_000, interval: 100 })
         .toSatisfy(near(faultColours.second));
