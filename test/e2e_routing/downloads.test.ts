@@ -65,7 +65,10 @@ describe('downloads through the host', () => {
 
   it('refuses the bridge to a frame of another site and writes nothing', async () => {
     const before = await downloadedNames(phone);
-    expect(await rowColour(phone, downloadRows.intruder)).toSatisfy(near(framedColour));
+    // The other site's frame draws in its own time; tap it once it shows.
+    await expect
+      .poll(() => rowColour(phone, downloadRows.intruder), waitMs)
+      .toSatisfy(near(framedColour));
     await tapRow(phone, downloadRows.intruder);
     await expect
       .poll(() => site.reports.find((report) => report.who === 'intruder')?.fields, waitMs)
