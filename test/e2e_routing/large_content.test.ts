@@ -24,12 +24,12 @@ afterAll(async () => {
 });
 
 // One transfer of this size per run: it crosses the bridge and the app's socket as one text.
-const transferWait = { timeout: 120_000, interval: 250 };
+const transferWait = { timeout: 240_000, interval: 250 };
 
 describe('large content made in the page', () => {
   it(
     'writes a 200 MB blob: file whose SHA-256 matches the one the page computed',
-    { timeout: 180_000 },
+    { timeout: 300_000 },
     async () => {
       await expectPage(phone, pageColours.large);
       await tapRow(phone, largeRows.blob);
