@@ -65,11 +65,13 @@ describe('downloads through the host', () => {
 
   it('refuses the bridge to a frame of another site and writes nothing', async () => {
     const before = await downloadedNames(phone);
-    // The other site's frame draws in its own time; tap it once it shows.
+    // The other site's frame draws in its own time; tap it once it shows. Both at the row's
+    // left edge, which the download notices of the earlier tests leave uncovered.
+    const edge = 12;
     await expect
-      .poll(() => rowColour(phone, downloadRows.intruder), waitMs)
+      .poll(() => rowColour(phone, downloadRows.intruder, edge), waitMs)
       .toSatisfy(near(framedColour));
-    await tapRow(phone, downloadRows.intruder);
+    await tapRow(phone, downloadRows.intruder, edge);
     await expect
       .poll(() => site.reports.find((report) => report.who === 'intruder')?.fields, waitMs)
       .toMatchObject({ result: 'refused', message: expect.stringContaining(siteDomain) });

@@ -38,8 +38,8 @@ export async function expectPage(phone: HostProcess, colour: readonly number[]):
 }
 
 /** A tap on a row of the page view, as a person would make it on the phone's screen. */
-export async function tapRow(phone: HostProcess, row: number): Promise<void> {
-  const { x, y } = rowCentre(row);
+export async function tapRow(phone: HostProcess, row: number, x = rowCentre(row).x): Promise<void> {
+  const { y } = rowCentre(row);
   const point = await pointOnSurface(phone.app, x, y);
   await phone.page.mouse.click(point.x, point.y);
 }
