@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostProcess } from '../support/host_process';
-import { near } from '../e2e/surface';
 import {
   downloadedFile,
   downloadedNames,
   expectPage,
   launchedAddresses,
-  rowColour,
   startPhone,
   tapRow,
   waitMs,
@@ -14,7 +12,6 @@ import {
 import {
   contents,
   downloadRows,
-  framedColour,
   pageColours,
   patternBytes,
   siteDomain,
@@ -64,19 +61,11 @@ describe('downloads through the host', () => {
   });
 
   it('refuses the bridge to a frame of another site and writes nothing', async () => {
-    const before = await downloadedNames(phone);
-    // The other site's frame draws in its own time; tap it once it shows. Both at the row's
-    // left edge, which the download notices of the earlier tests leave uncovered.
-    const edge = 12;
-    await expect
-      .poll(() => rowColour(phone, downloadRows.intruder, edge), waitMs)
-      .toSatisfy(near(framedColour));
-    await tapRow(phone, downloadRows.intruder, edge);
+    // The other site's frame calls the bridge by itself as soon as it loads.
     await expect
       .poll(() => site.reports.find((report) => report.who === 'intruder')?.fields, waitMs)
       .toMatchObject({ result: 'refused', message: expect.stringContaining(siteDomain) });
-    expect(await downloadedNames(phone)).toEqual(before);
-    expect(before).not.toContain(contents.intruder.name);
+    expect(await downloadedNames(phone)).not.toContain(contents.intruder.name);
   });
 
   it('left nothing but finished files and handed nothing to outside applications', async () => {

@@ -180,16 +180,23 @@ function intruderPage(): string {
   return `<!doctype html><html><head><meta charset="utf-8"><style>
 body{margin:0}#take{height:100vh;background:${css(framedColour)}}</style></head>
 <body><div id="take">Another site</div><script>${reportSource}
-document.getElementById('take').addEventListener('click', () => {
+// It tries on its own as soon as it loads, as a hostile frame would, and again while the app
+// has not yet registered its handler (the page view may load before the app has said so).
+function attempt(tries) {
   const bridge = window.inkvale;
   if (!bridge) return void report('intruder', { result: 'no-bridge' });
   bridge
     .callHandler('handleBase64Download', btoa('written by another site'), '${intruder.name}', '${intruder.mimeType}')
     .then(
       () => report('intruder', { result: 'accepted' }),
-      (error) => report('intruder', { result: 'refused', message: String(error && error.message) }),
+      (error) => {
+        const message = String(error && error.message);
+        if (/No script handler/.test(message) && tries < 80) return void setTimeout(() => attempt(tries + 1), 250);
+        report('intruder', { result: 'refused', message });
+      },
     );
-});
+}
+attempt(0);
 </script></body></html>`;
 }
 
