@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import { ChannelEndpoint } from '../protocol/endpoint';
 import { encodeMessage } from '../protocol/codec';
 import { createHostServices } from '../host/services/index';
 import type { PhoneFrame } from '../host/phone_frame';
-import type { BenchRow } from './rows';
+import { isMainModule, type BenchRow } from './rows';
 
 /**
  * The download service's two heavy roads, each beside the plain way of doing the same work in
@@ -300,17 +300,7 @@ export async function run(): Promise<BenchRow[]> {
   return rows;
 }
 
-function isEntryPoint(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isEntryPoint()) {
+if (isMainModule(import.meta.url)) {
   const [flag, role, ...rest] = process.argv.slice(2);
   if (flag === '--bench-worker' && role === 'serve') {
     serveWorker(Number(rest[0]));

@@ -2,8 +2,7 @@ import { watch } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { startHostProcess, type HostProcess } from '../test/support/host_process';
 import { near, pointOnSurface, surfaceColourAt } from '../test/e2e/surface';
 import {
@@ -14,7 +13,7 @@ import {
   siteDomain,
   startRoutingSite,
 } from '../test/e2e_routing/routing_site';
-import type { BenchRow } from './rows';
+import { runWhenMain, type BenchRow } from './rows';
 
 /**
  * The whole road of a file link, end to end: a tap on the phone's surface, the page view's
@@ -139,10 +138,4 @@ export async function run(): Promise<BenchRow[]> {
   }
 }
 
-if (import.meta.url === pathToFileURL(resolve(process.argv[1] ?? '')).href) {
-  const rows = await run();
-  for (const row of rows) {
-    const reference = row.reference === undefined ? '' : ` (plain: ${row.reference.toFixed(1)})`;
-    process.stdout.write(`${row.figure}: ${row.value.toFixed(1)} ${row.unit}${reference}\n`);
-  }
-}
+await runWhenMain(import.meta.url, run);

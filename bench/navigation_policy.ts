@@ -1,7 +1,6 @@
-import { pathToFileURL } from 'node:url';
 import { decideNavigation, type NavigationPolicyScreen } from '../src/navigation_policy';
 import { siteHomeUrl } from '../src/site';
-import type { BenchRow } from './rows';
+import { runWhenMain, type BenchRow } from './rows';
 
 /** A mix of what pages ask about: site pages, files, other sites, other schemes. */
 const addresses = [
@@ -51,6 +50,4 @@ export async function run(): Promise<BenchRow[]> {
   ];
 }
 
-if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
-  for (const row of await run()) console.log(`${row.figure}: ${row.value.toFixed(3)} ${row.unit}`);
-}
+await runWhenMain(import.meta.url, run);

@@ -1,10 +1,9 @@
-import { fileURLToPath } from 'node:url';
 import type { CdpConnection } from '../host/chromium/cdp_connection';
 import type { EngineView, PageViewEngine } from '../host/engine/api';
 import { createChromiumEngine } from '../host/engine/chromium_engine';
 import { openView, type RecordingSink } from '../test/engine/engine_fixture';
 import { startTestServer } from '../test/support/http_servers';
-import type { BenchRow } from './rows';
+import { runWhenMain, type BenchRow } from './rows';
 
 const rounds = 60;
 
@@ -119,12 +118,4 @@ export async function run(): Promise<BenchRow[]> {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  run().then(
-    (rows) => console.table(rows),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+await runWhenMain(import.meta.url, run);

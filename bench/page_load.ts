@@ -1,10 +1,9 @@
-import { fileURLToPath } from 'node:url';
 import type { PageViewEngine } from '../host/engine/api';
 import { createChromiumEngine } from '../host/engine/chromium_engine';
 import { launchChromium } from '../host/chromium/launch';
 import { openView } from '../test/engine/engine_fixture';
 import { startTestServer, type TestServer } from '../test/support/http_servers';
-import type { BenchRow } from './rows';
+import { runWhenMain, type BenchRow } from './rows';
 
 const rounds = 40;
 const resources = 20;
@@ -138,12 +137,4 @@ export async function run(): Promise<BenchRow[]> {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  run().then(
-    (rows) => console.table(rows),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+await runWhenMain(import.meta.url, run);

@@ -1,3 +1,6 @@
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
 /** One figure of a benchmark, printed beside its reference when it has one. */
 export interface BenchRow {
   readonly figure: string;
@@ -10,3 +13,25 @@ export interface BenchRow {
 }
 
 export type Benchmark = () => Promise<BenchRow[]>;
+
+/** Whether the module at this address is the script node was started with (symlinks resolved). */
+export function isMainModule(moduleUrl: string): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(moduleUrl));
+  } catch {
+    return false;
+  }
+}
+
+/** Lets one benchmark run alone (`tsx bench/NAME.ts`), printing its rows. */
+export async function runWhenMain(moduleUrl: string, run: Benchmark): Promise<void> {
+  if (!isMainModule(moduleUrl)) return;
+  try {
+    console.table(await run());
+  } catch (error) {
+    console.error(error);
+    process.exit(1);
+  }
+}
