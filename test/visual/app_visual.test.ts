@@ -27,8 +27,11 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: findChromium(), args, headless: true });
   page = await browser.newPage({ viewport });
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  // The page's clock is driven by the test, so the splash and the fade take no real time.
-  await page.clock.install();
+  // The page's clock is driven by the test and stands still between its steps, so the splash
+  // and the fade take no real time and a slow machine cannot run them on by itself.
+  const start = new Date('2026-01-01T00:00:00Z');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(new Date(start.getTime() + 1000));
   await page.goto(preview.url);
   await page.waitForSelector('.splash-credit');
   await page.waitForFunction(() =>
@@ -131,10 +134,10 @@ describe('the app in Chromium', () => {
     const opacity = await page.$eval('.tk-route:last-child', (layer) =>
       Number(getComputedStyle(layer).opacity),
     );
-    // Mid-fade: the exact value at each moment is the unit tests' (fake timers); here, on a real
-    // page whose commit time the clock cannot pin, it is enough that the layer is on its way.
-    expect(opacity).toBeGreaterThan(0);
-    expect(opacity).toBeLessThan(1);
+    // Mid-fade: the exact value at each frame is the unit tests' (fake timers); here the page's
+    // display frames fall every 16 ms of its clock, so the last one before 200 ms is near half.
+    expect(opacity).toBeGreaterThan(0.3);
+    expect(opacity).toBeLessThan(0.7);
     await page.screenshot({ path: join(artifacts, 'fade.png') });
     await page.clock.runFor(250);
     await page.waitForFunction(() => document.querySelectorAll('.tk-route').length === 1);
