@@ -36,6 +36,7 @@ import {
   isCancellation,
 } from './resource_reports';
 import { ScreencastGate } from './screencast_gate';
+import { ScreencastRefresher } from './screencast_refresh';
 import {
   bridgeBootstrapSource,
   parseBridgeCall,
@@ -80,6 +81,11 @@ interface AppRequestOverride {
 
 const sameDocumentTypes = new Set(['sameDocument', 'historySameDocument']);
 const remembered = 64;
+const screencastOptions: Protocol.Page.StartScreencastRequest = {
+  format: 'jpeg',
+  quality: 80,
+  everyNthFrame: 1,
+};
 
 function navigationTypeOf(reason: Protocol.Page.ClientNavigationReason): string {
   switch (reason) {
@@ -143,6 +149,7 @@ export class ChromiumView implements EngineView {
   private appOverrides: AppRequestOverride[] = [];
   private readonly progress: ProgressEstimator;
   private readonly screencast: ScreencastGate;
+  private readonly screencastRefresher: ScreencastRefresher;
   private loadOpen = false;
   private loadStartUrl: string | undefined;
   private loadCommitted = false;
@@ -164,6 +171,7 @@ export class ChromiumView implements EngineView {
     this.page = new CdpSession(context.connection, pageSessionId);
     this.progress = new ProgressEstimator((percent) => this.events.progressChanged(percent));
     this.screencast = new ScreencastGate((frame) => this.events.frame(frame));
+    this.screencastRefresher = new ScreencastRefresher(() => this.restartScreencast());
   }
 
   get composedUserAgent(): string {
@@ -179,11 +187,19 @@ export class ChromiumView implements EngineView {
     await this.page.send('Page.bringToFront');
     const history = await this.page.send('Page.getNavigationHistory');
     this.startEntryId = history.entries[history.currentIndex]?.id;
-    await this.page.send('Page.startScreencast', {
-      format: 'jpeg',
-      quality: 80,
-      everyNthFrame: 1,
-    });
+    await this.startScreencast();
+  }
+
+  private startScreencast(): Promise<unknown> {
+    return this.page.send('Page.startScreencast', screencastOptions);
+  }
+
+  /** A fresh start sends the page as it is now, whether or not it has changed. */
+  private async restartScreencast(): Promise<void> {
+    if (this.disposed) return;
+    await this.page.send('Page.stopScreencast');
+    if (this.disposed) return;
+    await this.startScreencast();
   }
 
   ownsFrame(frameId: string): boolean {
@@ -295,6 +311,7 @@ export class ChromiumView implements EngineView {
     on('Page.screencastFrame', (event) => {
       session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(ignore);
       this.screencast.offer(event);
+      this.screencastRefresher.frameArrived();
     });
     on('Network.requestWillBeSent', (event) => this.onRequestWillBeSent(event));
     on('Network.responseReceived', (event) => this.onResponseReceived(event));
@@ -934,6 +951,7 @@ export class ChromiumView implements EngineView {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.screencastRefresher.stop();
     const connection = this.context.connection;
     await connection.send('Target.closeTarget', { targetId: this.targetId }).catch(ignore);
     for (const sessionId of [...this.sessions.keys()]) this.forgetSession(sessionId);
@@ -948,6 +966,7 @@ export class ChromiumView implements EngineView {
   /** The page target went away on its own (renderer crash, closed by Chromium). */
   targetGone(): void {
     this.disposed = true;
+    this.screencastRefresher.stop();
     for (const sessionId of [...this.sessions.keys()]) this.forgetSession(sessionId);
     this.context.onDisposed(this);
   }

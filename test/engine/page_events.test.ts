@@ -261,3 +261,34 @@ describe('running script', () => {
     await expect(view.evaluate("throw new Error('page says no')")).rejects.toThrow('page says no');
   });
 });
+
+describe('the surface', () => {
+  it('sends a still page again after its frames stop, so a stale picture cannot stay', async () => {
+    await load(`${site}/second`);
+    const arrivals: number[] = [];
+    const passOn = sink.frame.bind(sink);
+    sink.frame = (frame) => {
+      arrivals.push(performance.now());
+      passOn(frame);
+      view.frameShown(frame.frame);
+    };
+    // Frames wait for the ones before them to be shown; nothing here has shown any yet.
+    const latest = sink.frames.at(-1);
+    if (latest) view.frameShown(latest.frame);
+    try {
+      // A still page draws nothing of its own; the pictures that follow a quiet spell are the
+      // engine's fresh ones.
+      await expect
+        .poll(
+          () =>
+            arrivals.filter((time, index) => index > 0 && time - (arrivals[index - 1] ?? 0) >= 200),
+          {
+            timeout: 10_000,
+          },
+        )
+        .toSatisfy((quietOnes: number[]) => quietOnes.length >= 2);
+    } finally {
+      sink.frame = passOn;
+    }
+  });
+});
