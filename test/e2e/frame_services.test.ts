@@ -72,10 +72,12 @@ describe('the system UI of the frame', () => {
 
   it('shows a toast for an address handed to an outside application', async () => {
     await tapRow(rows.mail);
-    await expect
-      .poll(() => phone.page.locator('#toast').textContent(), waitMs)
-      .toContain(mailAddress);
-    expect(await phone.page.locator('#toast').isVisible()).toBe(true);
+    // Read in one step: the text stays after the toast hides, two seconds on.
+    const shownText = () =>
+      phone.page
+        .locator('#toast')
+        .evaluate((toast) => ((toast as HTMLElement).hidden ? '' : (toast.textContent ?? '')));
+    await expect.poll(shownText, waitMs).toContain(mailAddress);
     expect(await readFile(phone.launcherLog, 'utf8')).toContain(mailAddress);
   });
 });

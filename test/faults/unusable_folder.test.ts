@@ -48,6 +48,9 @@ describe('a downloads folder that cannot be used', () => {
     // The host asked for it and was refused: the file was never fetched, nothing was written.
     expect(site.paths).not.toContain('/whole.pdf');
     expect(await readFile(phone.downloadsDir, 'utf8')).toBe('not a folder');
-    expect(await phone.page.locator('#toast').textContent()).toContain(site.wholeUrl);
+    // The toast comes over the frame's own socket, a moment after the launcher has its line.
+    await expect
+      .poll(() => phone.page.locator('#toast').textContent(), waitMs)
+      .toContain(site.wholeUrl);
   });
 });
