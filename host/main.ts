@@ -1,4 +1,5 @@
 import { hostHelp, parseHostCommandLine, UsageError } from './cli/args';
+import { runCommand } from './cli/run_command';
 
 async function main(): Promise<number> {
   let commandLine;
@@ -18,12 +19,4 @@ async function main(): Promise<number> {
   return runHost(commandLine);
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    process.stderr.write(
-      `host failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
-    process.exit(1);
-  },
-);
+runCommand('host', main);

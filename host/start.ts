@@ -1,6 +1,7 @@
 import { defaultSiteHomeUrl } from '../src/site';
 import { hostFlagsHelp, parseHostCommandLine, UsageError } from './cli/args';
 import type { DemoSite } from './cli/parts';
+import { runCommand } from './cli/run_command';
 
 const startHelp = `Usage: npm start [-- flags]
 
@@ -53,12 +54,4 @@ async function main(): Promise<number> {
   return runHost(commandLine, undefined, () => demo.close());
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    process.stderr.write(
-      `start failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
-    process.exit(1);
-  },
-);
+runCommand('start', main);

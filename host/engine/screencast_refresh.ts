@@ -31,7 +31,7 @@ export class ScreencastRefresher {
     if (this.refreshing) {
       // The picture a refresh asked for: the page may still be still, so wait longer next time.
       this.refreshing = false;
-      this.nextWaitMs = Math.min(this.nextWaitMs * 2, this.longestWaitMs);
+      this.waitLonger();
     } else {
       this.nextWaitMs = this.firstWaitMs;
     }
@@ -54,14 +54,15 @@ export class ScreencastRefresher {
     this.timer = undefined;
     if (this.stopped) return;
     this.refreshing = true;
-    this.refresh().then(
-      () => undefined,
-      () => {
-        // No picture answers a failed refresh; try again later rather than stay stale.
-        this.refreshing = false;
-        this.nextWaitMs = Math.min(this.nextWaitMs * 2, this.longestWaitMs);
-        if (!this.stopped) this.arm();
-      },
-    );
+    this.refresh().catch(() => {
+      // No picture answers a failed refresh; try again later rather than stay stale.
+      this.refreshing = false;
+      this.waitLonger();
+      if (!this.stopped) this.arm();
+    });
+  }
+
+  private waitLonger(): void {
+    this.nextWaitMs = Math.min(this.nextWaitMs * 2, this.longestWaitMs);
   }
 }
