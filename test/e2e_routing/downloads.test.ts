@@ -5,7 +5,8 @@ import {
   downloadedNames,
   expectPage,
   launchedAddresses,
-  startPhone,
+  startRoutingPhone,
+  stopRoutingPhone,
   tapRow,
   waitMs,
 } from './phone';
@@ -15,7 +16,6 @@ import {
   pageColours,
   patternBytes,
   siteDomain,
-  startRoutingSite,
   type RoutingSite,
 } from './routing_site';
 
@@ -23,13 +23,9 @@ let site: RoutingSite;
 let phone: HostProcess;
 
 beforeAll(async () => {
-  site = await startRoutingSite();
-  phone = await startPhone(site, '/downloads');
+  ({ site, phone } = await startRoutingPhone('/downloads'));
 });
-afterAll(async () => {
-  await phone?.close();
-  await site?.close();
-});
+afterAll(() => stopRoutingPhone(site, phone));
 
 const expected = (content: { seed: number; length: number }) =>
   patternBytes(content.seed, content.length);

@@ -1,27 +1,23 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostProcess } from '../support/host_process';
-import { downloadedNames, expectPage, sha256OfFile, startPhone, tapRow } from './phone';
 import {
-  largeBlob,
-  largeBlobName,
-  largeRows,
-  pageColours,
-  startRoutingSite,
-  type RoutingSite,
-} from './routing_site';
+  downloadedNames,
+  expectPage,
+  sha256OfFile,
+  startRoutingPhone,
+  stopRoutingPhone,
+  tapRow,
+} from './phone';
+import { largeBlob, largeBlobName, largeRows, pageColours, type RoutingSite } from './routing_site';
 
 let site: RoutingSite;
 let phone: HostProcess;
 
 beforeAll(async () => {
-  site = await startRoutingSite();
-  phone = await startPhone(site, '/large');
+  ({ site, phone } = await startRoutingPhone('/large'));
 });
-afterAll(async () => {
-  await phone?.close();
-  await site?.close();
-});
+afterAll(() => stopRoutingPhone(site, phone));
 
 // One transfer of this size per run: it crosses the bridge and the app's socket as one text.
 const transferWait = { timeout: 240_000, interval: 250 };

@@ -4,15 +4,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostProcess } from '../support/host_process';
 import { saveScreenshot } from '../e2e/surface';
-import { expectPage, launchedAddresses, runLinkCommand, startPhone, tapRow, waitMs } from './phone';
 import {
-  addresses,
-  linksRows,
-  pageColours,
-  siteDomain,
-  startRoutingSite,
-  type RoutingSite,
-} from './routing_site';
+  expectPage,
+  launchedAddresses,
+  runLinkCommand,
+  startRoutingPhone,
+  stopRoutingPhone,
+  tapRow,
+  waitMs,
+} from './phone';
+import { addresses, linksRows, pageColours, siteDomain, type RoutingSite } from './routing_site';
 
 let site: RoutingSite;
 let phone: HostProcess;
@@ -21,19 +22,17 @@ let ipcDir: string;
 
 // The host is started from a deep link, which arrives before the app has a page view.
 beforeAll(async () => {
-  site = await startRoutingSite();
   scratch = await mkdtemp(join(tmpdir(), 'inkvale-links-'));
   ipcDir = join(scratch, 'ipc');
-  phone = await startPhone(site, '/links', [
+  ({ site, phone } = await startRoutingPhone('/links', ({ origin }) => [
     '--ipc-dir',
     ipcDir,
     '--link',
-    `${site.origin}/deep/start`,
-  ]);
+    `${origin}/deep/start`,
+  ]));
 });
 afterAll(async () => {
-  await phone?.close();
-  await site?.close();
+  await stopRoutingPhone(site, phone);
   if (scratch) await rm(scratch, { recursive: true, force: true });
 });
 

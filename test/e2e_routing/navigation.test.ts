@@ -7,7 +7,8 @@ import {
   expectPage,
   launchedAddresses,
   rowColour,
-  startPhone,
+  startRoutingPhone,
+  stopRoutingPhone,
   tapRow,
   waitMs,
 } from './phone';
@@ -20,7 +21,6 @@ import {
   pageColours,
   patternBytes,
   siteDomain,
-  startRoutingSite,
   type RoutingSite,
 } from './routing_site';
 
@@ -28,13 +28,9 @@ let site: RoutingSite;
 let phone: HostProcess;
 
 beforeAll(async () => {
-  site = await startRoutingSite();
-  phone = await startPhone(site, '/navigation');
+  ({ site, phone } = await startRoutingPhone('/navigation'));
 });
-afterAll(async () => {
-  await phone?.close();
-  await site?.close();
-});
+afterAll(() => stopRoutingPhone(site, phone));
 
 /** Paths of page loads on the site since `from`, leaving out what page script reports. */
 function sitePagesSince(from: number): string[] {

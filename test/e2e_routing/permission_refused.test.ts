@@ -5,29 +5,26 @@ import {
   downloadedNames,
   expectPage,
   launchedAddresses,
-  startPhone,
+  startRoutingPhone,
+  stopRoutingPhone,
   tapRow,
   waitMs,
 } from './phone';
-import { pageColours, refusedRows, startRoutingSite, type RoutingSite } from './routing_site';
+import { pageColours, refusedRows, type RoutingSite } from './routing_site';
 
 let site: RoutingSite;
 let phone: HostProcess;
 
 // The permission is denied and every request for it is answered denied, without a dialog.
 beforeAll(async () => {
-  site = await startRoutingSite();
-  phone = await startPhone(site, '/refused', [
+  ({ site, phone } = await startRoutingPhone('/refused', () => [
     '--storage-permission',
     'denied',
     '--permission-answer',
     'denied',
-  ]);
+  ]));
 });
-afterAll(async () => {
-  await phone?.close();
-  await site?.close();
-});
+afterAll(() => stopRoutingPhone(site, phone));
 
 describe('a download while the storage permission is refused', () => {
   it('shows the message bar, hands the address out and stores nothing', async () => {

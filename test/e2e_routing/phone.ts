@@ -6,22 +6,42 @@ import { join, resolve } from 'node:path';
 import { expect } from 'vitest';
 import { startHostProcess, type HostProcess } from '../support/host_process';
 import { near, pointOnSurface, surfaceColourAt } from '../e2e/surface';
-import { rowCentre, siteDomain, type RoutingSite } from './routing_site';
+import { rowCentre, siteDomain, startRoutingSite, type RoutingSite } from './routing_site';
 
 const root = resolve(import.meta.dirname, '../..');
 export const waitMs = { timeout: 20_000, interval: 100 };
 
-/** The app built for the routing site, with `homePath` as its home page, on the real host. */
-export function startPhone(
-  site: RoutingSite,
+export interface RoutingPhone {
+  readonly site: RoutingSite;
+  readonly phone: HostProcess;
+}
+
+/**
+ * The routing site, and the app built for it with `homePath` as its home page on the real host.
+ * The host's flags may name the site, so they are made once it listens.
+ */
+export async function startRoutingPhone(
   homePath: string,
-  hostArgs: readonly string[] = [],
-): Promise<HostProcess> {
-  return startHostProcess({
-    siteHomeUrl: `${site.origin}${homePath}`,
-    siteDomain,
-    hostArgs,
-  });
+  hostArgs: (site: RoutingSite) => readonly string[] = () => [],
+): Promise<RoutingPhone> {
+  const site = await startRoutingSite();
+  try {
+    const phone = await startHostProcess({
+      siteHomeUrl: `${site.origin}${homePath}`,
+      siteDomain,
+      hostArgs: hostArgs(site),
+    });
+    return { site, phone };
+  } catch (error) {
+    await site.close();
+    throw error;
+  }
+}
+
+/** Stops what `startRoutingPhone` started, whatever part of it is there. */
+export async function stopRoutingPhone(site?: RoutingSite, phone?: HostProcess): Promise<void> {
+  await phone?.close();
+  await site?.close();
 }
 
 /** The colour a person sees in a row of the page view, by default in its middle. */
