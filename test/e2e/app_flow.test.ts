@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHostProcess, type HostProcess } from '../support/host_process';
-import { pageColours, startE2eSite, type E2eSite } from './e2e_site';
+import type { HostProcess } from '../support/host_process';
+import { pageColours, startE2ePhone, startE2eSite, type E2eSite } from './e2e_site';
 import { near, pointOnSurface, saveScreenshot, surfaceColourAt } from './surface';
 
 const waitMs = { timeout: 20_000, interval: 100 };
@@ -10,10 +10,7 @@ let phone: HostProcess;
 
 beforeAll(async () => {
   site = await startE2eSite();
-  phone = await startHostProcess({
-    siteHomeUrl: `http://e2e.localhost:${site.port}/`,
-    siteDomain: 'e2e.localhost',
-  });
+  phone = await startE2ePhone(site.port);
 });
 afterAll(async () => {
   await phone?.close();

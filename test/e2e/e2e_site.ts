@@ -1,5 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { startHostProcess, type HostProcess } from '../support/host_process';
 
 /** Colours of each page's top block, so the surface shows which page it is. */
 export const pageColours = {
@@ -38,6 +39,18 @@ function page(title: string, colour: readonly number[], extra: string): string {
 <style>body{margin:0;font:20px sans-serif}#block{display:block;height:320px;background:${css(colour)};color:#fff}
 main{height:1600px;padding:16px}.row{display:block;height:100px;border-bottom:1px solid #999}</style></head>
 <body>${extra}<main><h1>${title}</h1></main></body></html>`;
+}
+
+/** The app built for the site on `port`, on the real host; the site need not be up yet. */
+export function startE2ePhone(
+  port: number,
+  hostArgs: readonly string[] = [],
+): Promise<HostProcess> {
+  return startHostProcess({
+    siteHomeUrl: `http://e2e.localhost:${port}/`,
+    siteDomain: 'e2e.localhost',
+    hostArgs,
+  });
 }
 
 /**

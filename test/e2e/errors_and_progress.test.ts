@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHostProcess, type HostProcess } from '../support/host_process';
-import { freePort, pageColours, startE2eSite, type E2eSite } from './e2e_site';
+import type { HostProcess } from '../support/host_process';
+import { freePort, pageColours, startE2ePhone, startE2eSite, type E2eSite } from './e2e_site';
 import { near, saveScreenshot, surfaceColourAt } from './surface';
 
 const waitMs = { timeout: 20_000, interval: 100 };
@@ -12,10 +12,7 @@ let phone: HostProcess;
 // The site is not up when the app starts: its first load is refused.
 beforeAll(async () => {
   port = await freePort();
-  phone = await startHostProcess({
-    siteHomeUrl: `http://e2e.localhost:${port}/`,
-    siteDomain: 'e2e.localhost',
-  });
+  phone = await startE2ePhone(port);
 });
 afterAll(async () => {
   await phone?.close();

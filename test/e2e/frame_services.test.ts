@@ -1,11 +1,12 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHostProcess, type HostProcess } from '../support/host_process';
+import type { HostProcess } from '../support/host_process';
 import {
   mailAddress,
   reportBytes,
   rows,
+  startE2ePhone,
   startE2eSite,
   pageColours,
   type E2eSite,
@@ -20,11 +21,7 @@ let phone: HostProcess;
 // The storage permission starts denied, so a download asks the person through the frame.
 beforeAll(async () => {
   site = await startE2eSite();
-  phone = await startHostProcess({
-    siteHomeUrl: `http://e2e.localhost:${site.port}/`,
-    siteDomain: 'e2e.localhost',
-    hostArgs: ['--storage-permission', 'denied'],
-  });
+  phone = await startE2ePhone(site.port, ['--storage-permission', 'denied']);
 });
 afterAll(async () => {
   await phone?.close();
