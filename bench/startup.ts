@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawnHeadlessHost } from '../test/support/host_command';
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type Frame } from 'playwright-core';
 import { findChromium } from '../host/chromium/locate';
 import { buildApp, buildShell } from '../scripts/build';
@@ -17,7 +18,6 @@ import type { BenchRow } from './rows';
  * page view) is made; the page shows during the 0.4 s fade. Median of a few runs.
  */
 
-const root = resolve(import.meta.dirname, '..');
 const domain = 'startup.localhost';
 const runs = 3;
 const pageColour = [0x20, 0xa0, 0x50];
@@ -104,27 +104,15 @@ async function oneStart(browser: Browser, scratch: string, run: number): Promise
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.addInitScript(markScript);
   const started = Date.now();
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'host/main.ts',
-      '--headless',
-      '--port',
-      '0',
-      '--app-dir',
-      join(scratch, 'app'),
-      '--shell-dir',
-      join(scratch, 'shell'),
-      '--downloads',
-      join(scratch, 'downloads'),
-      '--ipc-dir',
-      join(scratch, `ipc-${run}`),
-      '--launcher-log',
-      join(scratch, 'launcher.log'),
-    ],
-    { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'ignore'] },
+  const child = spawnHeadlessHost(
+    {
+      app: join(scratch, 'app'),
+      shell: join(scratch, 'shell'),
+      downloads: join(scratch, 'downloads'),
+      ipc: join(scratch, `ipc-${run}`),
+    },
+    ['--port', '0', '--launcher-log', join(scratch, 'launcher.log')],
+    ['ignore', 'pipe', 'ignore'],
   );
   try {
     const address = await shellLine(child);

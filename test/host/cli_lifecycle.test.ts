@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawnHeadlessHost } from '../support/host_command';
+import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-const root = resolve(import.meta.dirname, '../..');
 const waitMs = { timeout: 30_000, interval: 50 };
 
 /** Every live process below `pid`, read from /proc. */
@@ -66,23 +66,15 @@ afterAll(() => rm(scratch, { recursive: true, force: true }));
 /** Starts the host in its own process group and waits for its shell line. */
 async function startHost(): Promise<{ child: ChildProcess; exited: Promise<number | null> }> {
   stderr = '';
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'host/main.ts',
-      '--headless',
-      '--app-dir',
-      join(scratch, 'app'),
-      '--shell-dir',
-      join(scratch, 'shell'),
-      '--downloads',
-      join(scratch, 'downloads'),
-      '--ipc-dir',
-      join(scratch, 'ipc'),
-    ],
-    { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+  const child = spawnHeadlessHost(
+    {
+      app: join(scratch, 'app'),
+      shell: join(scratch, 'shell'),
+      downloads: join(scratch, 'downloads'),
+      ipc: join(scratch, 'ipc'),
+    },
+    [],
+    ['ignore', 'pipe', 'pipe'],
   );
   host = child;
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));

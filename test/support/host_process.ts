@@ -1,12 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawnHeadlessHost } from './host_command';
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type FrameLocator, type Page } from 'playwright-core';
 import { findChromium } from '../../host/chromium/locate';
 import { buildApp, buildShell } from '../../scripts/build';
 
-const root = resolve(import.meta.dirname, '../..');
 const startTimeoutMs = 45_000;
 const stopTimeoutMs = 10_000;
 
@@ -92,28 +92,10 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
   ]);
 
   let stderr = '';
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'host/main.ts',
-      '--headless',
-      '--port',
-      '0',
-      '--app-dir',
-      appDir,
-      '--shell-dir',
-      shellDir,
-      '--downloads',
-      downloadsDir,
-      '--ipc-dir',
-      ipcDir,
-      '--launcher-log',
-      launcherLog,
-      ...(options.hostArgs ?? []),
-    ],
-    { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+  const child = spawnHeadlessHost(
+    { app: appDir, shell: shellDir, downloads: downloadsDir, ipc: ipcDir },
+    ['--port', '0', '--launcher-log', launcherLog, ...(options.hostArgs ?? [])],
+    ['ignore', 'pipe', 'pipe'],
   );
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
