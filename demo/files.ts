@@ -88,7 +88,19 @@ const relsXml = (target: string, type: string) =>
 const officeDocumentRel =
   'http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument';
 
-function docx(text: string): Buffer {
+interface PackagePart {
+  readonly name: string;
+  readonly content: string;
+  /** Given for the parts the package's content types name one by one. */
+  readonly contentType?: string;
+}
+
+/** An Office Open XML package: its content types, the relation to its main part, its parts. */
+function officePackage(mainPart: string, parts: readonly PackagePart[]): Buffer {
+  const overrides = parts
+    .filter((part) => part.contentType !== undefined)
+    .map((part) => `<Override PartName="/${part.name}" ContentType="${part.contentType}"/>\n`)
+    .join('');
   return buildZip([
     {
       name: '[Content_Types].xml',
@@ -96,12 +108,19 @@ function docx(text: string): Buffer {
 <Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">
 <Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>
 <Default Extension="xml" ContentType="application/xml"/>
-<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>
-</Types>`,
+${overrides}</Types>`,
     },
-    { name: '_rels/.rels', content: relsXml('word/document.xml', officeDocumentRel) },
+    { name: '_rels/.rels', content: relsXml(mainPart, officeDocumentRel) },
+    ...parts.map(({ name, content }) => ({ name, content })),
+  ]);
+}
+
+function docx(text: string): Buffer {
+  return officePackage('word/document.xml', [
     {
       name: 'word/document.xml',
+      contentType:
+        'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml',
       content: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 <w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main">
 <w:body><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:body>
@@ -111,20 +130,10 @@ function docx(text: string): Buffer {
 }
 
 function xlsx(text: string): Buffer {
-  return buildZip([
-    {
-      name: '[Content_Types].xml',
-      content: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
-<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">
-<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>
-<Default Extension="xml" ContentType="application/xml"/>
-<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>
-<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>
-</Types>`,
-    },
-    { name: '_rels/.rels', content: relsXml('xl/workbook.xml', officeDocumentRel) },
+  return officePackage('xl/workbook.xml', [
     {
       name: 'xl/workbook.xml',
+      contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml',
       content: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 <workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"
  xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships">
@@ -140,6 +149,7 @@ function xlsx(text: string): Buffer {
     },
     {
       name: 'xl/worksheets/sheet1.xml',
+      contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml',
       content: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 <worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">
 <sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>${text}</t></is></c></row></sheetData>
@@ -150,19 +160,11 @@ function xlsx(text: string): Buffer {
 
 /** The package outline of a presentation; enough for tools that list its parts. */
 function pptx(text: string): Buffer {
-  return buildZip([
-    {
-      name: '[Content_Types].xml',
-      content: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
-<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">
-<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>
-<Default Extension="xml" ContentType="application/xml"/>
-<Override PartName="/ppt/presentation.xml" ContentType="application/vnd.openxmlformats-officedocument.presentationml.presentation.main+xml"/>
-</Types>`,
-    },
-    { name: '_rels/.rels', content: relsXml('ppt/presentation.xml', officeDocumentRel) },
+  return officePackage('ppt/presentation.xml', [
     {
       name: 'ppt/presentation.xml',
+      contentType:
+        'application/vnd.openxmlformats-officedocument.presentationml.presentation.main+xml',
       content: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 <p:presentation xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main">
 <!-- ${text} -->
