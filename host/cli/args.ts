@@ -2,6 +2,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { permissionStatusSchema, type PermissionStatus } from '../../protocol/channels/permissions';
+import type { HostServiceOptions } from '../services/index';
 import { defaultDownloadsDir } from './downloads_dir';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -11,20 +12,14 @@ export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
-export interface HostCommandLine {
+/** What the command line asks of the host; the services' part is theirs as it stands. */
+export interface HostCommandLine extends HostServiceOptions {
   readonly help: boolean;
   readonly headless: boolean;
   readonly port: number;
   readonly chromium?: string;
   readonly appDir: string;
   readonly shellDir: string;
-  readonly downloadsDir: string;
-  readonly launcherLog?: string;
-  readonly launcherSchemes?: readonly string[];
-  readonly initialLink?: string;
-  readonly storagePermission: PermissionStatus;
-  readonly permissionAnswer?: PermissionStatus;
-  readonly ipcDir?: string;
 }
 
 const statuses = permissionStatusSchema.options.join(', ');
