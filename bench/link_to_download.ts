@@ -14,6 +14,7 @@ import {
   startRoutingSite,
 } from '../test/e2e_routing/routing_site';
 import { runWhenMain, type BenchRow } from './rows';
+import { median } from './stats';
 
 /**
  * The whole road of a file link, end to end: a tap on the phone's surface, the page view's
@@ -25,12 +26,6 @@ import { runWhenMain, type BenchRow } from './rows';
 const rounds = 10;
 const warmUps = 2;
 const waitMs = 30_000;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** Resolves once `check` holds, re-checking whenever the folder changes. */
 function whenFolder(folder: string, check: () => Promise<boolean>): Promise<void> {

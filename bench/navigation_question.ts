@@ -4,16 +4,9 @@ import { createChromiumEngine } from '../host/engine/chromium_engine';
 import { openView, type RecordingSink } from '../test/engine/engine_fixture';
 import { startTestServer } from '../test/support/http_servers';
 import { runWhenMain, type BenchRow } from './rows';
+import { median } from './stats';
 
 const rounds = 60;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 /**
  * Times, per held navigation, from Chromium's Fetch.requestPaused to the engine's answer

@@ -4,17 +4,10 @@ import { launchChromium } from '../host/chromium/launch';
 import { openView } from '../test/engine/engine_fixture';
 import { startTestServer, type TestServer } from '../test/support/http_servers';
 import { runWhenMain, type BenchRow } from './rows';
+import { median } from './stats';
 
 const rounds = 40;
 const resources = 20;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 async function pageServer(): Promise<TestServer> {
   const noStore = { 'cache-control': 'no-store' };

@@ -9,6 +9,7 @@ import { chromium, type Browser, type Frame } from 'playwright-core';
 import { findChromium } from '../host/chromium/locate';
 import { buildApp, buildShell } from '../scripts/build';
 import type { BenchRow } from './rows';
+import { median } from './stats';
 
 /**
  * The start-up timeline as wall-clock marks from the moment the host process is started: its
@@ -131,9 +132,6 @@ async function oneStart(browser: Browser, scratch: string, run: number): Promise
     await stopHost(child);
   }
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 export async function run(): Promise<BenchRow[]> {
   const scratch = await mkdtemp(join(tmpdir(), 'inkvale-bench-startup-'));

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { startHostProcess, type HostProcess } from '../test/support/host_process';
 import type { BenchRow } from './rows';
+import { percentile } from './stats';
 
 /**
  * The page view's surface as the app shows it: frames per second while the page animates, and
@@ -122,11 +123,6 @@ async function clickLatencies(phone: HostProcess): Promise<number[]> {
     latencies.push((await latency.jsonValue()) as number);
   }
   return latencies;
-}
-
-function percentile(values: readonly number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] ?? Number.NaN;
 }
 
 async function withPhone<T>(path: string, work: (phone: HostProcess) => Promise<T>): Promise<T> {
