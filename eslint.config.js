@@ -22,6 +22,13 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
     // The app runs in the phone's UI runtime: it knows nothing of Node. That it never reaches
     // into the desktop host's folder is checked by test/architecture.test.ts, which resolves paths.
     files: ['src/**/*.{ts,tsx}'],
