@@ -1,4 +1,4 @@
-import { decideNavigation, type NavigationPolicyScreen } from '../src/navigation_policy';
+import { createNavigationPolicy } from '../src/navigation_policy';
 import { siteHomeUrl } from '../src/site';
 import { runWhenMain, type BenchRow } from './rows';
 
@@ -14,18 +14,18 @@ const addresses = [
   'tel:+15551234567',
 ];
 
-const screen: NavigationPolicyScreen = {
-  _userAgent: 'Mozilla/5.0 Bench InkvaleApp/1.0',
-  _handleDownload: () => Promise.resolve(),
-  _openUrlInBrowser: () => Promise.resolve(),
-};
+const decideNavigation = createNavigationPolicy({
+  userAgent: () => 'Mozilla/5.0 Bench InkvaleApp/1.0',
+  handleDownload: () => Promise.resolve(),
+  openUrlInBrowser: () => Promise.resolve(),
+});
 
 /** The policy's own decision, without the round trip that carries the question. */
 export async function run(): Promise<BenchRow[]> {
   const rounds = 200_000;
   let allowed = 0;
   for (let warm = 0; warm < 20_000; warm += 1) {
-    decideNavigation(screen, {
+    decideNavigation({
       request: { url: addresses[warm % addresses.length] },
       isForMainFrame: true,
     });
@@ -33,8 +33,7 @@ export async function run(): Promise<BenchRow[]> {
   const started = process.hrtime.bigint();
   for (let round = 0; round < rounds; round += 1) {
     const url = addresses[round % addresses.length];
-    if (decideNavigation(screen, { request: { url }, isForMainFrame: true }) === 'allow')
-      allowed += 1;
+    if (decideNavigation({ request: { url }, isForMainFrame: true }) === 'allow') allowed += 1;
   }
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   await Promise.resolve();

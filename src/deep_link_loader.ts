@@ -1,19 +1,15 @@
 import type { DeepLinkSource, LinkSubscription } from './platform/deep_links';
-import type { PageViewController } from './platform/page_view';
+import type { CurrentController, OnScreen } from './screen_ports';
 
-/** What deep-link handling reads from and sets on the browser screen's state. */
-export interface DeepLinkScreen {
-  readonly _appLinks: DeepLinkSource;
-  _linkSubscription: LinkSubscription | undefined;
-  readonly _webViewController: PageViewController | undefined;
-  /** False once the screen is torn down; no link is loaded after that. */
-  readonly mounted: boolean;
-  _loadUrlInWebView(url: string): void;
-}
+/** Loads an address into the page view, or drops it while there is none. */
+export type UrlLoader = (url: string) => void;
 
-/** The page view's part of loading an address. */
-export interface PageViewHolder {
-  readonly _webViewController: PageViewController | undefined;
+/** What deep-link handling reads and starts: nothing else of the browser screen. */
+export interface DeepLinkPorts {
+  readonly source: DeepLinkSource;
+  /** No link is loaded once this turns false. */
+  readonly isOnScreen: OnScreen;
+  readonly loadUrlInWebView: UrlLoader;
 }
 
 function ignoreFailure(): void {}
@@ -21,26 +17,30 @@ function ignoreFailure(): void {}
 /**
  * Sets up both roads of deep links: the subscription first, so that no link that arrives while
  * the initial one is asked for is missed; then the initial link, without waiting. The roads are
- * not compared: a link that comes by both is loaded twice.
+ * not compared: a link that comes by both is loaded twice. The subscription is handed to the
+ * keeper before the initial link is asked for, so teardown can cancel it whatever happens next.
  */
-export function initDeepLinks(screen: DeepLinkScreen): void {
-  screen._linkSubscription = screen._appLinks.listen(
+export function initDeepLinks(
+  ports: DeepLinkPorts,
+  keepSubscription: (subscription: LinkSubscription) => void,
+): void {
+  const subscription = ports.source.listen(
     (link) => {
-      if (screen.mounted) screen._loadUrlInWebView(link.toString());
+      if (ports.isOnScreen()) ports.loadUrlInWebView(link.toString());
     },
     // A link that does not parse is skipped; the feed goes on.
     ignoreFailure,
   );
-  screen._appLinks.getInitialLink().then((link) => {
-    if (link !== null && link !== undefined && screen.mounted) {
-      screen._loadUrlInWebView(link.toString());
+  keepSubscription(subscription);
+  ports.source.getInitialLink().then((link) => {
+    if (link !== null && link !== undefined && ports.isOnScreen()) {
+      ports.loadUrlInWebView(link.toString());
     }
   }, ignoreFailure);
 }
 
 /** Ends the feed of later links at teardown, without waiting for the cancel. */
-export function cancelDeepLinks(screen: Pick<DeepLinkScreen, '_linkSubscription'>): void {
-  const subscription = screen._linkSubscription;
+export function cancelDeepLinks(subscription: LinkSubscription | undefined): void {
   if (subscription === undefined) return;
   try {
     subscription.cancel().catch(ignoreFailure);
@@ -50,11 +50,13 @@ export function cancelDeepLinks(screen: Pick<DeepLinkScreen, '_linkSubscription'
 }
 
 /**
- * Loads an address into the page view, or drops it while there is none: a link is not held back
- * for later. No navigation policy applies on this road.
+ * The loader of addresses into the page view, which drops an address while there is no page
+ * view: a link is not held back for later. No navigation policy applies on this road.
  */
-export function loadUrlInWebView(screen: PageViewHolder, url: string): void {
-  const controller = screen._webViewController;
-  if (controller === undefined) return;
-  controller.loadUrl({ url }).catch(ignoreFailure);
+export function createUrlLoader(currentController: CurrentController): UrlLoader {
+  return (url) => {
+    const controller = currentController();
+    if (controller === undefined) return;
+    controller.loadUrl({ url }).catch(ignoreFailure);
+  };
 }

@@ -1,8 +1,10 @@
 import { blobDownloadScript } from './blob_download_script';
 import { hostDownloadChannel } from './host_download_channel';
-import type { DownloadStartRequest, PageViewController } from './platform/page_view';
+import type { OutsideOpener } from './outside_opener';
+import type { DownloadStartRequest } from './platform/page_view';
 import type { PermissionStatus } from './platform/permissions';
 import { platform } from './platform/registry';
+import type { CurrentController, CurrentUserAgent, ScreenMessageBar } from './screen_ports';
 
 export const storagePermissionRefusedMessage = 'Storage permission is required to download files.';
 export const storagePermissionRefusedMessageMs = 4000;
@@ -17,25 +19,29 @@ export interface DownloadOptions {
   readonly mimeType?: string | undefined;
 }
 
-/** What the dispatcher reads from and starts on the browser screen's state. */
-export interface DownloadDispatcherScreen {
-  readonly _webViewController: PageViewController | undefined;
-  readonly _userAgent: string | undefined;
-  /** False once the screen is torn down: a refusal can then no longer be shown. */
-  readonly mounted: boolean;
-  /** A transient message bar at the bottom of the screen, without an action. */
-  showMessageBar(text: string, durationMs: number): void;
-  _openUrlInBrowser(url: string): Promise<void>;
-  _downloadBase64File(base64Data: string, fileName: string, mimeType: string): Promise<void>;
-}
+/** A dispatch of one address; callers start it and never wait for it, and it never fails. */
+export type DownloadDispatch = (
+  url: string,
+  userAgent: string | undefined,
+  options?: DownloadOptions,
+) => Promise<void>;
 
-/** The screen's dispatcher, as the download-start handler starts it. */
-export interface DownloadStartScreen {
-  _handleDownload(
-    url: string,
-    userAgent: string | undefined,
-    options: DownloadOptions,
-  ): Promise<void>;
+/** Hands content to the host as text; it never fails towards its caller. */
+export type Base64HandOver = (
+  base64Data: string,
+  fileName: string,
+  mimeType: string,
+) => Promise<void>;
+
+/** What the dispatcher reads and starts: nothing else of the browser screen. */
+export interface DownloadDispatcherPorts {
+  /** Read when a `blob:` dispatch starts. */
+  readonly controller: CurrentController;
+  /** Read when the host's argument is built, after the permission steps. */
+  readonly userAgent: CurrentUserAgent;
+  readonly messageBar: ScreenMessageBar;
+  readonly openUrlInBrowser: OutsideOpener;
+  readonly downloadBase64File: Base64HandOver;
 }
 
 function ignoreFailure(): void {}
@@ -45,23 +51,21 @@ function ignoreFailure(): void {}
  * download it would start comes here. Returns at once; the dispatch goes on by itself.
  */
 export function handleDownloadStart(
-  screen: DownloadStartScreen,
+  handleDownload: DownloadDispatch,
   request: DownloadStartRequest,
 ): void {
-  screen
-    ._handleDownload(request.url, request.userAgent, {
-      contentDisposition: request.contentDisposition,
-      mimeType: request.mimeType,
-    })
-    .catch(ignoreFailure);
+  handleDownload(request.url, request.userAgent, {
+    contentDisposition: request.contentDisposition,
+    mimeType: request.mimeType,
+  }).catch(ignoreFailure);
 }
 
 async function runBlobScript(
-  screen: DownloadDispatcherScreen,
+  currentController: CurrentController,
   url: string,
   mimeType: string | undefined,
 ): Promise<void> {
-  const controller = screen._webViewController;
+  const controller = currentController();
   if (controller === undefined) return;
   try {
     await controller.evaluateJavascript(blobDownloadScript(url, mimeType ?? fallbackMimeType));
@@ -84,47 +88,44 @@ async function storagePermissionToGoOn(): Promise<PermissionStatus | 'refused' |
 }
 
 /**
- * Decides what becomes of an address to download. `blob:` content is read by a script in the
- * page, `data:` content goes to the host whole, and everything else goes to the host's download
- * service once the storage permission has been looked at. The prefix tests are case-sensitive:
- * "BLOB:" is an ordinary address. Callers never wait for this, and it never fails.
+ * The dispatcher, which decides what becomes of an address to download. `blob:` content is
+ * read by a script in the page, `data:` content goes to the host whole, and everything else
+ * goes to the host's download service once the storage permission has been looked at. The
+ * prefix tests are case-sensitive: "BLOB:" is an ordinary address.
  */
-export async function handleDownload(
-  screen: DownloadDispatcherScreen,
-  url: string,
-  userAgent: string | undefined,
-  options: DownloadOptions = {},
-): Promise<void> {
-  if (url.startsWith('blob:')) {
-    await runBlobScript(screen, url, options.mimeType);
-    return;
-  }
-  if (url.startsWith('data:')) {
-    screen
-      ._downloadBase64File(url, dataUrlFileName, options.mimeType ?? fallbackMimeType)
-      .catch(ignoreFailure);
-    return;
-  }
-  const permission = await storagePermissionToGoOn();
-  if (permission === undefined) return;
-  if (permission === 'refused') {
-    // Only the message bar needs the screen; once it is gone the dispatch ends unseen.
-    if (!screen.mounted) return;
-    screen.showMessageBar(storagePermissionRefusedMessage, storagePermissionRefusedMessageMs);
-    screen._openUrlInBrowser(url).catch(ignoreFailure);
-    return;
-  }
-  try {
-    // Keys stay in this order on the wire; the user agent is read only now, after the waits.
-    await hostDownloadChannel().download({
-      url,
-      userAgent: userAgent ?? screen._userAgent ?? '',
-      contentDisposition: options.contentDisposition ?? '',
-      mimeType: options.mimeType ?? '',
-    });
-  } catch {
-    screen._openUrlInBrowser(url).catch(ignoreFailure);
-  }
+export function createDownloadDispatcher(ports: DownloadDispatcherPorts): DownloadDispatch {
+  return async (url, userAgent, options = {}) => {
+    if (url.startsWith('blob:')) {
+      await runBlobScript(ports.controller, url, options.mimeType);
+      return;
+    }
+    if (url.startsWith('data:')) {
+      ports
+        .downloadBase64File(url, dataUrlFileName, options.mimeType ?? fallbackMimeType)
+        .catch(ignoreFailure);
+      return;
+    }
+    const permission = await storagePermissionToGoOn();
+    if (permission === undefined) return;
+    if (permission === 'refused') {
+      // Only the message bar needs the screen; once it is gone the dispatch ends unseen.
+      if (!ports.messageBar.isOnScreen()) return;
+      ports.messageBar.show(storagePermissionRefusedMessage, storagePermissionRefusedMessageMs);
+      ports.openUrlInBrowser(url).catch(ignoreFailure);
+      return;
+    }
+    try {
+      // Keys stay in this order on the wire; the user agent is read only now, after the waits.
+      await hostDownloadChannel().download({
+        url,
+        userAgent: userAgent ?? ports.userAgent() ?? '',
+        contentDisposition: options.contentDisposition ?? '',
+        mimeType: options.mimeType ?? '',
+      });
+    } catch {
+      ports.openUrlInBrowser(url).catch(ignoreFailure);
+    }
+  };
 }
 
 /** Hands content to the host as text. Failures are dropped: there is no fallback for content. */

@@ -1,12 +1,18 @@
+import type { DownloadDispatch } from './download_dispatcher';
+import type { OutsideOpener } from './outside_opener';
 import type { NavigationAction, NavigationDecision } from './platform/page_view';
+import type { CurrentUserAgent } from './screen_ports';
 import { siteDomain } from './site';
 
-/** What the navigation policy reads from and starts on the browser screen's state. */
-export interface NavigationPolicyScreen {
-  readonly _userAgent: string | undefined;
-  _handleDownload(url: string, userAgent: string | undefined): Promise<void>;
-  _openUrlInBrowser(url: string): Promise<void>;
+/** What the navigation policy reads and starts: nothing else of the browser screen. */
+export interface NavigationPolicyPorts {
+  readonly userAgent: CurrentUserAgent;
+  readonly handleDownload: DownloadDispatch;
+  readonly openUrlInBrowser: OutsideOpener;
 }
+
+/** The page view's navigation question and its answer. */
+export type NavigationPolicy = (navigation: NavigationAction) => NavigationDecision;
 
 /** Tested in this order against the very end of the lower-cased address. */
 export const downloadableSuffixes = [
@@ -47,20 +53,19 @@ export function isSiteAddress(url: string, domain: string = siteDomain): boolean
 function ignoreFailure(): void {}
 
 /**
- * Answers the page view's navigation question at once. Downloads and outside applications are
- * started, never awaited: the page view is waiting for this answer.
+ * The policy that answers the page view's navigation question at once. Downloads and outside
+ * applications are started, never awaited: the page view is waiting for the answer.
  */
-export function decideNavigation(
-  screen: NavigationPolicyScreen,
-  navigation: NavigationAction,
-): NavigationDecision {
-  const url = navigation.request.url;
-  if (url === undefined || url === null) return 'cancel';
-  if (isDownloadableFile(url)) {
-    screen._handleDownload(url, screen._userAgent).catch(ignoreFailure);
+export function createNavigationPolicy(ports: NavigationPolicyPorts): NavigationPolicy {
+  return (navigation) => {
+    const url = navigation.request.url;
+    if (url === undefined || url === null) return 'cancel';
+    if (isDownloadableFile(url)) {
+      ports.handleDownload(url, ports.userAgent()).catch(ignoreFailure);
+      return 'cancel';
+    }
+    if (isSiteAddress(url)) return 'allow';
+    ports.openUrlInBrowser(url).catch(ignoreFailure);
     return 'cancel';
-  }
-  if (isSiteAddress(url)) return 'allow';
-  screen._openUrlInBrowser(url).catch(ignoreFailure);
-  return 'cancel';
+  };
 }

@@ -2,6 +2,9 @@ import type { LinkLauncher } from './platform/link_launcher';
 import { platform } from './platform/registry';
 import { parseUriReference } from './platform/uri';
 
+/** Hands an address to an outside application; callers start it and never wait for it. */
+export type OutsideOpener = (url: string) => Promise<void>;
+
 /**
  * Hands an address to an outside application: the browser for other sites, the dialer, the
  * mail application and the like. It is the last road out, so it never reports back and never

@@ -1,3 +1,4 @@
+import type { Base64HandOver } from './download_dispatcher';
 import type { PageViewController, ScriptCaller } from './platform/page_view';
 import { siteDomain } from './site';
 
@@ -28,11 +29,6 @@ export const pageIntegrationScript = `(function () {
     },
   };
 })();`;
-
-/** What the script handler starts on the browser screen's state. */
-export interface PageIntegrationScreen {
-  _downloadBase64File(base64Data: string, fileName: string, mimeType: string): Promise<void>;
-}
 
 function ignoreFailure(): void {}
 
@@ -84,7 +80,7 @@ function textAt(args: readonly unknown[], position: 0 | 1 | 2): string {
  * after the third are ignored.
  */
 export function handleBase64DownloadCall(
-  screen: PageIntegrationScreen,
+  downloadBase64File: Base64HandOver,
   args: readonly unknown[],
   caller: ScriptCaller,
 ): undefined {
@@ -96,7 +92,7 @@ export function handleBase64DownloadCall(
   const base64Data = textAt(args, 0);
   const fileName = textAt(args, 1);
   const mimeType = textAt(args, 2);
-  screen._downloadBase64File(base64Data, fileName, mimeType).catch(ignoreFailure);
+  downloadBase64File(base64Data, fileName, mimeType).catch(ignoreFailure);
   return undefined;
 }
 
@@ -111,10 +107,10 @@ export function runPageIntegrationScript(controller: PageViewController): void {
 
 /** Registers the script handler on a newly created page view. */
 export function registerBase64DownloadHandler(
-  screen: PageIntegrationScreen,
   controller: PageViewController,
+  downloadBase64File: Base64HandOver,
 ): void {
   controller.addJavaScriptHandler(base64DownloadHandlerName, (args, caller) =>
-    handleBase64DownloadCall(screen, args, caller),
+    handleBase64DownloadCall(downloadBase64File, args, caller),
   );
 }

@@ -1,8 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { DeepLinkSource, LinkSubscription } from './platform/deep_links';
 import type {
-  NavigationAction,
-  NavigationDecision,
   PageViewController,
   PageViewEventHandlers,
   PageViewProps,
@@ -24,15 +22,25 @@ import {
   type BackKeyAnswer,
 } from './platform/toolkit';
 import { cssColor } from './platform/toolkit/color';
-import { cancelDeepLinks, initDeepLinks, loadUrlInWebView } from './deep_link_loader';
 import {
+  cancelDeepLinks,
+  createUrlLoader,
+  initDeepLinks,
+  type UrlLoader,
+} from './deep_link_loader';
+import {
+  createDownloadDispatcher,
   downloadBase64File,
-  handleDownload,
   handleDownloadStart,
-  type DownloadOptions,
+  type Base64HandOver,
+  type DownloadDispatch,
 } from './download_dispatcher';
-import { decideNavigation, isDownloadableFile } from './navigation_policy';
-import { openUrlInBrowser } from './outside_opener';
+import {
+  createNavigationPolicy,
+  isDownloadableFile,
+  type NavigationPolicy,
+} from './navigation_policy';
+import { openUrlInBrowser, type OutsideOpener } from './outside_opener';
 import { registerBase64DownloadHandler, runPageIntegrationScript } from './page_integration';
 import { buildPageViewSettings } from './page_view_settings';
 import { kBrandAccent, kBrandNavy, kMutedText, kWhite, siteHomeUrl } from './site';
@@ -65,6 +73,47 @@ export class _WebViewScreenState extends ScreenState<WebViewScreen> {
   /** What the page view element is created with; made at its first draw and never again. */
   #pageViewProps: PageViewProps | undefined;
 
+  // ----- link routing, deep links and downloads -----
+  // The helpers are the screen's operations themselves. Each is handed only the parts of the
+  // screen it works with, read at the moment of use: the handle and the user agent come later.
+
+  readonly #currentController = (): PageViewController | undefined => this._webViewController;
+  readonly #currentUserAgent = (): string | undefined => this._userAgent;
+  readonly #isOnScreen = (): boolean => this.mounted;
+
+  readonly _openUrlInBrowser: OutsideOpener = openUrlInBrowser;
+  readonly _downloadBase64File: Base64HandOver = downloadBase64File;
+  readonly _isDownloadableFile: (url: string) => boolean = isDownloadableFile;
+  readonly _handleDownload: DownloadDispatch = createDownloadDispatcher({
+    controller: this.#currentController,
+    userAgent: this.#currentUserAgent,
+    messageBar: {
+      isOnScreen: this.#isOnScreen,
+      show: (text, durationMs) => this.showMessageBar(text, durationMs),
+    },
+    openUrlInBrowser: this._openUrlInBrowser,
+    downloadBase64File: this._downloadBase64File,
+  });
+  readonly _decideNavigation: NavigationPolicy = createNavigationPolicy({
+    userAgent: this.#currentUserAgent,
+    handleDownload: this._handleDownload,
+    openUrlInBrowser: this._openUrlInBrowser,
+  });
+  readonly _loadUrlInWebView: UrlLoader = createUrlLoader(this.#currentController);
+
+  _initDeepLinks(): void {
+    initDeepLinks(
+      {
+        source: this._appLinks,
+        isOnScreen: this.#isOnScreen,
+        loadUrlInWebView: this._loadUrlInWebView,
+      },
+      (subscription) => {
+        this._linkSubscription = subscription;
+      },
+    );
+  }
+
   // ----- lifecycle -----
 
   override firstCreation(): void {
@@ -74,85 +123,28 @@ export class _WebViewScreenState extends ScreenState<WebViewScreen> {
       enabled: true,
       onRefresh: () => this._onRefresh(),
     });
-    this._whenFirstCreated();
+    // Last, once the user-agent query and the controller exist.
+    this._initDeepLinks();
   }
 
   override teardown(): void {
     this.#messageBar.dispose();
-    this._whenTornDown();
-  }
-
-  /** Deep links are set up last, once the user-agent query and the controller exist. */
-  protected _whenFirstCreated(): void {
-    this._initDeepLinks();
-  }
-
-  protected _whenTornDown(): void {
-    cancelDeepLinks(this);
+    cancelDeepLinks(this._linkSubscription);
   }
 
   // ----- the moments of the page view -----
-
-  /** After the handle is stored: the page's way to hand files to the app. */
-  protected _whenViewCreated(controller: PageViewController): void {
-    registerBase64DownloadHandler(this, controller);
-  }
-
-  /** After the screen's own change and its redraw request. */
-  protected _whenLoadStarted(controller: PageViewController, _url: string | undefined): void {
-    runPageIntegrationScript(controller);
-  }
-
-  /** Last, after the screen's own change and its redraw request. */
-  protected _whenLoadStopped(controller: PageViewController, _url: string | undefined): void {
-    runPageIntegrationScript(controller);
-  }
-
-  // ----- link routing, deep links and downloads -----
-
-  _decideNavigation(navigation: NavigationAction): NavigationDecision {
-    return decideNavigation(this, navigation);
-  }
-
-  _isDownloadableFile(url: string): boolean {
-    return isDownloadableFile(url);
-  }
-
-  _openUrlInBrowser(url: string): Promise<void> {
-    return openUrlInBrowser(url);
-  }
-
-  _handleDownload(
-    url: string,
-    userAgent: string | undefined,
-    options: DownloadOptions = {},
-  ): Promise<void> {
-    return handleDownload(this, url, userAgent, options);
-  }
-
-  _downloadBase64File(base64Data: string, fileName: string, mimeType: string): Promise<void> {
-    return downloadBase64File(base64Data, fileName, mimeType);
-  }
-
-  _initDeepLinks(): void {
-    initDeepLinks(this);
-  }
-
-  _loadUrlInWebView(url: string): void {
-    loadUrlInWebView(this, url);
-  }
 
   /** The event handlers the page view is created with. */
   private _pageViewHandlers(): PageViewEventHandlers {
     return {
       onViewCreated: (controller) => this._onViewCreated(controller),
-      onLoadStart: (controller, url) => this._onLoadStart(controller, url),
-      onLoadStop: (controller, url) => this._onLoadStop(controller, url),
+      onLoadStart: (controller) => this._onLoadStart(controller),
+      onLoadStop: (controller) => this._onLoadStop(controller),
       onProgressChanged: (_controller, progress) => this._onProgressChanged(progress),
       onReceivedError: (_controller, request) => this._onLoadFailure(request),
       onReceivedHttpError: (_controller, request) => this._onLoadFailure(request),
       shouldOverrideUrlLoading: (_controller, navigation) => this._decideNavigation(navigation),
-      onDownloadStart: (_controller, request) => handleDownloadStart(this, request),
+      onDownloadStart: (_controller, request) => handleDownloadStart(this._handleDownload, request),
     };
   }
 
@@ -162,24 +154,27 @@ export class _WebViewScreenState extends ScreenState<WebViewScreen> {
   private _onViewCreated(controller: PageViewController): void {
     if (!this.mounted) return;
     this._webViewController = controller;
-    this._whenViewCreated(controller);
+    // After the handle is stored: the page's way to hand files to the app.
+    registerBase64DownloadHandler(controller, this._downloadBase64File);
   }
 
-  private _onLoadStart(controller: PageViewController, url: string | undefined): void {
+  // The page is marked after the screen's own change and its redraw request, at both ends.
+
+  private _onLoadStart(controller: PageViewController): void {
     if (!this.mounted) return;
     this.setState(() => {
       this._hasError = false;
     });
-    this._whenLoadStarted(controller, url);
+    runPageIntegrationScript(controller);
   }
 
-  private _onLoadStop(controller: PageViewController, url: string | undefined): void {
+  private _onLoadStop(controller: PageViewController): void {
     if (!this.mounted) return;
     this._endRefreshing();
     this.setState(() => {
       this._progress = 0.0;
     });
-    this._whenLoadStopped(controller, url);
+    runPageIntegrationScript(controller);
   }
 
   private _onProgressChanged(percentage: number): void {
@@ -213,17 +208,18 @@ export class _WebViewScreenState extends ScreenState<WebViewScreen> {
     } catch (error) {
       answer = Promise.reject(error);
     }
-    answer
-      .then(
-        (defaultUserAgent) => defaultUserAgent ?? '',
-        () => '',
-      )
-      .then((defaultUserAgent) => {
-        if (!this.mounted || this._userAgent !== undefined) return;
-        this.setState(() => {
-          this._userAgent = defaultUserAgent + userAgentSuffix;
-        });
-      });
+    answer.then(
+      (defaultUserAgent) => this._takeDefaultUserAgent(defaultUserAgent ?? ''),
+      () => this._takeDefaultUserAgent(''),
+    );
+  }
+
+  /** An answer that arrives after teardown is dropped. */
+  private _takeDefaultUserAgent(defaultUserAgent: string): void {
+    if (!this.mounted || this._userAgent !== undefined) return;
+    this.setState(() => {
+      this._userAgent = defaultUserAgent + userAgentSuffix;
+    });
   }
 
   /** The back key while the page is drawn: walk back through the page history first. */

@@ -1,31 +1,41 @@
 import { describe, expect, it } from 'vitest';
-import {
-  cancelDeepLinks,
-  initDeepLinks,
-  loadUrlInWebView,
-  type DeepLinkScreen,
-} from '../../src/deep_link_loader';
+import { cancelDeepLinks, createUrlLoader, initDeepLinks } from '../../src/deep_link_loader';
 import type { LinkSubscription } from '../../src/platform/deep_links';
 import { FakeDeepLinkSource, FakePageViewController, fakeUri } from '../fakes/index';
 
-interface TestScreen extends DeepLinkScreen {
+/** What the deep-link ports read from and set, changed by the tests as the screen would. */
+interface TestScreen {
+  readonly _appLinks: FakeDeepLinkSource;
+  _linkSubscription: LinkSubscription | undefined;
   _webViewController: FakePageViewController | undefined;
   mounted: boolean;
 }
 
 function makeScreen(source = new FakeDeepLinkSource()): TestScreen {
-  const screen: TestScreen = {
+  return {
     _appLinks: source,
-    _linkSubscription: undefined as LinkSubscription | undefined,
+    _linkSubscription: undefined,
     _webViewController: undefined,
     mounted: true,
-    _loadUrlInWebView: (url) => loadUrlInWebView(screen, url),
   };
-  return screen;
+}
+
+/** The screen's own deep-link set-up, over the test screen. */
+function initDeepLinksOf(screen: TestScreen): void {
+  initDeepLinks(
+    {
+      source: screen._appLinks,
+      isOnScreen: () => screen.mounted,
+      loadUrlInWebView: createUrlLoader(() => screen._webViewController),
+    },
+    (subscription) => {
+      screen._linkSubscription = subscription;
+    },
+  );
 }
 
 function tearDown(screen: TestScreen): void {
-  cancelDeepLinks(screen);
+  cancelDeepLinks(screen._linkSubscription);
   screen.mounted = false;
 }
 
@@ -43,7 +53,7 @@ describe('deep links', () => {
     };
     const screen = makeScreen(source);
 
-    initDeepLinks(screen);
+    initDeepLinksOf(screen);
 
     expect(subscriptionsWhenAsked).toEqual([1]);
     expect(screen._linkSubscription).toBe(source.subscriptions[0]);
@@ -53,7 +63,7 @@ describe('deep links', () => {
     const source = new FakeDeepLinkSource();
     source.initialLinkAnswers.always(fakeUri('https://inkvale.localhost/story/1'));
     const screen = makeScreen(source);
-    initDeepLinks(screen);
+    initDeepLinksOf(screen);
     await settle();
     screen._webViewController = new FakePageViewController();
     await settle();
@@ -64,7 +74,7 @@ describe('deep links', () => {
     const source = new FakeDeepLinkSource();
     source.initialLinkAnswers.alwaysHold();
     const screen = makeScreen(source);
-    initDeepLinks(screen);
+    initDeepLinksOf(screen);
     screen._webViewController = new FakePageViewController();
     source.initialLinkAnswers.answer(fakeUri('https://inkvale.localhost/story/1'));
     await settle();
@@ -84,7 +94,7 @@ describe('deep links', () => {
     setUp(source);
     const screen = makeScreen(source);
     screen._webViewController = new FakePageViewController();
-    initDeepLinks(screen);
+    initDeepLinksOf(screen);
     await settle();
     expect(screen._webViewController.loadedRequests).toEqual([]);
   });
@@ -92,7 +102,7 @@ describe('deep links', () => {
   it('drops later links before the page view exists, loads them after, and goes on after errors', () => {
     const source = new FakeDeepLinkSource();
     const screen = makeScreen(source);
-    initDeepLinks(screen);
+    initDeepLinksOf(screen);
     source.emitLink('https://inkvale.localhost/early');
     const controller = new FakePageViewController();
     screen._webViewController = controller;
@@ -107,7 +117,7 @@ describe('deep links', () => {
     const screen = makeScreen(source);
     const controller = new FakePageViewController();
     screen._webViewController = controller;
-    initDeepLinks(screen);
+    initDeepLinksOf(screen);
     source.emitLink('myapp://open/7');
     source.initialLinkAnswers.answer(fakeUri('myapp://open/7'));
     await settle();
@@ -122,7 +132,7 @@ describe('deep links', () => {
     const screen = makeScreen(source);
     const controller = new FakePageViewController();
     screen._webViewController = controller;
-    initDeepLinks(screen);
+    initDeepLinksOf(screen);
     source.emitLink('https://other.example/book.pdf');
     expect(controller.loadedRequests).toEqual([{ url: 'https://other.example/book.pdf' }]);
   });
@@ -133,7 +143,7 @@ describe('deep links', () => {
     const screen = makeScreen(source);
     const controller = new FakePageViewController();
     screen._webViewController = controller;
-    initDeepLinks(screen);
+    initDeepLinksOf(screen);
     const subscription = source.subscriptions[0]!;
     subscription.cancelAnswers.alwaysHold();
 
@@ -150,17 +160,17 @@ describe('deep links', () => {
   it('tears down quietly when the cancel fails or there is no subscription', async () => {
     const screen = makeScreen();
     tearDown(screen);
-    initDeepLinks(screen);
-    const source = screen._appLinks as FakeDeepLinkSource;
+    initDeepLinksOf(screen);
+    const source = screen._appLinks;
     source.subscriptions[0]!.cancelAnswers.alwaysFail(new Error('already closed'));
-    cancelDeepLinks(screen);
+    cancelDeepLinks(screen._linkSubscription);
     await settle();
   });
 
   it('ignores a failed load', async () => {
     const controller = new FakePageViewController();
     controller.loadAnswers.alwaysFail(new Error('page view gone'));
-    loadUrlInWebView({ _webViewController: controller }, 'https://inkvale.localhost/');
+    createUrlLoader(() => controller)('https://inkvale.localhost/');
     await settle();
     expect(controller.loadedRequests).toHaveLength(1);
   });

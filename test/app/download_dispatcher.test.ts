@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { blobDownloadScript } from '../../src/blob_download_script';
 import {
+  createDownloadDispatcher,
   downloadBase64File,
-  handleDownload,
   handleDownloadStart,
-  type DownloadDispatcherScreen,
-  type DownloadOptions,
+  type DownloadDispatch,
 } from '../../src/download_dispatcher';
-import { decideNavigation } from '../../src/navigation_policy';
+import { createNavigationPolicy } from '../../src/navigation_policy';
 import type { PermissionStatus } from '../../src/platform/permissions';
 import { resetPlatform } from '../../src/platform/registry';
 import { FakePageViewController, installFakePlatform, type FakePlatform } from '../fakes/index';
@@ -16,44 +15,50 @@ const channel = 'com.inkvale.app/download';
 const fileUrl = 'https://inkvale.localhost/files/report.pdf';
 const refusal = 'Storage permission is required to download files.';
 
-interface TestScreen extends DownloadDispatcherScreen {
+/** What the dispatcher's ports read from, changed by the tests as the screen would change. */
+interface TestScreen {
   _webViewController: FakePageViewController | undefined;
   _userAgent: string | undefined;
   mounted: boolean;
   readonly messages: [string, number][];
   readonly opened: string[];
-  _handleDownload(
-    url: string,
-    userAgent: string | undefined,
-    options?: DownloadOptions,
-  ): Promise<void>;
 }
 
 function makeScreen(): TestScreen {
-  const screen: TestScreen = {
+  return {
     _webViewController: new FakePageViewController(),
     _userAgent: 'Engine/1 InkvaleApp/1.0',
     mounted: true,
     messages: [],
     opened: [],
-    showMessageBar: (text, durationMs) => screen.messages.push([text, durationMs]),
-    _openUrlInBrowser: async (url) => {
+  };
+}
+
+function dispatcherOf(screen: TestScreen): DownloadDispatch {
+  return createDownloadDispatcher({
+    controller: () => screen._webViewController,
+    userAgent: () => screen._userAgent,
+    messageBar: {
+      isOnScreen: () => screen.mounted,
+      show: (text, durationMs) => screen.messages.push([text, durationMs]),
+    },
+    openUrlInBrowser: async (url) => {
       screen.opened.push(url);
     },
-    _downloadBase64File: (data, name, type) => downloadBase64File(data, name, type),
-    _handleDownload: (url, userAgent, options) => handleDownload(screen, url, userAgent, options),
-  };
-  return screen;
+    downloadBase64File,
+  });
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 let fakes: FakePlatform;
 let screen: TestScreen;
+let handleDownload: DownloadDispatch;
 
 beforeEach(() => {
   fakes = installFakePlatform();
   screen = makeScreen();
+  handleDownload = dispatcherOf(screen);
 });
 
 afterEach(() => resetPlatform());
@@ -79,7 +84,7 @@ describe('ordinary addresses and the storage permission', () => {
     fakes.storagePermission.statusAnswers.always(status);
     if (answer !== undefined) fakes.storagePermission.requestAnswers.always(answer);
 
-    await handleDownload(screen, fileUrl, 'Given UA', {
+    await handleDownload(fileUrl, 'Given UA', {
       contentDisposition: 'attachment; filename="r.pdf"',
       mimeType: 'application/pdf',
     });
@@ -104,7 +109,7 @@ describe('ordinary addresses and the storage permission', () => {
   });
 
   it('sends the keys in order', async () => {
-    await handleDownload(screen, fileUrl, 'UA', { contentDisposition: 'x', mimeType: 'y' });
+    await handleDownload(fileUrl, 'UA', { contentDisposition: 'x', mimeType: 'y' });
     expect(Object.keys(hostCalls('download')[0] as object)).toEqual([
       'url',
       'userAgent',
@@ -118,7 +123,7 @@ describe('ordinary addresses and the storage permission', () => {
     ['"" when the screen has none either', undefined, ''],
   ])('falls back to %s, and to "" for disposition and type', async (_what, screenAgent, sent) => {
     screen._userAgent = screenAgent;
-    await handleDownload(screen, fileUrl, undefined);
+    await handleDownload(fileUrl, undefined);
     expect(hostCalls('download')).toEqual([
       { url: fileUrl, userAgent: sent, contentDisposition: '', mimeType: '' },
     ]);
@@ -127,7 +132,7 @@ describe('ordinary addresses and the storage permission', () => {
   it('reads the screen user agent after the permission steps', async () => {
     fakes.storagePermission.statusAnswers.alwaysHold();
     screen._userAgent = undefined;
-    const dispatch = handleDownload(screen, fileUrl, undefined);
+    const dispatch = handleDownload(fileUrl, undefined);
     screen._userAgent = 'Known now';
     fakes.storagePermission.statusAnswers.answer('granted');
     await dispatch;
@@ -144,7 +149,7 @@ describe('ordinary addresses and the storage permission', () => {
   ])('hands the same address to the opener on %s, without a message', async (_what, setUp) => {
     setUp();
     const url = 'ftp://files.example/a b.zip';
-    await handleDownload(screen, url, undefined);
+    await handleDownload(url, undefined);
     expect(hostCalls('download')).toHaveLength(1);
     expect(screen.opened).toEqual([url]);
     expect(screen.messages).toEqual([]);
@@ -161,7 +166,7 @@ describe('ordinary addresses and the storage permission', () => {
     ],
   ])('ends the dispatch when the permission %s fails', async (_what, setUp) => {
     setUp(fakes);
-    await expect(handleDownload(screen, fileUrl, undefined)).resolves.toBeUndefined();
+    await expect(handleDownload(fileUrl, undefined)).resolves.toBeUndefined();
     expect(fakes.messenger.calls).toEqual([]);
     expect(screen.opened).toEqual([]);
     expect(screen.messages).toEqual([]);
@@ -170,7 +175,7 @@ describe('ordinary addresses and the storage permission', () => {
   it('shows nothing and hands nothing on for a refusal after teardown', async () => {
     fakes.storagePermission.statusAnswers.always('denied');
     fakes.storagePermission.requestAnswers.alwaysHold();
-    const dispatch = handleDownload(screen, fileUrl, undefined);
+    const dispatch = handleDownload(fileUrl, undefined);
     await settle();
     screen.mounted = false;
     fakes.storagePermission.requestAnswers.answer('denied');
@@ -181,7 +186,7 @@ describe('ordinary addresses and the storage permission', () => {
 
   it('still calls the host, and falls back, after teardown', async () => {
     fakes.messenger.replies(channel, 'download').alwaysFail(new Error('refused'));
-    const dispatch = handleDownload(screen, fileUrl, undefined);
+    const dispatch = handleDownload(fileUrl, undefined);
     screen.mounted = false;
     await dispatch;
     expect(hostCalls('download')).toHaveLength(1);
@@ -191,7 +196,7 @@ describe('ordinary addresses and the storage permission', () => {
   it.each(['BLOB:https://inkvale.localhost/1', 'Data:text/plain,hi', 'daTa:,x', 'bloB:x'])(
     'treats %s as an ordinary address',
     async (url) => {
-      await handleDownload(screen, url, undefined);
+      await handleDownload(url, undefined);
       expect(fakes.storagePermission.calls).toEqual(['status']);
       expect(hostCalls('download')).toMatchObject([{ url }]);
       expect(screen._webViewController!.evaluatedScripts).toEqual([]);
@@ -206,7 +211,7 @@ describe('data: and blob: addresses', () => {
   ])('hands a data: address over whole with type %s', async (mimeType, sent) => {
     fakes.storagePermission.statusAnswers.always('denied');
     const url = 'data:text/plain;base64,aGVsbG8=';
-    await handleDownload(screen, url, undefined, { mimeType });
+    await handleDownload(url, undefined, { mimeType });
     await settle();
     expect(hostCalls('downloadBase64')).toEqual([
       { base64Data: url, fileName: 'downloaded_file', mimeType: sent },
@@ -229,7 +234,7 @@ describe('data: and blob: addresses', () => {
       fakes.storagePermission.statusAnswers.always('denied');
       fakes.storagePermission.requestAnswers.always('denied');
       const url = 'blob:https://inkvale.localhost/5c1a';
-      await handleDownload(screen, url, undefined, { mimeType: type });
+      await handleDownload(url, undefined, { mimeType: type });
       expect(screen._webViewController!.evaluatedScripts).toEqual([blobDownloadScript(url, sent)]);
       expect(fakes.storagePermission.calls).toEqual([]);
       expect(fakes.messenger.calls).toEqual([]);
@@ -239,7 +244,7 @@ describe('data: and blob: addresses', () => {
 
   it('does nothing at all for a blob: address without a page view', async () => {
     screen._webViewController = undefined;
-    await handleDownload(screen, 'blob:https://inkvale.localhost/5c1a', undefined);
+    await handleDownload('blob:https://inkvale.localhost/5c1a', undefined);
     expect(fakes.storagePermission.calls).toEqual([]);
     expect(fakes.messenger.calls).toEqual([]);
     expect(screen.opened).toEqual([]);
@@ -248,7 +253,7 @@ describe('data: and blob: addresses', () => {
   it('ends quietly when the blob: script cannot run', async () => {
     screen._webViewController!.evaluateAnswers.alwaysFail(new Error('page gone'));
     await expect(
-      handleDownload(screen, 'blob:https://inkvale.localhost/1', undefined),
+      handleDownload('blob:https://inkvale.localhost/1', undefined),
     ).resolves.toBeUndefined();
     expect(screen.messages).toEqual([]);
     expect(screen.opened).toEqual([]);
@@ -265,18 +270,15 @@ describe('data: and blob: addresses', () => {
 
 describe('callers of the dispatcher', () => {
   it('the download-start handler passes the request on and returns at once', () => {
-    const started = vi.fn<TestScreen['_handleDownload']>(() => new Promise(() => {}));
-    const result = handleDownloadStart(
-      { _handleDownload: started },
-      {
-        url: fileUrl,
-        userAgent: 'Page UA',
-        contentDisposition: 'attachment',
-        mimeType: 'application/pdf',
-        suggestedFilename: 'ignored.pdf',
-        contentLength: 10,
-      },
-    );
+    const started = vi.fn<DownloadDispatch>(() => new Promise(() => {}));
+    const result = handleDownloadStart(started, {
+      url: fileUrl,
+      userAgent: 'Page UA',
+      contentDisposition: 'attachment',
+      mimeType: 'application/pdf',
+      suggestedFilename: 'ignored.pdf',
+      contentLength: 10,
+    });
     expect(result).toBeUndefined();
     expect(started.mock.calls).toEqual([
       [fileUrl, 'Page UA', { contentDisposition: 'attachment', mimeType: 'application/pdf' }],
@@ -284,9 +286,14 @@ describe('callers of the dispatcher', () => {
   });
 
   it('a file link from the navigation policy sends "" for disposition and type', async () => {
-    expect(decideNavigation(screen, { request: { url: fileUrl }, isForMainFrame: true })).toBe(
-      'cancel',
-    );
+    const decideNavigation = createNavigationPolicy({
+      userAgent: () => screen._userAgent,
+      handleDownload,
+      openUrlInBrowser: async (url) => {
+        screen.opened.push(url);
+      },
+    });
+    expect(decideNavigation({ request: { url: fileUrl }, isForMainFrame: true })).toBe('cancel');
     await settle();
     expect(hostCalls('download')).toEqual([
       { url: fileUrl, userAgent: 'Engine/1 InkvaleApp/1.0', contentDisposition: '', mimeType: '' },

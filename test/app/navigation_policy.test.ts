@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { DownloadDispatch } from '../../src/download_dispatcher';
 import {
-  decideNavigation,
+  createNavigationPolicy,
   downloadableSuffixes,
   isDownloadableFile,
-  type NavigationPolicyScreen,
 } from '../../src/navigation_policy';
+import type { OutsideOpener } from '../../src/outside_opener';
 import type { NavigationAction } from '../../src/platform/page_view';
 
 function navigationTo(url: string | undefined, isForMainFrame = true): NavigationAction {
@@ -14,11 +15,19 @@ function navigationTo(url: string | undefined, isForMainFrame = true): Navigatio
 /** Started operations never settle: the answer must not wait for them. */
 function makeScreen(userAgent: string | undefined) {
   const never = () => new Promise<void>(() => {});
-  return {
+  const handleDownload = vi.fn<DownloadDispatch>(never);
+  const openUrlInBrowser = vi.fn<OutsideOpener>(never);
+  const screen = {
     _userAgent: userAgent,
-    _handleDownload: vi.fn<NavigationPolicyScreen['_handleDownload']>(never),
-    _openUrlInBrowser: vi.fn<NavigationPolicyScreen['_openUrlInBrowser']>(never),
+    _handleDownload: handleDownload,
+    _openUrlInBrowser: openUrlInBrowser,
+    decideNavigation: createNavigationPolicy({
+      userAgent: (): string | undefined => screen._userAgent,
+      handleDownload,
+      openUrlInBrowser,
+    }),
   };
+  return screen;
 }
 
 type Road = 'page view' | 'download' | 'outside';
@@ -54,7 +63,7 @@ describe('navigation policy', () => {
     const screen = makeScreen('UA InkvaleApp/1.0');
     expect(isDownloadableFile(url)).toBe(downloadable);
 
-    const decision = decideNavigation(screen, navigationTo(url));
+    const decision = screen.decideNavigation(navigationTo(url));
 
     expect(decision).toBe(road === 'page view' ? 'allow' : 'cancel');
     expect(screen._handleDownload.mock.calls).toEqual(
@@ -72,14 +81,14 @@ describe('navigation policy', () => {
 
   it('cancels a question without an address and starts nothing', () => {
     const screen = makeScreen('UA InkvaleApp/1.0');
-    expect(decideNavigation(screen, navigationTo(undefined))).toBe('cancel');
+    expect(screen.decideNavigation(navigationTo(undefined))).toBe('cancel');
     expect(screen._handleDownload).not.toHaveBeenCalled();
     expect(screen._openUrlInBrowser).not.toHaveBeenCalled();
   });
 
   it('treats a sub-frame exactly like the main frame', () => {
     const screen = makeScreen('UA InkvaleApp/1.0');
-    expect(decideNavigation(screen, navigationTo('https://ads.example/frame', false))).toBe(
+    expect(screen.decideNavigation(navigationTo('https://ads.example/frame', false))).toBe(
       'cancel',
     );
     expect(screen._openUrlInBrowser.mock.calls).toEqual([['https://ads.example/frame']]);
@@ -88,9 +97,9 @@ describe('navigation policy', () => {
   it('passes the user agent of the moment, absent included, and starts one run per question', () => {
     const screen = makeScreen(undefined);
     const url = 'https://inkvale.localhost/a.zip';
-    decideNavigation(screen, navigationTo(url));
+    screen.decideNavigation(navigationTo(url));
     screen._userAgent = 'later UA';
-    decideNavigation(screen, navigationTo(url));
+    screen.decideNavigation(navigationTo(url));
     expect(screen._handleDownload.mock.calls).toEqual([
       [url, undefined],
       [url, 'later UA'],
@@ -100,7 +109,7 @@ describe('navigation policy', () => {
   it('answers even when the started operation fails', async () => {
     const screen = makeScreen('UA InkvaleApp/1.0');
     screen._openUrlInBrowser.mockRejectedValue(new Error('launcher broke'));
-    expect(decideNavigation(screen, navigationTo('tel:1'))).toBe('cancel');
+    expect(screen.decideNavigation(navigationTo('tel:1'))).toBe('cancel');
     // A failure of the started run must not surface as an unhandled rejection.
     await new Promise((resolve) => setImmediate(resolve));
   });

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Base64HandOver } from '../../src/download_dispatcher';
 import {
   isSiteOrigin,
   pageIntegrationScript,
   registerBase64DownloadHandler,
   runPageIntegrationScript,
-  type PageIntegrationScreen,
 } from '../../src/page_integration';
 import type { JavaScriptHandler, ScriptCaller } from '../../src/platform/page_view';
 import { FakePageViewController, defaultScriptCaller } from '../fakes/index';
@@ -15,12 +15,10 @@ function callerFrom(origin: string): ScriptCaller {
 
 function registeredHandler() {
   const screen = {
-    _downloadBase64File: vi.fn<PageIntegrationScreen['_downloadBase64File']>(
-      () => new Promise(() => {}),
-    ),
+    _downloadBase64File: vi.fn<Base64HandOver>(() => new Promise(() => {})),
   };
   const controller = new FakePageViewController();
-  registerBase64DownloadHandler(screen, controller);
+  registerBase64DownloadHandler(controller, screen._downloadBase64File);
   const handler = controller.javaScriptHandlers.get('handleBase64Download') as JavaScriptHandler;
   return { screen, controller, handler };
 }

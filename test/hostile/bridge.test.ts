@@ -23,10 +23,8 @@ beforeAll(async () => {
   view = opened.view;
   opened.sink.handleScript = (call) =>
     handleBase64DownloadCall(
-      {
-        _downloadBase64File: async (...args) => {
-          handedOn.push(args);
-        },
+      async (...args) => {
+        handedOn.push(args);
       },
       call.args,
       call,
