@@ -167,7 +167,9 @@ async function showFrame(view: Mounted, extra: Partial<Record<string, number>> =
   const number = view.host.callsOf('frameShown').length + 1;
   view.host.channel.emit('frame', frame(view.viewId, number, extra));
   await waitFor(() => expect(view.image.getAttribute('src')).toContain(`AAAA${number}`));
-  act(() => view.image.dispatchEvent(new Event('load')));
+  act(() => {
+    view.image.dispatchEvent(new Event('load'));
+  });
 }
 
 function mouse(target: EventTarget, type: string, x: number, y: number, buttons = 1) {
@@ -316,7 +318,9 @@ describe('page view element', () => {
     view.host.channel.emit('frame', frame(view.viewId, 7));
     await waitFor(() => expect(view.image.src).toBe('data:image/jpeg;base64,AAAA7'));
     expect(view.host.callsOf('frameShown')).toHaveLength(0);
-    act(() => view.image.dispatchEvent(new Event('load')));
+    act(() => {
+      view.image.dispatchEvent(new Event('load'));
+    });
     await waitFor(() =>
       expect(view.host.callsOf('frameShown').map((call) => call.argument)).toEqual([
         { viewId: view.viewId, frame: 7 },
