@@ -22,6 +22,8 @@ export default tseslint.config(
     },
   },
   {
+    // Started work is awaited, or handed its own failure handler, or marked with `void` as left
+    // to run: a promise dropped by accident hides its failure. This one rule needs the types.
     files: ['**/*.{ts,tsx}'],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
