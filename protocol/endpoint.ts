@@ -48,7 +48,9 @@ function describeZodError(error: z.ZodError): string {
 /**
  * One end of the app–host connection. It validates every incoming message against the channel
  * declarations before anything acts on it: an unknown channel or method, or an argument of the
- * wrong shape, is answered with an error reply and never reaches a handler.
+ * wrong shape, is answered with an error reply and never reaches a handler. What it sends is
+ * held to the same declarations (calls, replies and events), so a mistake on this side shows
+ * here rather than as a puzzling refusal on the other.
  */
 export class ChannelEndpoint {
   private nextId = 1;
