@@ -1,17 +1,8 @@
 import type { PermissionStatus } from '../protocol/channels/permissions';
+import type { DownloadProgress } from '../protocol/channels/shell';
 
-export interface DownloadNotice {
-  /** Stable per download, so updates replace the same notification. */
-  readonly id: string;
-  readonly fileName: string;
-  /** 0 to 100, or null when the length is unknown. */
-  readonly percent: number | null;
-  readonly state: 'running' | 'done' | 'failed';
-  /** For a failure: what went wrong, in words for a person. */
-  readonly message?: string;
-  /** The folder that holds the finished file; a click on the notice opens it. */
-  readonly folder?: string;
-}
+/** A download's progress, and the folder that holds the finished file (a click opens it). */
+export type DownloadNotice = Readonly<DownloadProgress> & { readonly folder?: string };
 
 /**
  * The phone's own system UI drawn around the app (status bar, dialogs, toasts, notifications),

@@ -1,16 +1,15 @@
 import { resolve } from 'node:path';
 import { errorCodes } from '../protocol/codec';
 import { ChannelError, HostChannel, type ChannelEndpoint } from '../protocol/endpoint';
+import type { z } from 'zod';
+import type { EventName } from '../protocol/declare';
 import type { PermissionStatus } from '../protocol/channels/permissions';
 import { shellChannel } from '../protocol/channels/shell';
+import type { StatusBarStyle } from '../protocol/channels/system';
 import type { DownloadNotice, PhoneFrame } from './phone_frame';
 import { isInsideFolder } from './server/static_files';
 
-export interface StatusBarStyle {
-  readonly statusBarColor?: number;
-  readonly statusBarBrightness?: 'light' | 'dark';
-  readonly statusBarIconBrightness?: 'light' | 'dark';
-}
+export type { StatusBarStyle };
 
 export interface ShellFrameOptions {
   /** The only folder a notice may open. */
@@ -54,8 +53,8 @@ export class ShellFrame implements PhoneFrame {
         return null;
       }),
     ];
-    endpoint.emit(shellChannel.name, 'statusBarStyle', this.style);
-    if (this.title) endpoint.emit(shellChannel.name, 'appTitle', this.title);
+    this.emit('statusBarStyle', this.style);
+    if (this.title) this.emit('appTitle', this.title);
     return () => {
       for (const detach of detachers) detach();
       if (this.endpoint === endpoint) {
@@ -65,8 +64,19 @@ export class ShellFrame implements PhoneFrame {
     };
   }
 
-  private emit(event: keyof (typeof shellChannel)['events'], payload: unknown): void {
-    this.endpoint?.emit(shellChannel.name, event, payload);
+  /**
+   * A frame that is gone, or a notice its declaration refuses, must not break the service that
+   * reported it: what is refused is logged and dropped.
+   */
+  private emit<E extends EventName<typeof shellChannel>>(
+    event: E,
+    payload: z.input<(typeof shellChannel)['events'][E]>,
+  ): void {
+    try {
+      this.channel?.emit(event, payload);
+    } catch (error) {
+      this.options.log(`phone frame event not sent: ${(error as Error).message}`);
+    }
   }
 
   private openNoticeFolder(id: string): void {

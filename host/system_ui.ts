@@ -29,5 +29,5 @@ export function attachSystemUi(endpoint: ChannelEndpoint, frame: ShellFrame): ()
 
 /** Hands one press of the back key to the app; the app decides whether it stays. */
 export function pressBackKey(endpoint: ChannelEndpoint): void {
-  endpoint.emit(systemChannel.name, 'backPressed', {});
+  new HostChannel(endpoint, systemChannel).emit('backPressed', {});
 }

@@ -62,6 +62,8 @@ export const errorCodes = {
   failed: 'failed',
   /** The connection closed before the reply came. */
   closed: 'closed',
+  /** The handler's answer does not match the method's declared result. */
+  badReply: 'bad_reply',
 } as const;
 
 export class CodecError extends Error {

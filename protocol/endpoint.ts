@@ -48,7 +48,9 @@ function describeZodError(error: z.ZodError): string {
 /**
  * One end of the app–host connection. It validates every incoming message against the channel
  * declarations before anything acts on it: an unknown channel or method, or an argument of the
- * wrong shape, is answered with an error reply and never reaches a handler.
+ * wrong shape, is answered with an error reply and never reaches a handler. What it sends is
+ * held to the same declarations (calls, replies and events), so a mistake on this side shows
+ * here rather than as a puzzling refusal on the other.
  */
 export class ChannelEndpoint {
   private nextId = 1;
@@ -74,17 +76,36 @@ export class ChannelEndpoint {
 
   /** Schemas of the calls this side answers: the host answers methods, the app requests. */
   private incomingSchema(channel: string, method: string): MethodSchema | undefined {
-    const declaration = this.declarations.get(channel);
-    if (!declaration) return undefined;
-    const table = this.role === 'host' ? declaration.methods : declaration.requests;
-    return Object.hasOwn(table, method) ? table[method] : undefined;
+    return this.callSchema(channel, method, this.role === 'host' ? 'methods' : 'requests');
   }
 
   private outgoingSchema(channel: string, method: string): MethodSchema | undefined {
+    return this.callSchema(channel, method, this.role === 'host' ? 'requests' : 'methods');
+  }
+
+  private callSchema(
+    channel: string,
+    method: string,
+    table: 'methods' | 'requests',
+  ): MethodSchema | undefined {
     const declaration = this.declarations.get(channel);
     if (!declaration) return undefined;
-    const table = this.role === 'host' ? declaration.requests : declaration.methods;
-    return Object.hasOwn(table, method) ? table[method] : undefined;
+    return Object.hasOwn(declaration[table], method) ? declaration[table][method] : undefined;
+  }
+
+  /** Events go from host to app only; this is the schema of one, or undefined if undeclared. */
+  private eventSchema(channel: string, event: string): z.ZodType | undefined {
+    const declaration = this.declarations.get(channel);
+    if (!declaration || !Object.hasOwn(declaration.events, event)) return undefined;
+    return declaration.events[event];
+  }
+
+  /** Says, for a name that is not declared, whether the channel or only the member is missing. */
+  private undeclared(channel: string, member: string, what: string): ChannelError {
+    const where = this.declarations.has(channel)
+      ? `no ${what} ${channel}.${member} is declared`
+      : `no channel "${channel}" is declared`;
+    return new ChannelError(errorCodes.noHandler, `${where} for the ${this.role} side`);
   }
 
   /** Feeds one text received from the transport: a whole message, or a frame of a long one. */
@@ -143,16 +164,31 @@ export class ChannelEndpoint {
       }
       argument = parsed.data;
     }
+    let value: unknown;
     try {
-      const value = await handler(argument);
-      if (this.closed) return;
-      this.send({ kind: 'success', id: message.id, value: value === undefined ? null : value });
+      value = await handler(argument);
     } catch (error) {
       if (this.closed) return;
       const code = error instanceof ChannelError ? error.code : errorCodes.failed;
       const text = error instanceof Error ? error.message : String(error);
       this.reply(message.id, code, text);
+      return;
     }
+    if (this.closed) return;
+    const answer = value === undefined ? null : value;
+    if (schema) {
+      // A reply is checked on its way out as an argument is: the asker never sees a bad one.
+      const parsed = schema.result.safeParse(answer);
+      if (!parsed.success) {
+        this.reply(
+          message.id,
+          errorCodes.badReply,
+          `the answer to ${message.channel}.${message.method} does not match its declaration: ${describeZodError(parsed.error)}`,
+        );
+        return;
+      }
+    }
+    this.send({ kind: 'success', id: message.id, value: answer });
   }
 
   private reply(id: number, code: string, text: string): void {
@@ -178,16 +214,12 @@ export class ChannelEndpoint {
     if (parsed.success) call.resolve(parsed.data);
     else
       call.reject(
-        new ChannelError(errorCodes.badArgument, `bad reply: ${describeZodError(parsed.error)}`),
+        new ChannelError(errorCodes.badReply, `bad reply: ${describeZodError(parsed.error)}`),
       );
   }
 
   private deliver(channel: string, event: string, payload: unknown): void {
-    const declaration = this.declarations.get(channel);
-    const schema =
-      declaration && Object.hasOwn(declaration.events, event)
-        ? declaration.events[event]
-        : undefined;
+    const schema = this.eventSchema(channel, event);
     if (this.role === 'host' || !schema) {
       this.onProtocolError(`no event ${channel}.${event} is declared for this side`);
       return;
@@ -208,31 +240,32 @@ export class ChannelEndpoint {
   }
 
   /**
-   * Calls a method on the other side. Declared calls are validated before they leave and their
-   * replies when they come back; undeclared ones (an app's own method channels) are sent as
-   * they are and the other side decides.
+   * Calls a method on the other side. The argument is checked before it leaves and the reply
+   * when it comes back; a channel or method that is not declared for this side never leaves.
    */
   call(channel: string, method: string, argument: unknown): Promise<unknown> {
     if (this.closedReason !== undefined) {
       return Promise.reject(new ChannelError(errorCodes.closed, this.closedReason));
     }
     const schema = this.outgoingSchema(channel, method);
-    let checked: unknown = argument;
-    if (schema) {
-      const parsed = schema.argument.safeParse(argument);
-      if (!parsed.success) {
-        return Promise.reject(
-          new ChannelError(
-            errorCodes.badArgument,
-            `bad argument for ${channel}.${method}: ${describeZodError(parsed.error)}`,
-          ),
-        );
-      }
-      checked = parsed.data;
+    if (!schema) {
+      return Promise.reject(
+        this.undeclared(channel, method, this.role === 'host' ? 'request' : 'method'),
+      );
     }
+    const parsed = schema.argument.safeParse(argument);
+    if (!parsed.success) {
+      return Promise.reject(
+        new ChannelError(
+          errorCodes.badArgument,
+          `bad argument for ${channel}.${method}: ${describeZodError(parsed.error)}`,
+        ),
+      );
+    }
+    const checked = parsed.data;
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
-      this.pending.set(id, { resultSchema: schema?.result, resolve, reject });
+      this.pending.set(id, { resultSchema: schema.result, resolve, reject });
       this.send({
         kind: 'call',
         id,
@@ -243,8 +276,14 @@ export class ChannelEndpoint {
     });
   }
 
-  /** Answers calls of one method; a second handler replaces the first. */
+  /**
+   * Answers calls of one method; a second handler replaces the first. Only the calls declared
+   * for this side can be answered: anything else is a mistake in this side's code.
+   */
   handle(channel: string, method: string, handler: CallHandler): () => void {
+    if (!this.incomingSchema(channel, method)) {
+      throw this.undeclared(channel, method, this.role === 'host' ? 'method' : 'request');
+    }
     const key = `${channel}\u0000${method}`;
     this.handlers.set(key, handler);
     return () => {
@@ -252,11 +291,27 @@ export class ChannelEndpoint {
     };
   }
 
+  /**
+   * Sends one event to the app. The payload is checked against its declaration first; one that
+   * fails is refused with a ChannelError and nothing is sent.
+   */
   emit(channel: string, event: string, payload: unknown): void {
-    this.send({ kind: 'event', channel, event, payload });
+    const schema = this.eventSchema(channel, event);
+    if (this.role !== 'host' || !schema) throw this.undeclared(channel, event, 'event');
+    const parsed = schema.safeParse(payload);
+    if (!parsed.success) {
+      throw new ChannelError(
+        errorCodes.badArgument,
+        `bad event ${channel}.${event}: ${describeZodError(parsed.error)}`,
+      );
+    }
+    this.send({ kind: 'event', channel, event, payload: parsed.data });
   }
 
   on(channel: string, event: string, listener: EventListener): () => void {
+    if (this.role !== 'app' || !this.eventSchema(channel, event)) {
+      throw this.undeclared(channel, event, 'event');
+    }
     const key = `${channel}\u0000${event}`;
     let set = this.listeners.get(key);
     if (!set) {
@@ -279,20 +334,35 @@ export class ChannelEndpoint {
   }
 }
 
-/** The app's typed view of one channel: call its methods, answer its requests, hear its events. */
+/** Turns a failed call into the error family the caller's code expects. */
+export type CallFailure = (error: unknown) => Error;
+
+const asItIs: CallFailure = (error) =>
+  error instanceof Error ? error : new ChannelError(errorCodes.failed, String(error));
+
+/**
+ * The app's typed view of one channel: call its methods, answer its requests, hear its events.
+ * Every failed call passes through `failure`, so one view gives one family of errors.
+ */
 export class AppChannel<D extends ChannelDeclaration> {
   constructor(
     private readonly endpoint: ChannelEndpoint,
     readonly declaration: D,
+    private readonly failure: CallFailure = asItIs,
   ) {}
 
-  call<M extends MethodName<D>>(
+  async call<M extends MethodName<D>>(
     method: M,
     argument: MethodArgument<D, M>,
   ): Promise<MethodResult<D, M>> {
-    return this.endpoint.call(this.declaration.name, method, argument) as Promise<
-      MethodResult<D, M>
-    >;
+    try {
+      return (await this.endpoint.call(this.declaration.name, method, argument)) as MethodResult<
+        D,
+        M
+      >;
+    } catch (error) {
+      throw this.failure(error);
+    }
   }
 
   answer<M extends RequestName<D>>(

@@ -1,19 +1,20 @@
-import type { z } from 'zod';
-import { downloadChannel } from '../protocol/channels/download';
+import {
+  downloadChannel,
+  type Base64DownloadArguments,
+  type DownloadArguments,
+} from '../protocol/channels/download';
 import { MethodChannel, type HostMessenger } from './platform/method_channel';
 import { platform } from './platform/registry';
 
 /** The host download service's channel: a reverse domain name, a slash and a word. */
 export const hostDownloadChannelName = downloadChannel.name;
 
-export type DownloadArguments = z.input<typeof downloadChannel.methods.download.argument>;
-export type Base64DownloadArguments = z.input<
-  typeof downloadChannel.methods.downloadBase64.argument
->;
+export type { Base64DownloadArguments, DownloadArguments };
 
 /**
  * The app's end of the host download service. The app never reads a success value: a call
- * either succeeds or fails (an error reply, or nothing on the host side answering).
+ * either succeeds or fails with a platform exception (an error reply, or nothing on the host
+ * side answering), as every other host call does.
  */
 export class HostDownloadChannel {
   private readonly channel: MethodChannel;

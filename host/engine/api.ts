@@ -1,15 +1,17 @@
 import type { z } from 'zod';
 import type {
+  createViewOptionsSchema,
   downloadStartRequestSchema,
   navigationActionSchema,
   navigationDecisionSchema,
   pageInputSchema,
+  scriptHandlerCallSchema,
+  surfaceFrameSchema,
   urlRequestSchema,
   webResourceErrorSchema,
   webResourceRequestSchema,
   webResourceResponseSchema,
 } from '../../protocol/channels/page_view';
-import type { PageViewSettings } from '../../protocol/page_view_settings';
 
 export type UrlRequest = z.infer<typeof urlRequestSchema>;
 export type WebResourceRequest = z.infer<typeof webResourceRequestSchema>;
@@ -20,24 +22,8 @@ export type NavigationDecision = z.infer<typeof navigationDecisionSchema>;
 export type DownloadStartRequest = z.infer<typeof downloadStartRequestSchema>;
 export type PageInput = z.infer<typeof pageInputSchema>;
 
-export interface SurfaceFrame {
-  readonly frame: number;
-  /** Base64 JPEG at CSS-pixel size. */
-  readonly data: string;
-  readonly width: number;
-  readonly height: number;
-  readonly scrollOffsetX: number;
-  readonly scrollOffsetY: number;
-  readonly pageScaleFactor: number;
-}
-
-export interface ScriptHandlerCall {
-  readonly name: string;
-  readonly args: unknown[];
-  readonly origin: string;
-  readonly frameUrl: string;
-  readonly isMainFrame: boolean;
-}
+export type SurfaceFrame = Readonly<z.infer<typeof surfaceFrameSchema>>;
+export type ScriptHandlerCall = Readonly<z.infer<typeof scriptHandlerCallSchema>>;
 
 /** Where one page view's events go (the host forwards them to the app's channel). */
 export interface PageViewEventSink {
@@ -55,14 +41,7 @@ export interface PageViewEventSink {
   callScriptHandler(call: ScriptHandlerCall): Promise<unknown>;
 }
 
-export interface CreateViewOptions {
-  readonly initialRequest: UrlRequest;
-  readonly settings: PageViewSettings;
-  readonly useShouldOverrideUrlLoading: boolean;
-  readonly useOnDownloadStart: boolean;
-  readonly width: number;
-  readonly height: number;
-}
+export type CreateViewOptions = Readonly<z.infer<typeof createViewOptionsSchema>>;
 
 export interface EngineCookie {
   readonly name: string;

@@ -1,4 +1,6 @@
+import type { z } from 'zod';
 import { errorCodes } from '../../protocol/codec';
+import type { EventName } from '../../protocol/declare';
 import { ChannelError, HostChannel, type ChannelEndpoint } from '../../protocol/endpoint';
 import { pageViewChannel } from '../../protocol/channels/page_view';
 import type {
@@ -39,19 +41,30 @@ export function routePageViews(
     return view;
   };
 
+  // What the engine reports comes from the page (a data: address may be longer than any
+  // event allows); an event its declaration refuses is logged and dropped, never thrown into
+  // the engine.
+  const emit = <E extends EventName<typeof pageViewChannel>>(
+    event: E,
+    payload: z.input<(typeof pageViewChannel)['events'][E]>,
+  ): void => {
+    try {
+      channel.emit(event, payload);
+    } catch (error) {
+      log(`page view event not sent: ${(error as Error).message}`);
+    }
+  };
+
   const sinkFor = (viewId: string): PageViewEventSink => ({
-    viewCreated: () => endpoint.emit(pageViewChannel.name, 'viewCreated', { viewId }),
-    loadStart: (url) => endpoint.emit(pageViewChannel.name, 'loadStart', { viewId, url }),
-    loadStop: (url) => endpoint.emit(pageViewChannel.name, 'loadStop', { viewId, url }),
-    progressChanged: (progress) =>
-      endpoint.emit(pageViewChannel.name, 'progressChanged', { viewId, progress }),
-    receivedError: (request, error) =>
-      endpoint.emit(pageViewChannel.name, 'receivedError', { viewId, request, error }),
+    viewCreated: () => emit('viewCreated', { viewId }),
+    loadStart: (url) => emit('loadStart', { viewId, url }),
+    loadStop: (url) => emit('loadStop', { viewId, url }),
+    progressChanged: (progress) => emit('progressChanged', { viewId, progress }),
+    receivedError: (request, error) => emit('receivedError', { viewId, request, error }),
     receivedHttpError: (request, response) =>
-      endpoint.emit(pageViewChannel.name, 'receivedHttpError', { viewId, request, response }),
-    downloadStart: (request) =>
-      endpoint.emit(pageViewChannel.name, 'downloadStart', { viewId, request }),
-    frame: (frame) => endpoint.emit(pageViewChannel.name, 'frame', { viewId, ...frame }),
+      emit('receivedHttpError', { viewId, request, response }),
+    downloadStart: (request) => emit('downloadStart', { viewId, request }),
+    frame: (frame) => emit('frame', { viewId, ...frame }),
     shouldOverrideUrlLoading: async (navigation): Promise<NavigationDecision> => {
       try {
         return await channel.ask('shouldOverrideUrlLoading', { viewId, navigation });

@@ -1,11 +1,6 @@
-export interface Notice {
-  readonly id: string;
-  readonly fileName: string;
-  readonly percent: number | null;
-  readonly state: 'running' | 'done' | 'failed';
-  readonly message?: string;
-  readonly canOpenFolder: boolean;
-}
+import type { DownloadNoticeMessage } from '../../protocol/channels/shell';
+
+export type Notice = Readonly<DownloadNoticeMessage>;
 
 function describe(notice: Notice): string {
   switch (notice.state) {

@@ -1,31 +1,32 @@
 import { z } from 'zod';
 import { declareChannel } from '../declare';
 
+/** Every value is a text, never absent; "" stands for none. */
+export const downloadArgumentsSchema = z.strictObject({
+  url: z.string().max(2 * 1024 * 1024),
+  userAgent: z.string().max(4096),
+  contentDisposition: z.string().max(16 * 1024),
+  mimeType: z.string().max(1024),
+});
+export type DownloadArguments = z.infer<typeof downloadArgumentsSchema>;
+
+/** Base64 content may be hundreds of megabytes, so its text has no bound below the transport's. */
+export const base64DownloadArgumentsSchema = z.strictObject({
+  base64Data: z.string(),
+  fileName: z.string().max(64 * 1024),
+  mimeType: z.string().max(1024),
+});
+export type Base64DownloadArguments = z.infer<typeof base64DownloadArgumentsSchema>;
+
 /**
- * The host download service. The app reaches it as a plain method channel; the host validates
- * both argument maps here. Values are texts, never absent. Base64 content may be hundreds of
- * megabytes, so its text has no bound below the transport's own.
+ * The host download service. The app reaches it through its method channel, which rides on
+ * this declaration like every other channel; the app never reads a success value.
  */
 export const downloadChannel = declareChannel({
   name: 'com.inkvale.app/download',
   methods: {
-    download: {
-      argument: z.strictObject({
-        url: z.string().max(2 * 1024 * 1024),
-        userAgent: z.string().max(4096),
-        contentDisposition: z.string().max(16 * 1024),
-        mimeType: z.string().max(1024),
-      }),
-      result: z.unknown(),
-    },
-    downloadBase64: {
-      argument: z.strictObject({
-        base64Data: z.string(),
-        fileName: z.string().max(64 * 1024),
-        mimeType: z.string().max(1024),
-      }),
-      result: z.unknown(),
-    },
+    download: { argument: downloadArgumentsSchema, result: z.unknown() },
+    downloadBase64: { argument: base64DownloadArgumentsSchema, result: z.unknown() },
   },
   requests: {},
   events: {},

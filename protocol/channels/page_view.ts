@@ -100,31 +100,50 @@ export const pageInputSchema = z.discriminatedUnion('kind', [
   textInputSchema,
 ]);
 
+const viewSide = z.number().int().min(1).max(10_000);
+
+/** What a page view is made with, apart from the id the app gives it. */
+export const createViewOptionsSchema = z.strictObject({
+  initialRequest: urlRequestSchema,
+  settings: pageViewSettingsSchema,
+  /** Derived from the handlers the app gives: only then does the engine ask or report. */
+  useShouldOverrideUrlLoading: z.boolean(),
+  useOnDownloadStart: z.boolean(),
+  /** The element's box in CSS pixels, so the page is laid out at the size it is shown. */
+  width: viewSide,
+  height: viewSide,
+});
+
+/** A page's call of a registered script handler. */
+export const scriptHandlerCallSchema = z.strictObject({
+  name: z.string().min(1).max(200),
+  args: z.array(z.unknown()),
+  /** Who called: the host knows the calling frame and its origin for every call. */
+  origin: z.string().max(4096),
+  frameUrl: addressSchema,
+  isMainFrame: z.boolean(),
+});
+
+/** One surface frame: a JPEG of the page at CSS-pixel size, with where the page is scrolled. */
+export const surfaceFrameSchema = z.strictObject({
+  frame: z.number().int(),
+  /** Base64 JPEG at CSS-pixel size. */
+  data: z.string(),
+  width: z.number(),
+  height: z.number(),
+  scrollOffsetX: z.number(),
+  scrollOffsetY: z.number(),
+  pageScaleFactor: z.number(),
+});
+
 /** The page view: a Chromium page on the desktop host, a WebView on a phone. */
 export const pageViewChannel = declareChannel({
   name: 'inkvale/page_view',
   methods: {
     getDefaultUserAgent: { argument: z.null(), result: z.string().nullable() },
-    create: {
-      argument: z.strictObject({
-        viewId,
-        initialRequest: urlRequestSchema,
-        settings: pageViewSettingsSchema,
-        /** Derived from the handlers the app gives: only then does the engine ask or report. */
-        useShouldOverrideUrlLoading: z.boolean(),
-        useOnDownloadStart: z.boolean(),
-        /** The element's box in CSS pixels, so the page is laid out at the size it is shown. */
-        width: z.number().int().min(1).max(10_000),
-        height: z.number().int().min(1).max(10_000),
-      }),
-      result: z.null(),
-    },
+    create: { argument: createViewOptionsSchema.extend({ viewId }), result: z.null() },
     resize: {
-      argument: z.strictObject({
-        viewId,
-        width: z.number().int().min(1).max(10_000),
-        height: z.number().int().min(1).max(10_000),
-      }),
+      argument: z.strictObject({ viewId, width: viewSide, height: viewSide }),
       result: z.null(),
     },
     dispose: { argument: view, result: z.null() },
@@ -153,15 +172,7 @@ export const pageViewChannel = declareChannel({
       result: navigationDecisionSchema,
     },
     callJavaScriptHandler: {
-      argument: z.strictObject({
-        viewId,
-        name: z.string().min(1).max(200),
-        args: z.array(z.unknown()),
-        /** Who called: the host knows the calling frame and its origin for every call. */
-        origin: z.string().max(4096),
-        frameUrl: addressSchema,
-        isMainFrame: z.boolean(),
-      }),
+      argument: scriptHandlerCallSchema.extend({ viewId }),
       result: z.unknown(),
     },
   },
@@ -181,16 +192,6 @@ export const pageViewChannel = declareChannel({
       response: webResourceResponseSchema,
     }),
     downloadStart: z.strictObject({ viewId, request: downloadStartRequestSchema }),
-    /** One surface frame: a JPEG of the page at CSS-pixel size, with where the page is scrolled. */
-    frame: z.strictObject({
-      viewId,
-      frame: z.number().int(),
-      data: z.string(),
-      width: z.number(),
-      height: z.number(),
-      scrollOffsetX: z.number(),
-      scrollOffsetY: z.number(),
-      pageScaleFactor: z.number(),
-    }),
+    frame: surfaceFrameSchema.extend({ viewId }),
   },
 });

@@ -2,25 +2,27 @@ import { z } from 'zod';
 import type { ChannelDeclaration } from '../declare';
 import { declareChannel } from '../declare';
 import { permissionStatusSchema } from './permissions';
+import { appTitleSchema, statusBarStyleSchema } from './system';
 
-const argb = z.number().int().min(0).max(0xffffffff);
-const brightness = z.enum(['light', 'dark']);
-
-export const shellStatusBarStyleSchema = z.strictObject({
-  statusBarColor: argb.optional(),
-  statusBarBrightness: brightness.optional(),
-  statusBarIconBrightness: brightness.optional(),
-});
-
-export const downloadNoticeSchema = z.strictObject({
+/** How far one download has come, as the host's services report it. */
+export const downloadProgressSchema = z.strictObject({
+  /** Stable per download, so updates replace the same notification. */
   id: z.string().min(1).max(200),
   fileName: z.string().max(4096),
+  /** 0 to 100, or null when the length is unknown. */
   percent: z.number().min(0).max(100).nullable(),
   state: z.enum(['running', 'done', 'failed']),
+  /** For a failure: what went wrong, in words for a person. */
   message: z.string().max(4096).optional(),
+});
+export type DownloadProgress = z.infer<typeof downloadProgressSchema>;
+
+/** A download notice as the frame draws it. */
+export const downloadNoticeSchema = downloadProgressSchema.extend({
   /** Whether a click on the notice opens the folder that holds the file. */
   canOpenFolder: z.boolean(),
 });
+export type DownloadNoticeMessage = z.infer<typeof downloadNoticeSchema>;
 
 /**
  * The phone frame page (the system UI around the app) and the host. The host draws nothing
@@ -43,8 +45,9 @@ export const shellChannel = declareChannel({
     askStoragePermission: { argument: z.null(), result: permissionStatusSchema },
   },
   events: {
-    statusBarStyle: shellStatusBarStyleSchema,
-    appTitle: z.strictObject({ label: z.string().max(200), primaryColor: argb }),
+    /** The frame draws the style the app set, merged over the system's own. */
+    statusBarStyle: statusBarStyleSchema,
+    appTitle: appTitleSchema,
     toast: z.strictObject({ text: z.string().max(64 * 1024) }),
     downloadNotice: downloadNoticeSchema,
     /** The app was left: its screen goes away and the home screen shows. */

@@ -1,4 +1,14 @@
 import type { ComponentType } from 'react';
+import type { z } from 'zod';
+import type {
+  downloadStartRequestSchema,
+  navigationActionSchema,
+  navigationDecisionSchema,
+  urlRequestSchema,
+  webResourceErrorSchema,
+  webResourceRequestSchema,
+  webResourceResponseSchema,
+} from '../../protocol/channels/page_view';
 import type { PageViewSettings } from '../../protocol/page_view_settings';
 
 /**
@@ -8,53 +18,15 @@ import type { PageViewSettings } from '../../protocol/page_view_settings';
 
 export type { PageViewSettings };
 
-export interface UrlRequest {
-  readonly url: string;
-  readonly method?: string;
-  readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: string;
-}
-
-export interface WebResourceRequest {
-  readonly url: string;
-  readonly method?: string;
-  /** True when the request is for the page itself rather than one of its resources or frames. */
-  readonly isForMainFrame?: boolean;
-}
-
-export interface WebResourceError {
-  readonly type: string;
-  readonly description: string;
-}
-
-export interface WebResourceResponse {
-  readonly statusCode?: number;
-  readonly reasonPhrase?: string;
-}
-
-export interface NavigationAction {
-  readonly request: {
-    readonly url?: string;
-    readonly method?: string;
-    readonly headers?: Readonly<Record<string, string>>;
-  };
-  readonly isForMainFrame: boolean;
-  readonly isRedirect?: boolean;
-  readonly hasGesture?: boolean;
-  readonly navigationType?: string;
-}
-
-export type NavigationDecision = 'allow' | 'cancel';
-
-export interface DownloadStartRequest {
-  readonly url: string;
-  readonly userAgent?: string;
-  readonly contentDisposition?: string;
-  readonly mimeType?: string;
-  readonly suggestedFilename?: string;
-  readonly contentLength: number;
-  readonly textEncoding?: string;
-}
+/** Each of these is exactly what crosses the page view channel. */
+export type UrlRequest = Readonly<z.infer<typeof urlRequestSchema>>;
+/** `isForMainFrame` is true when the request is for the page itself, not a resource or frame. */
+export type WebResourceRequest = Readonly<z.infer<typeof webResourceRequestSchema>>;
+export type WebResourceError = Readonly<z.infer<typeof webResourceErrorSchema>>;
+export type WebResourceResponse = Readonly<z.infer<typeof webResourceResponseSchema>>;
+export type NavigationAction = Readonly<z.infer<typeof navigationActionSchema>>;
+export type NavigationDecision = z.infer<typeof navigationDecisionSchema>;
+export type DownloadStartRequest = Readonly<z.infer<typeof downloadStartRequestSchema>>;
 
 /** Who made a script-handler call: the frame and its origin. */
 export interface ScriptCaller {

@@ -120,10 +120,13 @@ describe('host connection', () => {
     const location = fakeLocation(host.port);
     const connection = connect(location);
     const pending = connection.channel(pageViewChannel).call('getDefaultUserAgent', null);
-    await expect(pending).rejects.toMatchObject({ name: 'ChannelError', code: errorCodes.closed });
+    await expect(pending).rejects.toMatchObject({
+      name: 'PlatformException',
+      code: errorCodes.closed,
+    });
     await expect(
       connection.channel(pageViewChannel).call('getDefaultUserAgent', null),
-    ).rejects.toBeInstanceOf(ChannelError);
+    ).rejects.toBeInstanceOf(PlatformException);
     await vi.waitFor(() => expect(location.reload).toHaveBeenCalledTimes(1));
   });
 

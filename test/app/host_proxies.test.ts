@@ -1,21 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  AppChannel,
   ChannelEndpoint,
   ChannelError,
   HostChannel,
   appChannels,
   deepLinksChannel,
+  downloadChannel,
+  errorCodes,
   launcherChannel,
   permissionsChannel,
-  type ChannelDeclaration,
 } from '../../protocol/index';
 import type { Uri } from '../../src/platform/deep_links';
+import { createEndpointConnection } from '../../src/platform/host/connection';
 import { createHostDeepLinkSource } from '../../src/platform/host/deep_links';
 import type { HostConnection } from '../../src/platform/host/host_connection';
 import { createHostLinkLauncher } from '../../src/platform/host/link_launcher';
 import { createHostStoragePermission } from '../../src/platform/host/permissions';
 import type { PermissionStatus } from '../../src/platform/permissions';
+import { MissingPluginException, PlatformException } from '../../src/platform/method_channel';
+import { HostDownloadChannel } from '../../src/host_download_channel';
 
 /** An app endpoint and a host endpoint joined in memory; messages cross on a later microtask. */
 function connectedPair() {
@@ -31,10 +34,7 @@ function connectedPair() {
     appChannels,
   );
   Object.assign(endpoints, { app, host });
-  const connection: HostConnection = {
-    channel: <D extends ChannelDeclaration>(declaration: D) => new AppChannel(app, declaration),
-    messenger: { invoke: (channel, method, argument) => app.call(channel, method, argument) },
-  };
+  const connection: HostConnection = createEndpointConnection(app);
   return { app, host, connection };
 }
 
@@ -77,7 +77,9 @@ describe('host link launcher', () => {
     });
     const launcher = createHostLinkLauncher(connection);
     await expect(launcher.launchUrl('mailto:a@b.c', 'externalApplication')).resolves.toBe(true);
-    await expect(launcher.launchUrl('bad:x', 'externalApplication')).rejects.toThrow(ChannelError);
+    await expect(launcher.launchUrl('bad:x', 'externalApplication')).rejects.toThrow(
+      PlatformException,
+    );
     expect(opened).toEqual([
       { url: 'mailto:a@b.c', mode: 'externalApplication' },
       { url: 'bad:x', mode: 'externalApplication' },
@@ -148,5 +150,75 @@ describe('host storage permission', () => {
     await expect(storage.status()).resolves.toBe('denied');
     await expect(storage.request()).resolves.toBe('permanentlyDenied');
     expect(asked).toEqual(['status storage', 'request storage']);
+  });
+});
+
+describe('failures of every host proxy', () => {
+  const failing = new ChannelError('storage_full', 'the host cannot take it');
+  const proxies: [string, (connection: HostConnection) => Promise<unknown>][] = [
+    ['storage permission', (connection) => createHostStoragePermission(connection).status()],
+    [
+      'link launcher',
+      (connection) => createHostLinkLauncher(connection).launchUrl('tel:1', 'externalApplication'),
+    ],
+    ['deep-link source', (connection) => createHostDeepLinkSource(connection).getInitialLink()],
+    [
+      'download channel',
+      (connection) =>
+        new HostDownloadChannel(connection.messenger).download({
+          url: 'https://inkvale.localhost/a.pdf',
+          userAgent: 'UA',
+          contentDisposition: '',
+          mimeType: '',
+        }),
+    ],
+  ];
+  function answerAllWith(host: ChannelEndpoint, answer: () => never): void {
+    new HostChannel(host, permissionsChannel).answer('status', answer);
+    new HostChannel(host, launcherChannel).answer('launchUrl', answer);
+    new HostChannel(host, deepLinksChannel).answer('getInitialLink', answer);
+    new HostChannel(host, downloadChannel).answer('download', answer);
+  }
+
+  it.each(proxies)('%s: an error reply is a platform exception with its code', async (_, use) => {
+    const { host, connection } = pair();
+    answerAllWith(host, () => {
+      throw failing;
+    });
+    const failure: unknown = await use(connection).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect(failure).not.toBeInstanceOf(MissingPluginException);
+    expect(failure).toMatchObject({ code: 'storage_full', message: 'the host cannot take it' });
+  });
+
+  it.each(proxies)('%s: nothing answering is a missing plugin', async (_, use) => {
+    const { connection } = pair();
+    const failure: unknown = await use(connection).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(MissingPluginException);
+    expect(failure).toMatchObject({ code: errorCodes.noHandler });
+  });
+
+  it.each(proxies)('%s: a connection that closed fails with the closed code', async (_, use) => {
+    const { app, connection } = pair();
+    app.close('socket closed');
+    const failure: unknown = await use(connection).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect(failure).toMatchObject({ code: errorCodes.closed });
+  });
+
+  it('refuses a method channel name the app does not declare before anything is sent', async () => {
+    const { host, connection } = pair();
+    const heard: string[] = [];
+    host.receive = (text) => void heard.push(text);
+    const failure: unknown = await connection.messenger
+      .invoke('com.example/none', 'download', null)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(MissingPluginException);
+    expect(String(failure)).toMatch(/no channel "com\.example\/none" is declared/);
+    await expect(connection.messenger.invoke(downloadChannel.name, 'upload', null)).rejects.toThrow(
+      /no method com\.inkvale\.app\/download\.upload is declared/,
+    );
+    await settle();
+    expect(heard).toEqual([]);
   });
 });

@@ -176,6 +176,25 @@ describe('app connection', () => {
     ]);
   });
 
+  it('drops a page event its declaration refuses, logs it, and goes on', async () => {
+    const endpoint = clientEndpoint(await connect(appSocketPath));
+    const pageView = new AppChannel(endpoint, pageViewChannel);
+    const starts: (string | undefined)[] = [];
+    pageView.on('loadStart', ({ url }) => starts.push(url));
+    await pageView.call('create', createArgument('main'));
+    const sink = test.engine.sinks.get(1);
+    // A page can make an address longer than any event carries (a data: address, say).
+    expect(() => sink?.loadStart(`data:,${'x'.repeat(2 * 1024 * 1024)}`)).not.toThrow();
+    expect(() => sink?.progressChanged(101)).not.toThrow();
+    sink?.loadStart('http://inkvale.localhost:1/after');
+    await until(() => starts.length > 0, 'the next load-start event');
+    expect(starts).toEqual(['http://inkvale.localhost:1/after']);
+    const refused = test.logs.filter((line) => line.startsWith('page view event not sent'));
+    expect(refused).toHaveLength(2);
+    expect(refused[0]).toContain('inkvale/page_view.loadStart');
+    expect(refused[1]).toContain('inkvale/page_view.progressChanged');
+  });
+
   it('lets a newer app connection replace the older one, disposing its views', async () => {
     const firstSocket = await connect(appSocketPath);
     const first = new AppChannel(clientEndpoint(firstSocket), pageViewChannel);

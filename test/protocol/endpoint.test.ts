@@ -100,26 +100,102 @@ describe('channel endpoint', () => {
     await expect(hostView.ask('decide', { url: 'mailto:a' })).resolves.toBe('cancel');
   });
 
-  it('rejects a reply that does not match the declared result', async () => {
+  it('refuses an answer that does not match the declared result, with its own code', async () => {
     const { app, host } = pair();
     new AppChannel(app, testChannel).answer('decide', () => 'maybe' as 'allow');
     await expect(
       new HostChannel(host, testChannel).ask('decide', { url: 'x' }),
     ).rejects.toMatchObject({
-      code: errorCodes.badArgument,
+      code: errorCodes.badReply,
+      message: expect.stringContaining('test/echo.decide') as unknown,
     });
   });
 
-  it('delivers declared events and drops malformed ones', async () => {
+  it('rejects a reply that arrives not matching the declared result', async () => {
+    const sent: string[] = [];
+    const app = new ChannelEndpoint({ send: (text) => sent.push(text) }, 'app', [testChannel]);
+    const pending = new AppChannel(app, testChannel).call('echo', { text: 'a' });
+    const { id } = decodeMessage(sent[0]!) as { id: number };
+    app.receive(JSON.stringify({ kind: 'success', id, value: 42 }));
+    await expect(pending).rejects.toMatchObject({ code: errorCodes.badReply });
+  });
+
+  it('delivers declared events and drops malformed ones that arrive', async () => {
     const { app, host, problems } = pair();
     const seen: number[] = [];
     new AppChannel(app, testChannel).on('ping', ({ n }) => seen.push(n));
-    const hostView = new HostChannel(host, testChannel);
-    hostView.emit('ping', { n: 1 });
-    hostView.emit('ping', { n: 1.5 } as { n: number });
+    new HostChannel(host, testChannel).emit('ping', { n: 1 });
+    // A peer that does not check its own events, as a hostile host would not.
+    app.receive(
+      JSON.stringify({ kind: 'event', channel: 'test/echo', event: 'ping', payload: { n: 1.5 } }),
+    );
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(seen).toEqual([1]);
     expect(problems.some((problem) => problem.includes('bad event'))).toBe(true);
+  });
+
+  it('refuses to emit an event that fails its declaration, and sends nothing', () => {
+    const sent: string[] = [];
+    const host = new ChannelEndpoint({ send: (text) => sent.push(text) }, 'host', [testChannel]);
+    const view = new HostChannel(host, testChannel);
+    for (const payload of [{ n: 1.5 }, { n: 1, extra: true }, {}]) {
+      expect(() => view.emit('ping', payload as { n: number })).toThrow(
+        expect.objectContaining({ name: 'ChannelError', code: errorCodes.badArgument }),
+      );
+    }
+    expect(sent).toEqual([]);
+    view.emit('ping', { n: 2 });
+    expect(sent.map((text) => decodeMessage(text))).toEqual([
+      { kind: 'event', channel: 'test/echo', event: 'ping', payload: { n: 2 } },
+    ]);
+  });
+
+  describe('refuses names that are not declared for its side', () => {
+    const sent: string[] = [];
+    const app = new ChannelEndpoint({ send: (text) => sent.push(text) }, 'app', [testChannel]);
+    const host = new ChannelEndpoint({ send: (text) => sent.push(text) }, 'host', [testChannel]);
+
+    it.each([
+      ['an unknown channel', app, 'test/other', 'echo', /no channel "test\/other" is declared/],
+      ['an unknown method', app, 'test/echo', 'nope', /no method test\/echo\.nope is declared/],
+      ['a request, from the app', app, 'test/echo', 'decide', /no method test\/echo\.decide/],
+      ['a method, from the host', host, 'test/echo', 'echo', /no request test\/echo\.echo/],
+    ])('call of %s', async (_case, endpoint, channel, method, words) => {
+      await expect(endpoint.call(channel, method, { text: 'x' })).rejects.toMatchObject({
+        code: errorCodes.noHandler,
+        message: expect.stringMatching(words) as unknown,
+      });
+      expect(sent).toEqual([]);
+    });
+
+    it.each([
+      ['an unknown channel', app, 'test/other', 'decide'],
+      ['an unknown request', app, 'test/echo', 'nope'],
+      ['a method, on the app side', app, 'test/echo', 'echo'],
+      ['a request, on the host side', host, 'test/echo', 'decide'],
+    ])('answer of %s', (_case, endpoint, channel, method) => {
+      expect(() => endpoint.handle(channel, method, () => null)).toThrow(
+        expect.objectContaining({ code: errorCodes.noHandler }),
+      );
+    });
+
+    it.each([
+      ['an unknown channel', host, 'test/other', 'ping'],
+      ['an unknown event', host, 'test/echo', 'pong'],
+      ['any event, from the app', app, 'test/echo', 'ping'],
+    ])('emit of %s', (_case, endpoint, channel, event) => {
+      expect(() => endpoint.emit(channel, event, { n: 1 })).toThrow(
+        expect.objectContaining({ code: errorCodes.noHandler }),
+      );
+      expect(sent).toEqual([]);
+    });
+
+    it.each([
+      ['an unknown event', app, 'test/echo', 'pong'],
+      ['any event, on the host', host, 'test/echo', 'ping'],
+    ])('listening for %s', (_case, endpoint, channel, event) => {
+      expect(() => endpoint.on(channel, event, () => {})).toThrow(/is declared/);
+    });
   });
 
   it('fails pending and later calls once closed', async () => {

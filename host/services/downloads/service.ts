@@ -3,6 +3,10 @@ import { setMaxListeners } from 'node:events';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { ChannelError } from '../../../protocol/endpoint';
+import type {
+  Base64DownloadArguments,
+  DownloadArguments,
+} from '../../../protocol/channels/download';
 import type { EngineCookie } from '../../engine/api';
 import type { DownloadNotice, PhoneFrame } from '../../phone_frame';
 import { ContentDecodeError, decodeContentTo, describeContent } from './base64';
@@ -18,18 +22,8 @@ import {
 } from './files';
 import { chooseFileName, nameFromAddress, nameFromDisposition } from './naming';
 
-export interface DownloadArguments {
-  readonly url: string;
-  readonly userAgent: string;
-  readonly contentDisposition: string;
-  readonly mimeType: string;
-}
-
-export interface Base64Arguments {
-  readonly base64Data: string;
-  readonly fileName: string;
-  readonly mimeType: string;
-}
+export type { DownloadArguments };
+export type Base64Arguments = Base64DownloadArguments;
 
 export interface DownloadServiceOptions {
   readonly downloadsDir: string;

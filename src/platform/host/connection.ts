@@ -2,7 +2,7 @@ import { appChannels, appSocketPath, secretQueryKey } from '../../../protocol/in
 import { AppChannel, ChannelEndpoint } from '../../../protocol/endpoint';
 import type { ChannelDeclaration } from '../../../protocol/declare';
 import type { HostConnection } from './host_connection';
-import { createCallMessenger } from './messenger';
+import { createChannelMessenger, toPlatformException } from './messenger';
 
 /** The part of a browser WebSocket the connection uses; the `ws` package fits it too. */
 export interface HostSocket {
@@ -35,22 +35,21 @@ export interface HostSocketConnection extends HostConnection {
 
 const socketOpen = 1;
 
-/** Wraps an endpoint as the connection the platform proxies share. */
+/**
+ * Wraps an endpoint as the connection the platform proxies share. Every view fails with the
+ * app's platform exceptions, whichever proxy or method channel made the call.
+ */
 export function createEndpointConnection(endpoint: ChannelEndpoint): HostConnection {
   const channels = new Map<string, AppChannel<ChannelDeclaration>>();
-  return {
-    channel<D extends ChannelDeclaration>(declaration: D): AppChannel<D> {
-      let channel = channels.get(declaration.name);
-      if (!channel) {
-        channel = new AppChannel(endpoint, declaration);
-        channels.set(declaration.name, channel);
-      }
-      return channel as AppChannel<D>;
-    },
-    messenger: createCallMessenger((channel, method, argument) =>
-      endpoint.call(channel, method, argument),
-    ),
+  const channel = <D extends ChannelDeclaration>(declaration: D): AppChannel<D> => {
+    let view = channels.get(declaration.name);
+    if (!view) {
+      view = new AppChannel(endpoint, declaration, toPlatformException);
+      channels.set(declaration.name, view);
+    }
+    return view as AppChannel<D>;
   };
+  return { channel, messenger: createChannelMessenger(channel) };
 }
 
 /** The socket address for the page the app was served as, with the launch secret it carries. */

@@ -4,8 +4,8 @@ import type { HostMessenger } from '../method_channel';
 
 /** The app's one connection to its host, shared by every platform proxy. */
 export interface HostConnection {
-  /** A typed view of one declared channel. */
+  /** A typed view of one declared channel; its calls fail with platform exceptions. */
   channel<D extends ChannelDeclaration>(declaration: D): AppChannel<D>;
-  /** Plain method calls on any channel name; the host decides what it answers. */
+  /** Method calls by channel name, carried by the same typed views. */
   readonly messenger: HostMessenger;
 }

@@ -1,11 +1,15 @@
-import { ChannelError } from '../../../protocol/endpoint';
+import { appChannels } from '../../../protocol/index';
+import { ChannelError, type AppChannel } from '../../../protocol/endpoint';
 import { errorCodes } from '../../../protocol/codec';
+import type { ChannelDeclaration } from '../../../protocol/declare';
 import { MissingPluginException, PlatformException, type HostMessenger } from '../method_channel';
 import type { HostConnection } from './host_connection';
 
-type RawCall = (channel: string, method: string, argument: unknown) => Promise<unknown>;
-
-/** Turns a failed channel call into the exceptions app code expects from a method channel. */
+/**
+ * Turns a failed channel call into the exceptions app code expects from a method channel. Every
+ * view of the app's host connection passes its failures through here, so the typed proxies and
+ * the method channels fail alike.
+ */
 export function toPlatformException(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
   if (error instanceof ChannelError) {
@@ -17,15 +21,27 @@ export function toPlatformException(error: unknown): PlatformException {
   return new PlatformException(errorCodes.failed, message);
 }
 
-/** A messenger over any call function: one method name and one argument, success or error. */
-export function createCallMessenger(call: RawCall): HostMessenger {
+const declarationsByName = new Map(
+  appChannels.map((declaration) => [declaration.name, declaration]),
+);
+
+/**
+ * Method channels by name over the typed channel views: a call goes out only on a declared
+ * channel and method, checked like any other; a name the app does not declare has nothing on
+ * the host to answer it.
+ */
+export function createChannelMessenger(
+  channel: <D extends ChannelDeclaration>(declaration: D) => AppChannel<D>,
+): HostMessenger {
   return {
-    async invoke(channel, method, argument) {
-      try {
-        return await call(channel, method, argument);
-      } catch (error) {
-        throw toPlatformException(error);
+    invoke(name, method, argument) {
+      const declaration = declarationsByName.get(name);
+      if (!declaration) {
+        return Promise.reject(
+          new MissingPluginException(`no channel "${name}" is declared for the app side`),
+        );
       }
+      return channel(declaration).call(method, argument as never);
     },
   };
 }
