@@ -61,8 +61,6 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   /** Listeners by session ('' is the browser session) and event name. */
   private readonly listeners = new Map<string, Map<string, Set<CdpListener<CdpEvent>>>>();
-  private readonly anySessionListeners = new Map<string, Set<CdpListener<CdpEvent>>>();
-  private readonly closeListeners = new Set<(reason: string) => void>();
   private readonly chunks: Buffer[] = [];
   private closedReason: string | undefined;
   /** Where a listener's exception goes; the read loop itself never stops for one. */
@@ -127,18 +125,6 @@ export class CdpConnection {
     return () => set.delete(stored);
   }
 
-  /** Listens to one event from every session. */
-  onAnySession<E extends CdpEvent>(event: E, listener: CdpListener<E>): () => void {
-    let set = this.anySessionListeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.anySessionListeners.set(event, set);
-    }
-    const stored = listener as CdpListener<CdpEvent>;
-    set.add(stored);
-    return () => set.delete(stored);
-  }
-
   /**
    * Drops every listener of a session that has gone, and fails its commands still waiting:
    * Chromium never answers a command whose target went away before it ran, so each would be
@@ -153,11 +139,6 @@ export class CdpConnection {
     }
   }
 
-  onClose(listener: (reason: string) => void): void {
-    if (this.closedReason !== undefined) listener(this.closedReason);
-    else this.closeListeners.add(listener);
-  }
-
   /** Fails every waiting command; later sends fail at once. */
   markClosed(reason: string): void {
     if (this.closedReason !== undefined) return;
@@ -166,8 +147,6 @@ export class CdpConnection {
       this.pending.delete(id);
       pending.reject(new CdpClosedError(pending.method));
     }
-    for (const listener of this.closeListeners) listener(reason);
-    this.closeListeners.clear();
   }
 
   private receive(chunk: Buffer): void {
@@ -214,25 +193,26 @@ export class CdpConnection {
       return;
     }
     if (typeof message.method !== 'string') return;
-    const sessionKey = message.sessionId ?? browserKey;
-    const deliver = (set: Set<CdpListener<CdpEvent>> | undefined): void => {
-      if (!set) return;
-      for (const listener of [...set]) {
-        try {
-          listener(message.params as never, message.sessionId);
-        } catch (error) {
-          // One faulty listener must not starve the others or break the read loop.
-          this.listenerErrorHandler(error, message.method ?? '');
-        }
+    const set = this.listeners.get(message.sessionId ?? browserKey)?.get(message.method);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(message.params as never, message.sessionId);
+      } catch (error) {
+        // One faulty listener must not starve the others or break the read loop.
+        this.listenerErrorHandler(error, message.method);
       }
-    };
-    deliver(this.listeners.get(sessionKey)?.get(message.method));
-    deliver(this.anySessionListeners.get(message.method));
+    }
   }
 }
 
+/** Anything that sends commands to one session. */
+export interface CdpSender {
+  send<M extends CdpCommand>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>>;
+}
+
 /** One session's view of the connection. */
-export class CdpSession {
+export class CdpSession implements CdpSender {
   constructor(
     readonly connection: CdpConnection,
     readonly sessionId: string | undefined,

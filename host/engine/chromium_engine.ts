@@ -45,6 +45,8 @@ export interface ChromiumEngineOptions {
 }
 
 const workerTypes = new Set(['service_worker', 'shared_worker', 'worker']);
+/** A new page attaches within milliseconds; one that never does should fail its createView. */
+const attachWaitMs = 10_000;
 
 /** Our launch flags plus the caller's, with --disable-features lists joined rather than replaced. */
 function mergeFlags(ours: string[], theirs: readonly string[]): string[] {
@@ -182,7 +184,7 @@ class ChromiumEngine implements PageViewEngine {
       const timer = setTimeout(() => {
         this.attachWaiters.delete(targetId);
         reject(new Error(`Chromium made page ${targetId} but never attached it`));
-      }, 10_000);
+      }, attachWaitMs);
       this.attachWaiters.set(targetId, (event) => {
         clearTimeout(timer);
         this.attachWaiters.delete(targetId);

@@ -25,10 +25,6 @@ export class ProgressEstimator {
 
   constructor(private readonly report: (percent: number) => void) {}
 
-  get active(): boolean {
-    return this.stage !== undefined;
-  }
-
   /** A new load begins: the figure may start low again. */
   begin(): void {
     this.stage = 'started';

@@ -22,13 +22,13 @@ export function makeBridgeNames(): BridgeNames {
   };
 }
 
+/** Text arguments longer than this cross the bridge in pieces of this many characters. */
+export const pieceLength = 4 * 1024 * 1024;
+
 /**
  * Runs in every document before its own scripts. Everything the bridge uses is captured here,
  * so a page that later replaces JSON, Map or Promise cannot break or read other calls.
  */
-/** Text arguments longer than this cross the bridge in pieces of this many characters. */
-export const pieceLength = 4 * 1024 * 1024;
-
 export function bridgeBootstrapSource(names: BridgeNames): string {
   return `(() => {
   const global = globalThis;
@@ -175,27 +175,40 @@ export function parseBridgeCall(payload: string): BridgeCall | BridgePiece | und
 /** Upper bound of what one frame may have sent ahead in pieces and not yet claimed. */
 export const maxPendingPieceChars = 1024 * 1024 * 1024;
 
+interface ContextPieces {
+  /** Characters held for the context, against its bound. */
+  size: number;
+  /** Piece texts by call id and argument index. */
+  readonly texts: Map<string, string[]>;
+}
+
+function pieceKey(callId: number, index: number): string {
+  return `${callId}|${index}`;
+}
+
 /**
  * Collects the pieces of long arguments per calling context until their call arrives. A page
  * that sends pieces and never the call, or more than the bound, loses them rather than the host
  * holding them without end.
  */
-export class PieceCollector {
-  private readonly texts = new Map<string, string[]>();
-  private readonly sizes = new Map<string, number>();
+export class PieceCollector<Context = string> {
+  private readonly byContext = new Map<Context, ContextPieces>();
 
   /** Keeps one piece; false when the context is over its bound (its pieces are then dropped). */
-  add(context: string, piece: BridgePiece): boolean {
-    const size = (this.sizes.get(context) ?? 0) + piece.text.length;
+  add(context: Context, piece: BridgePiece): boolean {
+    const held = this.byContext.get(context);
+    const size = (held?.size ?? 0) + piece.text.length;
     if (size > maxPendingPieceChars) {
       this.dropContext(context);
       return false;
     }
-    this.sizes.set(context, size);
-    const key = `${context}|${piece.id}|${piece.index}`;
-    const list = this.texts.get(key);
+    const entry = held ?? { size: 0, texts: new Map<string, string[]>() };
+    if (!held) this.byContext.set(context, entry);
+    entry.size = size;
+    const key = pieceKey(piece.id, piece.index);
+    const list = entry.texts.get(key);
     if (list) list.push(piece.text);
-    else this.texts.set(key, [piece.text]);
+    else entry.texts.set(key, [piece.text]);
     return true;
   }
 
@@ -203,32 +216,30 @@ export class PieceCollector {
    * The call with its long arguments joined again; an error text when pieces are missing (the
    * bound was hit, or the page sent fewer than it announced).
    */
-  complete(context: string, call: BridgeCall): { args: unknown[] } | { error: string } {
+  complete(context: Context, call: BridgeCall): { args: unknown[] } | { error: string } {
+    const held = this.byContext.get(context);
     const args = [...call.args];
     let problem: string | undefined;
     for (const [index, count] of call.pieces) {
-      const key = `${context}|${call.id}|${index}`;
-      const list = this.texts.get(key) ?? [];
-      this.texts.delete(key);
-      this.sizes.set(
-        context,
-        (this.sizes.get(context) ?? 0) - list.reduce((n, t) => n + t.length, 0),
-      );
+      const key = pieceKey(call.id, index);
+      const list = held?.texts.get(key) ?? [];
+      if (held) {
+        held.texts.delete(key);
+        held.size -= list.reduce((n, t) => n + t.length, 0);
+      }
       if (list.length !== count) {
         problem ??= `argument ${index} of "${call.name}" arrived in ${list.length} of ${count} pieces`;
         continue;
       }
       args[index] = list.join('');
     }
+    if (held && held.texts.size === 0) this.byContext.delete(context);
     return problem === undefined ? { args } : { error: problem };
   }
 
   /** Forgets what a context sent: it is gone, or went over its bound. */
-  dropContext(context: string): void {
-    this.sizes.delete(context);
-    for (const key of [...this.texts.keys()]) {
-      if (key.startsWith(`${context}|`)) this.texts.delete(key);
-    }
+  dropContext(context: Context): void {
+    this.byContext.delete(context);
   }
 }
 

@@ -1,5 +1,5 @@
 import type { PageViewSettings } from '../../protocol/page_view_settings';
-import type { CdpSession } from '../chromium/cdp_connection';
+import type { CdpSender } from '../chromium/cdp_connection';
 
 /**
  * How each line of the page view's settings is realised on Chromium.
@@ -185,7 +185,7 @@ function wantsAutoDark(settings: PageViewSettings): boolean {
 /** Calls made on every session of the view (page and frames), before it runs. */
 export function frameSettingCalls(
   settings: PageViewSettings,
-  session: CdpSession,
+  session: CdpSender,
 ): Promise<unknown>[] {
   const calls: Promise<unknown>[] = [
     session.send('Page.setFontFamilies', {
@@ -224,7 +224,7 @@ export function frameSettingCalls(
 /** Calls made on the page's own session only. */
 export function pageSettingCalls(
   settings: PageViewSettings,
-  session: CdpSession,
+  session: CdpSender,
 ): Promise<unknown>[] {
   const calls: Promise<unknown>[] = [
     session.send('Emulation.setFocusEmulationEnabled', { enabled: settings.needInitialFocus }),

@@ -1,0 +1,120 @@
+import type { Protocol } from 'devtools-protocol';
+import type { DownloadStartRequest, PageViewEventSink } from './api';
+import { keepNewest } from './bounded';
+import type { PageFrames } from './page_frames';
+import { charsetOf, contentLengthOf, dataUrlType, headerValue } from './resource_reports';
+
+interface DocumentResponse {
+  readonly frameId: string | undefined;
+  readonly mimeType: string;
+  readonly headers: Protocol.Network.Headers;
+}
+
+/**
+ * Document responses remembered by address. A download begins just after its response, so only
+ * the last few can still turn into one.
+ */
+const responsesKept = 64;
+/** How long a blob's frame may take to say what the blob is before the report goes without it. */
+const blobLookupMs = 3000;
+
+export interface DownloadReportsOptions {
+  /** The app wants download reports (useOnDownloadStart). */
+  readonly reporting: boolean;
+  readonly userAgent: string;
+  readonly frames: PageFrames;
+  readonly events: PageViewEventSink;
+}
+
+/**
+ * Reports of downloads, which Chromium is told to deny: what each would have been, from the
+ * response that turned into it (or a data: address's own header, or a blob's facts).
+ */
+export class DownloadReports {
+  private readonly documentResponses = new Map<string, DocumentResponse>();
+
+  constructor(private readonly options: DownloadReportsOptions) {}
+
+  /** A response of the page's that may turn into a download. */
+  responseReceived(event: Protocol.Network.ResponseReceivedEvent): void {
+    if (event.type !== 'Document' && event.type !== 'Other') return;
+    this.documentResponses.set(event.response.url, {
+      frameId: event.frameId,
+      mimeType: event.response.mimeType,
+      headers: event.response.headers,
+    });
+    keepNewest(this.documentResponses, responsesKept);
+  }
+
+  /** Chromium would download this; it is denied, and the app hears what it would have been. */
+  async downloadWillBegin(event: Protocol.Browser.DownloadWillBeginEvent): Promise<void> {
+    if (!this.options.reporting) return;
+    const response = this.documentResponses.get(event.url);
+    const request: DownloadStartRequest = {
+      url: event.url,
+      userAgent: this.options.userAgent,
+      suggestedFilename: event.suggestedFilename,
+      contentLength: -1,
+    };
+    let mimeType: string | undefined;
+    let textEncoding: string | undefined;
+    let contentDisposition: string | undefined;
+    let contentLength = -1;
+    if (response) {
+      mimeType = response.mimeType || undefined;
+      const contentType = headerValue(response.headers, 'content-type');
+      textEncoding = charsetOf(contentType);
+      contentDisposition = headerValue(response.headers, 'content-disposition');
+      contentLength = contentLengthOf(response.headers);
+    } else if (/^data:/i.test(event.url)) {
+      const declared = dataUrlType(event.url);
+      mimeType = declared.mimeType;
+      textEncoding = declared.charset;
+    } else if (/^blob:/i.test(event.url)) {
+      const blob = await this.describeBlob(event.url, event.frameId);
+      mimeType = blob?.type || undefined;
+      if (blob) contentLength = blob.size;
+    }
+    this.options.events.downloadStart({
+      ...request,
+      ...(mimeType !== undefined ? { mimeType } : {}),
+      ...(textEncoding !== undefined ? { textEncoding } : {}),
+      ...(contentDisposition !== undefined ? { contentDisposition } : {}),
+      contentLength,
+    });
+  }
+
+  /** A blob's type and size, read in its own frame while the address may still be live. */
+  private async describeBlob(
+    url: string,
+    frameId: string,
+  ): Promise<{ type: string; size: number } | undefined> {
+    const context = this.options.frames.contextOfFrame(frameId);
+    if (!context) return undefined;
+    // A blob address answers with its type and size as headers; the body is never read, so
+    // the answer comes at once whatever the blob's size.
+    const expression = `Promise.race([
+      fetch(${JSON.stringify(url)}).then((r) => {
+        const facts = {
+          type: r.headers.get('content-type') || '',
+          size: Number(r.headers.get('content-length') ?? -1),
+        };
+        if (r.body) r.body.cancel().catch(() => {});
+        return facts;
+      }),
+      new Promise((resolve) => setTimeout(() => resolve(null), ${blobLookupMs})),
+    ]).catch(() => null)`;
+    try {
+      const result = await context.session.send('Runtime.evaluate', {
+        expression,
+        contextId: context.contextId,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      const value = result.result.value as { type: string; size: number } | null | undefined;
+      return value ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}

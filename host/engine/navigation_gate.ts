@@ -1,0 +1,268 @@
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection } from '../chromium/cdp_connection';
+import type { NavigationAction, NavigationDecision, PageViewEventSink, UrlRequest } from './api';
+import { keepNewest, pushNewest } from './bounded';
+import {
+  isAskedAbout,
+  isAskedAboutWithoutNetwork,
+  isExternalScheme,
+  isNetworkScheme,
+  withoutFragment,
+} from './navigation_rules';
+import { ignore, type TargetSession } from './target_session';
+
+/** What the app added to one of its own loads (a POST, headers), put on the request Fetch holds. */
+interface AppRequestOverride {
+  readonly url: string;
+  readonly method?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string;
+}
+
+/**
+ * Page-requested addresses not yet matched to a navigation. Most are matched at once; the rest
+ * never became navigations (replaced, blocked), so a few recent ones are plenty.
+ */
+const requestedUrlsKept = 16;
+/** Loaders remembered as page-started or cancelled; only the last few navigations matter. */
+const loadersKept = 64;
+/** The app's loads with extras not yet seen at Fetch; each is claimed by the next navigation. */
+const appOverridesKept = 8;
+
+const sameDocumentTypes = new Set(['sameDocument', 'historySameDocument']);
+
+function navigationTypeOf(reason: Protocol.Page.ClientNavigationReason): string {
+  switch (reason) {
+    case 'anchorClick':
+      return 'linkActivated';
+    case 'formSubmissionGet':
+    case 'formSubmissionPost':
+      return 'formSubmitted';
+    case 'reload':
+      return 'reload';
+    default:
+      return 'other';
+  }
+}
+
+export interface NavigationGateOptions {
+  readonly mainFrameId: string;
+  /** Browser-level Fetch, where main-frame documents are held. */
+  readonly connection: CdpConnection;
+  readonly page: TargetSession;
+  /** The app wants to be asked (useShouldOverrideUrlLoading). */
+  readonly asking: boolean;
+  readonly javaScriptCanOpenWindowsAutomatically: boolean;
+  readonly events: PageViewEventSink;
+  /** A main-frame load begins as the page view reports it. */
+  readonly beginLoad: (url: string) => void;
+  readonly isDisposed: () => boolean;
+}
+
+/**
+ * Puts the page's navigations to the app and holds them until it answers: it tells which
+ * navigations the page started (and so are asked about) from the app's own, holds their load
+ * start until the answer, and continues or fails the document request held at Fetch.
+ */
+export class NavigationGate {
+  /** Main-frame addresses the page asked to navigate to, not yet matched to a navigation. */
+  private pageRequestedUrls: string[] = [];
+  /** Navigations (by loader id) that the page started. */
+  private readonly pageStartedLoaders = new Set<string>();
+  /** Page-started navigations whose load start waits for the app's answer. */
+  private readonly heldLoadStarts = new Map<string, string>();
+  /** Navigations the app answered with cancel: their failure is no error of the page. */
+  private readonly cancelledLoaders = new Set<string>();
+  private readonly appOverrides: AppRequestOverride[] = [];
+
+  constructor(private readonly options: NavigationGateOptions) {}
+
+  /** The app's own load: what it adds to a plain GET goes on the request when Fetch holds it. */
+  appLoad(request: UrlRequest): void {
+    const hasExtras =
+      (request.method !== undefined && request.method.toUpperCase() !== 'GET') ||
+      (request.headers !== undefined && Object.keys(request.headers).length > 0) ||
+      request.body !== undefined;
+    if (!hasExtras) return;
+    pushNewest(
+      this.appOverrides,
+      { url: request.url, method: request.method, headers: request.headers, body: request.body },
+      appOverridesKept,
+    );
+  }
+
+  wasCancelled(loaderId: string): boolean {
+    return this.cancelledLoaders.has(loaderId);
+  }
+
+  frameRequestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
+    // A new window is handled through Page.windowOpen, which also fires for it.
+    if (event.disposition !== 'currentTab') return;
+    const isMainFrame = event.frameId === this.options.mainFrameId;
+    if (isNetworkScheme(event.url)) {
+      if (isMainFrame) {
+        pushNewest(this.pageRequestedUrls, withoutFragment(event.url), requestedUrlsKept);
+      }
+      return;
+    }
+    if (!this.options.asking || !isAskedAboutWithoutNetwork(isMainFrame, event.url)) return;
+    // Chromium does not leave the page for these schemes and cannot be held for them, so the
+    // answer is only heard: an external scheme goes nowhere; data:, blob: and about: proceed.
+    void this.ask({
+      request: { url: event.url, method: 'GET' },
+      isForMainFrame: isMainFrame,
+      isRedirect: false,
+      hasGesture: event.reason === 'anchorClick',
+      navigationType: navigationTypeOf(event.reason),
+    });
+  }
+
+  /**
+   * A tapped link to a scheme the page view does not show, stopped in the page before Chromium
+   * could hand it to the desktop: asked about as the navigation it would have been.
+   */
+  outsideLinkClicked(url: unknown, isMainFrame: boolean): void {
+    if (typeof url !== 'string' || !isExternalScheme(url)) return;
+    if (!this.options.asking || !isAskedAboutWithoutNetwork(isMainFrame, url)) return;
+    void this.ask({
+      request: { url, method: 'GET' },
+      isForMainFrame: isMainFrame,
+      isRedirect: false,
+      hasGesture: true,
+      navigationType: 'linkActivated',
+    });
+  }
+
+  frameStartedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
+    if (event.frameId !== this.options.mainFrameId) return;
+    if (sameDocumentTypes.has(event.navigationType)) return;
+    if (isExternalScheme(event.url)) return;
+    const startedByPage = isNetworkScheme(event.url) && this.takePageRequested(event.url);
+    if (startedByPage) {
+      this.pageStartedLoaders.add(event.loaderId);
+      keepNewest(this.pageStartedLoaders, loadersKept);
+    }
+    if (startedByPage && this.options.asking) {
+      this.heldLoadStarts.set(event.loaderId, event.url);
+      return;
+    }
+    this.options.beginLoad(event.url);
+  }
+
+  /** A main-frame document request held by browser-level Fetch. */
+  async pausedDocument(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const connection = this.options.connection;
+    const isRedirect = event.redirectedRequestId !== undefined;
+    const loaderId = event.networkId;
+    const startedByPage =
+      (loaderId !== undefined && this.pageStartedLoaders.has(loaderId)) ||
+      (!isRedirect && this.takePageRequested(event.request.url));
+    const override =
+      !isRedirect && !startedByPage ? this.takeOverride(event.request.url) : undefined;
+    const asked =
+      this.options.asking &&
+      isAskedAbout({ isMainFrame: true, method: event.request.method, isRedirect, startedByPage });
+    let decision: NavigationDecision = 'allow';
+    if (asked) {
+      decision = await this.ask({
+        request: {
+          url: event.request.url,
+          method: event.request.method,
+          headers: event.request.headers as Record<string, string>,
+        },
+        isForMainFrame: true,
+        isRedirect,
+        hasGesture: startedByPage,
+        navigationType: isRedirect ? 'other' : startedByPage ? 'linkActivated' : 'other',
+      });
+    }
+    if (decision === 'cancel') {
+      if (loaderId !== undefined) {
+        this.heldLoadStarts.delete(loaderId);
+        this.cancelledLoaders.add(loaderId);
+        keepNewest(this.cancelledLoaders, loadersKept);
+      }
+      await connection
+        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+        .catch(ignore);
+      return;
+    }
+    this.releaseHeldStart(loaderId);
+    await connection
+      .send('Fetch.continueRequest', this.continuation(event, override))
+      .catch(ignore);
+  }
+
+  /** Multiple windows are off: a window the page opens is asked about, then shown in this view. */
+  windowOpen(event: Protocol.Page.WindowOpenEvent): void {
+    if (!event.userGesture && !this.options.javaScriptCanOpenWindowsAutomatically) return;
+    void (async () => {
+      if (this.options.asking) {
+        const decision = await this.ask({
+          request: { url: event.url, method: 'GET' },
+          isForMainFrame: true,
+          isRedirect: false,
+          hasGesture: event.userGesture,
+          navigationType: 'linkActivated',
+        });
+        if (decision === 'cancel' || this.options.isDisposed()) return;
+      }
+      // Asked already: the engine's own navigation is not asked again (only its redirects).
+      await this.options.page.send('Page.navigate', { url: event.url }).catch(ignore);
+    })();
+  }
+
+  private takePageRequested(url: string): boolean {
+    const index = this.pageRequestedUrls.indexOf(withoutFragment(url));
+    if (index === -1) return false;
+    // Older entries never became navigations (replaced, blocked): drop them with the match.
+    this.pageRequestedUrls = this.pageRequestedUrls.slice(index + 1);
+    return true;
+  }
+
+  private releaseHeldStart(loaderId: string | undefined): void {
+    if (loaderId === undefined) return;
+    const url = this.heldLoadStarts.get(loaderId);
+    if (url === undefined) return;
+    this.heldLoadStarts.delete(loaderId);
+    this.options.beginLoad(url);
+  }
+
+  private continuation(
+    event: Protocol.Fetch.RequestPausedEvent,
+    override: AppRequestOverride | undefined,
+  ): Protocol.Fetch.ContinueRequestRequest {
+    if (!override) return { requestId: event.requestId };
+    const headers = { ...event.request.headers, ...(override.headers ?? {}) } as Record<
+      string,
+      string
+    >;
+    const request: Protocol.Fetch.ContinueRequestRequest = {
+      requestId: event.requestId,
+      headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
+    };
+    if (override.method) request.method = override.method.toUpperCase();
+    if (override.body !== undefined)
+      request.postData = Buffer.from(override.body, 'utf8').toString('base64');
+    return request;
+  }
+
+  private takeOverride(url: string): AppRequestOverride | undefined {
+    const index = this.appOverrides.findIndex(
+      (entry) => withoutFragment(entry.url) === withoutFragment(url),
+    );
+    if (index === -1) return undefined;
+    const [entry] = this.appOverrides.splice(index, 1);
+    return entry;
+  }
+
+  private async ask(navigation: NavigationAction): Promise<NavigationDecision> {
+    try {
+      const decision = await this.options.events.shouldOverrideUrlLoading(navigation);
+      return decision === 'cancel' ? 'cancel' : 'allow';
+    } catch {
+      // No answer (the app went away, its handler failed): the view goes on as without a handler.
+      return 'allow';
+    }
+  }
+}
