@@ -21,8 +21,10 @@ export const downloadChannel = declareChannel({
     downloadBase64: {
       argument: z.strictObject({
         base64Data: z.string(),
-        fileName: z.string().max(64 * 1024),
-        mimeType: z.string().max(1024),
+        // The app lets a failed hand-over pass unseen, so the service bounds the name and the
+        // type itself, where it can show the person what it made of them.
+        fileName: z.string(),
+        mimeType: z.string(),
       }),
       result: z.unknown(),
     },
