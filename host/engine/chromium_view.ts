@@ -663,7 +663,8 @@ export class ChromiumView implements EngineView {
     const request: DownloadStartRequest = {
       url: event.url,
       userAgent: this.userAgent,
-      suggestedFilename: event.suggestedFilename,
+      // The app does not use it, and a name beyond what the channel carries lost the download.
+      suggestedFilename: event.suggestedFilename.slice(0, 4096),
       contentLength: -1,
     };
     let mimeType: string | undefined;
@@ -685,11 +686,15 @@ export class ChromiumView implements EngineView {
       mimeType = blob?.type || undefined;
       if (blob) contentLength = blob.size;
     }
+    // Values beyond what the channel carries are left out (the host reads the response's own
+    // headers again when it fetches), so that the download still reaches the app.
+    const fits = (value: string | undefined, limit: number) =>
+      value !== undefined && value.length <= limit;
     this.events.downloadStart({
       ...request,
-      ...(mimeType !== undefined ? { mimeType } : {}),
-      ...(textEncoding !== undefined ? { textEncoding } : {}),
-      ...(contentDisposition !== undefined ? { contentDisposition } : {}),
+      ...(fits(mimeType, 1024) ? { mimeType } : {}),
+      ...(fits(textEncoding, 200) ? { textEncoding } : {}),
+      ...(fits(contentDisposition, 16 * 1024) ? { contentDisposition } : {}),
       contentLength,
     });
   }
