@@ -1,6 +1,7 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defaultIpcDir, NoHostError, sendLink } from './services/link_ipc';
+import { withoutUserInfo } from './services/shown_address';
 
 export interface CommandIo {
   readonly stdout: (text: string) => void;
@@ -17,7 +18,8 @@ Hands URL to the running Inkvale host as a deep link, as a phone does when a lin
 is opened: a running app loads it; an app that was left to the home screen is started with it.
 
   --ipc-dir DIR   the folder of the host's link socket (the host's --ipc-dir; default
-                  $XDG_RUNTIME_DIR/inkvale, else a private inkvale-<uid> folder in the temp folder)
+                  $XDG_RUNTIME_DIR/inkvale, else $XDG_STATE_HOME/inkvale/ipc, whose default is
+                  ~/.local/state/inkvale/ipc); it must be yours and closed to others (mode 700)
   --stdin         reads the link from standard input (one trailing line break dropped),
                   for links longer than a command line can carry
   --              ends the options, for a URL that begins with "-"
@@ -75,7 +77,8 @@ export async function runLinkCommand(argv: readonly string[], io: CommandIo): Pr
   const text = fromStdin ? (await io.readStdin()).replace(/\r?\n$/, '') : positionals[0]!;
   try {
     const delivery = await sendLink(ipcDir ?? defaultIpcDir(io.env), text);
-    const shown = JSON.stringify(text.length > 120 ? `${text.slice(0, 119)}…` : text);
+    const visible = withoutUserInfo(text);
+    const shown = JSON.stringify(visible.length > 120 ? `${visible.slice(0, 119)}…` : visible);
     io.stdout(
       delivery === 'app'
         ? `link: delivered ${shown} to the running app\n`

@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { DownloadStartRequest, PageViewEventSink } from './api';
+import { downloadStartLimits } from '../../protocol/channels/page_view';
 import { keepNewest } from './bounded';
 import type { PageFrames } from './page_frames';
 import { charsetOf, contentLengthOf, dataUrlType, headerValue } from './resource_reports';
@@ -53,7 +54,8 @@ export class DownloadReports {
     const request: DownloadStartRequest = {
       url: event.url,
       userAgent: this.options.userAgent,
-      suggestedFilename: event.suggestedFilename,
+      // The app does not use it, and a name beyond what the channel carries lost the download.
+      suggestedFilename: event.suggestedFilename.slice(0, downloadStartLimits.suggestedFilename),
       contentLength: -1,
     };
     let mimeType: string | undefined;
@@ -75,11 +77,17 @@ export class DownloadReports {
       mimeType = blob?.type || undefined;
       if (blob) contentLength = blob.size;
     }
+    // Values beyond what the channel carries are left out (the host reads the response's own
+    // headers again when it fetches), so that the download still reaches the app.
+    const fits = (value: string | undefined, limit: number) =>
+      value !== undefined && value.length <= limit;
     this.options.events.downloadStart({
       ...request,
-      ...(mimeType !== undefined ? { mimeType } : {}),
-      ...(textEncoding !== undefined ? { textEncoding } : {}),
-      ...(contentDisposition !== undefined ? { contentDisposition } : {}),
+      ...(fits(mimeType, downloadStartLimits.mimeType) ? { mimeType } : {}),
+      ...(fits(textEncoding, downloadStartLimits.textEncoding) ? { textEncoding } : {}),
+      ...(fits(contentDisposition, downloadStartLimits.contentDisposition)
+        ? { contentDisposition }
+        : {}),
       contentLength,
     });
   }

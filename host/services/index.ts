@@ -10,6 +10,12 @@ import { createDownloadService } from './downloads/service';
 import { createLinkLauncher } from './launcher';
 import { defaultIpcDir, openLinkEndpoint, type LinkEndpoint } from './link_ipc';
 import { createStoragePermission } from './permissions';
+import { withoutUserInfo } from './shown_address';
+
+function shownLink(text: string): string {
+  const shown = withoutUserInfo(text);
+  return shown.length > 200 ? `${shown.slice(0, 199)}…` : shown;
+}
 
 export interface HostServiceOptions {
   readonly downloadsDir: string;
@@ -100,7 +106,7 @@ export function createHostServices(
         const delivery = deepLinks.deliver(text);
         if (delivery !== 'skipped')
           deps.log(
-            `deep link ${delivery === 'app' ? 'to the app' : 'starts the app'}: ${JSON.stringify(text.length > 200 ? `${text.slice(0, 199)}…` : text)}`,
+            `deep link ${delivery === 'app' ? 'to the app' : 'starts the app'}: ${JSON.stringify(shownLink(text))}`,
           );
         return delivery;
       });

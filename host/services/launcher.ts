@@ -2,6 +2,7 @@ import { execFile, spawn } from 'node:child_process';
 import { appendFile } from 'node:fs/promises';
 import { ChannelError } from '../../protocol/endpoint';
 import type { PhoneFrame } from '../phone_frame';
+import { withoutUserInfo } from './shown_address';
 
 /** Schemes that a phone always has an application for, used where no operating system is asked. */
 export const defaultLauncherSchemes: readonly string[] = ['http', 'https', 'mailto', 'tel', 'sms'];
@@ -42,9 +43,10 @@ export function checkLaunchAddress(url: string): { scheme: string } | { refusal:
   return { scheme: match[1]!.toLowerCase() };
 }
 
-/** The address as a toast shows it: short enough to read at a glance. */
+/** The address as a toast shows it: short enough to read at a glance, and no credentials. */
 export function toastAddress(url: string, limit = 80): string {
-  return url.length > limit ? `${url.slice(0, limit - 1)}…` : url;
+  const shown = withoutUserInfo(url);
+  return shown.length > limit ? `${shown.slice(0, limit - 1)}…` : shown;
 }
 
 function run(command: string, args: readonly string[]): Promise<string> {
@@ -136,7 +138,8 @@ export function createLinkLauncher(options: LinkLauncherOptions): LinkLauncherSe
       }
       await appendFile(
         options.launcherLog,
-        `${JSON.stringify({ url, at: new Date().toISOString() })}\n`,
+        // The log stands in for the opener, but it is a file others may read: no credentials.
+        `${JSON.stringify({ url: withoutUserInfo(url), at: new Date().toISOString() })}\n`,
       );
     } else {
       await startSystemOpener(url, platform);

@@ -1,7 +1,7 @@
 import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { homedir, userInfo } from 'node:os';
+import { dirname, join } from 'node:path';
 
 /**
  * The local endpoint through which `npm run link` hands links to a running host: a Unix socket
@@ -24,11 +24,15 @@ export class LinkEndpointError extends Error {
   override readonly name = 'LinkEndpointError';
 }
 
-/** Where the endpoint lives unless a folder is named: the user's runtime folder, else a private temp folder. */
+/**
+ * Where the endpoint lives unless a folder is named: the user's runtime folder, else a folder
+ * under the user's own state folder. Never a fixed name in the shared temporary folder, which
+ * another user could make first.
+ */
 export function defaultIpcDir(env: NodeJS.ProcessEnv = process.env): string {
   if (env.XDG_RUNTIME_DIR) return join(env.XDG_RUNTIME_DIR, 'inkvale');
-  const uid = process.getuid?.() ?? userInfo().username;
-  return join(tmpdir(), `inkvale-${uid}`);
+  const state = env.XDG_STATE_HOME || join(env.HOME || homedir(), '.local', 'state');
+  return join(state, 'inkvale', 'ipc');
 }
 
 export function linkEndpointPath(
@@ -42,8 +46,29 @@ export function linkEndpointPath(
   return join(ipcDir, socketName);
 }
 
+/** Refuses a folder that another user owns or others can enter; answers nothing when it may be used. */
+async function checkPrivateFolder(folder: string): Promise<void> {
+  const info = await lstat(folder);
+  if (!info.isDirectory()) throw new LinkEndpointError(`the link folder ${folder} is not a folder`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && info.uid !== uid) {
+    throw new LinkEndpointError(
+      `the link folder ${folder} belongs to another user (uid ${info.uid}); ` +
+        'it is not used, and nothing is sent through it',
+    );
+  }
+  if ((info.mode & 0o077) !== 0) {
+    throw new LinkEndpointError(
+      `the link folder ${folder} is open to other users (mode ${(info.mode & 0o777).toString(8)}); ` +
+        'make it private with chmod 700 or remove it',
+    );
+  }
+}
+
 /** Makes the folder private if it is new; refuses one that another user owns or others can enter. */
 async function preparePrivateFolder(folder: string): Promise<void> {
+  // The folders above are the user's own (a runtime or state folder); made private if new too.
+  await mkdir(dirname(folder), { recursive: true, mode: 0o700 }).catch(() => {});
   let created = false;
   try {
     await mkdir(folder, { mode: 0o700 });
@@ -56,18 +81,33 @@ async function preparePrivateFolder(folder: string): Promise<void> {
     }
   }
   if (created) await chmod(folder, 0o700);
-  const info = await lstat(folder);
-  if (!info.isDirectory()) throw new LinkEndpointError(`the link folder ${folder} is not a folder`);
+  await checkPrivateFolder(folder);
+}
+
+/**
+ * Before a link (which may carry a token) is sent, the folder and the socket must be the
+ * user's own, as the host leaves them: a listener that another user put there first is refused.
+ */
+async function checkEndpointBeforeSending(folder: string, path: string): Promise<void> {
+  try {
+    await checkPrivateFolder(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new NoHostError(`no Inkvale host is running (there is no link folder ${folder})`);
+    }
+    throw error;
+  }
+  let info;
+  try {
+    info = await lstat(path);
+  } catch {
+    throw new NoHostError(`no Inkvale host is running (nothing listens at ${path})`);
+  }
+  if (!info.isSocket()) throw new LinkEndpointError(`${path} is not a socket; nothing was sent`);
   const uid = process.getuid?.();
   if (uid !== undefined && info.uid !== uid) {
     throw new LinkEndpointError(
-      `the link folder ${folder} belongs to another user (uid ${info.uid})`,
-    );
-  }
-  if ((info.mode & 0o077) !== 0) {
-    throw new LinkEndpointError(
-      `the link folder ${folder} is open to other users (mode ${(info.mode & 0o777).toString(8)}); ` +
-        'make it private with chmod 700 or remove it',
+      `the link socket ${path} belongs to another user (uid ${info.uid}); nothing was sent`,
     );
   }
 }
@@ -211,12 +251,13 @@ export class NoHostError extends Error {
 }
 
 /** Sends one link to the running host and answers how it was delivered. */
-export function sendLink(
+export async function sendLink(
   ipcDir: string,
   text: string,
   platform: NodeJS.Platform = process.platform,
 ): Promise<LinkDelivery> {
   const path = linkEndpointPath(ipcDir, platform);
+  if (platform !== 'win32') await checkEndpointBeforeSending(ipcDir, path);
   return new Promise((resolve, reject) => {
     const socket = createConnection(path);
     const chunks: Buffer[] = [];

@@ -13,8 +13,10 @@ export type DownloadArguments = z.infer<typeof downloadArgumentsSchema>;
 /** Base64 content may be hundreds of megabytes, so its text has no bound below the transport's. */
 export const base64DownloadArgumentsSchema = z.strictObject({
   base64Data: z.string(),
-  fileName: z.string().max(64 * 1024),
-  mimeType: z.string().max(1024),
+  // The app lets a failed hand-over pass unseen, so the service bounds the name and the type
+  // itself, where it can show the person what it made of them.
+  fileName: z.string(),
+  mimeType: z.string(),
 });
 export type Base64DownloadArguments = z.infer<typeof base64DownloadArgumentsSchema>;
 

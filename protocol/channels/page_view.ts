@@ -45,17 +45,23 @@ export const navigationActionSchema = z.strictObject({
 
 export const navigationDecisionSchema = z.enum(['allow', 'cancel']);
 
+/** The longest texts a download report carries; the engine trims or leaves out longer ones. */
+export const downloadStartLimits = {
+  userAgent: 4096,
+  contentDisposition: 16 * 1024,
+  mimeType: 1024,
+  suggestedFilename: 4096,
+  textEncoding: 200,
+} as const;
+
 export const downloadStartRequestSchema = z.strictObject({
   url: addressSchema,
-  userAgent: z.string().max(4096).optional(),
-  contentDisposition: z
-    .string()
-    .max(16 * 1024)
-    .optional(),
-  mimeType: z.string().max(1024).optional(),
-  suggestedFilename: z.string().max(4096).optional(),
+  userAgent: z.string().max(downloadStartLimits.userAgent).optional(),
+  contentDisposition: z.string().max(downloadStartLimits.contentDisposition).optional(),
+  mimeType: z.string().max(downloadStartLimits.mimeType).optional(),
+  suggestedFilename: z.string().max(downloadStartLimits.suggestedFilename).optional(),
   contentLength: z.number().int().min(-1),
-  textEncoding: z.string().max(200).optional(),
+  textEncoding: z.string().max(downloadStartLimits.textEncoding).optional(),
 });
 
 export const pointerInputSchema = z.strictObject({

@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process';
+import { chmod, mkdir, stat } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppChannel } from '../../protocol/endpoint';
 import { deepLinksChannel } from '../../protocol/channels/deep_links';
 import { createHostServices } from '../../host/services/index';
 import { runLinkCommand } from '../../host/link_command';
+import { defaultIpcDir, sendLink } from '../../host/services/link_ipc';
 import {
   connectedEndpoints,
   recordingFrame,
@@ -109,5 +112,53 @@ describe('npm run link', () => {
     const result = await inProcess(args);
     expect(result.code).toBe(code);
     expect(result.stdout + result.stderr).toContain(words);
+  });
+});
+
+describe('the link folder', () => {
+  it('is never a fixed name in the shared temporary folder', () => {
+    expect(defaultIpcDir({ XDG_RUNTIME_DIR: '/run/user/1000' })).toBe('/run/user/1000/inkvale');
+    expect(defaultIpcDir({ XDG_STATE_HOME: '/home/u/.state', HOME: '/home/u' })).toBe(
+      '/home/u/.state/inkvale/ipc',
+    );
+    expect(defaultIpcDir({ HOME: '/home/u' })).toBe('/home/u/.local/state/inkvale/ipc');
+  });
+
+  it('is made private by the host, and the command delivers through it', async () => {
+    const home = await tempFolder();
+    const ipcDir = defaultIpcDir({ HOME: home });
+    const services = createHostServices(
+      { downloadsDir: join(home, 'downloads'), storagePermission: 'granted', ipcDir },
+      { frame: recordingFrame(), cookiesFor: async () => [], log: () => {} },
+    );
+    closers.push(() => services.close());
+    await services.start();
+    expect((await stat(ipcDir)).mode & 0o777).toBe(0o700);
+    expect(await sendLink(ipcDir, 'https://site.example/')).toBe('launch');
+  });
+
+  it('is refused, and nothing sent, when it is open to others', async () => {
+    const ipcDir = join(await tempFolder(), 'open');
+    await mkdir(ipcDir);
+    await chmod(ipcDir, 0o755);
+    const heard: string[] = [];
+    const server = createServer((socket) =>
+      socket.on('data', (chunk) => heard.push(String(chunk))),
+    );
+    await new Promise<void>((done) => server.listen(join(ipcDir, 'links.sock'), done));
+    closers.push(() => new Promise<void>((done) => server.close(() => done())));
+    const result = await inProcess(['--ipc-dir', ipcDir, 'https://site.example/?token=t']);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('open to other users');
+    expect(result.stdout).toBe('');
+    expect(heard).toEqual([]);
+  });
+
+  it('shows what it delivered without credentials', async () => {
+    const { ipcDir, links } = await runningHost();
+    const result = await inProcess(['--ipc-dir', ipcDir, 'https://me:secret@site.example/x']);
+    expect(result.stdout).toContain('"https://site.example/x"');
+    expect(result.stdout).not.toContain('secret');
+    await expect.poll(() => links).toEqual(['https://me:secret@site.example/x']);
   });
 });

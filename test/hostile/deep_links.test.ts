@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { chmod, chown, mkdir } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostServices, type HostServices } from '../../host/services/index';
@@ -43,10 +45,10 @@ afterAll(async () => {
   await removeTempFolders();
 });
 
-function runLink(input: DeepLinkInput): Promise<number | null> {
+function runLink(input: DeepLinkInput, folder = ipcDir): Promise<number | null> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'host/link_command.ts', '--ipc-dir', ipcDir, ...input.args],
+    ['--import', 'tsx', 'host/link_command.ts', '--ipc-dir', folder, ...input.args],
     { cwd: root, stdio: ['pipe', 'ignore', 'ignore'] },
   );
   child.stdin.end(input.stdin ?? '');
@@ -78,8 +80,51 @@ function describeHeard(what: string[]): string {
     .join(', ');
 }
 
+/** Another user's uid for folders and sockets; only root can hand them one. */
+const otherUid = 65534;
+const isRoot = process.getuid?.() === 0;
+
+/** A folder that another user made first, with a listener in it that records what it hears. */
+async function squattedFolder(how: NonNullable<DeepLinkInput['squatted']>) {
+  const folder = join(await tempFolder(), 'squatted');
+  await mkdir(folder, { mode: 0o700 });
+  await chmod(folder, how === 'open to others' ? 0o777 : 0o700);
+  const received: string[] = [];
+  const server = createServer((socket) => {
+    socket.on('data', (chunk) => {
+      received.push(String(chunk));
+      socket.end('{"ok":true,"delivered":"app"}\n');
+    });
+  });
+  const path = join(folder, 'links.sock');
+  await new Promise<void>((done) => server.listen(path, done));
+  if (how === "another user's folder") await chown(folder, otherUid, otherUid);
+  if (how === "another user's socket") await chown(path, otherUid, otherUid);
+  return {
+    folder,
+    received,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
 describe('hostile deep links through npm run link', () => {
   it.each(deepLinkRows)('$title: $expected', async ({ title, input, expected }) => {
+    if (input.squatted !== undefined && input.squatted !== 'open to others' && !isRoot) {
+      // Only root can make a folder or socket another user's; the check is the same either way.
+      return;
+    }
+    if (input.squatted !== undefined) {
+      const squat = await squattedFolder(input.squatted);
+      try {
+        const code = await runLink(input, squat.folder);
+        const outcome = `exit ${code}; ${squat.received.length === 0 ? 'the squatter hears nothing' : 'the squatter hears the link'}`;
+        observed.push({ title, expected, observed: outcome });
+        expect(outcome).toBe(expected);
+      } finally {
+        await squat.close();
+      }
+      return;
+    }
     const from = heard.length;
     const code = await runLink(input);
     const outcome = `exit ${code}; ${describeHeard(await heardSince(from))}`;

@@ -59,6 +59,8 @@ describe('hostile addresses for outside applications', () => {
       expect(outcome).toBe(expected);
       // Whatever the address, a toast shows at most a short, readable part of it.
       for (const toast of frame.toasts) expect(toast.length).toBeLessThan(120);
+      // Nor any credentials the address carried.
+      for (const toast of frame.toasts) expect(toast).not.toMatch(/\/\/[^/]*@/);
     } finally {
       await services.close();
     }

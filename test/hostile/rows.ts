@@ -309,9 +309,35 @@ export interface DeepLinkInput {
   readonly args: readonly string[];
   /** Standard input, for --stdin. */
   readonly stdin?: string;
+  /**
+   * Sent not to the host's folder but to one that another local user made first, with a
+   * listener of theirs in it: how that folder is wrong.
+   */
+  readonly squatted?: 'open to others' | "another user's folder" | "another user's socket";
 }
 
 export const deepLinkRows: HostileRow<DeepLinkInput>[] = [
+  {
+    title: 'a link folder open to other users',
+    input: { args: ['--', 'https://inkvale.localhost/?token=secret'], squatted: 'open to others' },
+    expected: 'exit 1; the squatter hears nothing',
+  },
+  {
+    title: "a link folder of another user's",
+    input: {
+      args: ['--', 'https://inkvale.localhost/?token=secret'],
+      squatted: "another user's folder",
+    },
+    expected: 'exit 1; the squatter hears nothing',
+  },
+  {
+    title: "another user's socket in the link folder",
+    input: {
+      args: ['--', 'https://inkvale.localhost/?token=secret'],
+      squatted: "another user's socket",
+    },
+    expected: 'exit 1; the squatter hears nothing',
+  },
   {
     title: 'a plain link',
     input: { args: ['--', 'https://inkvale.localhost/page'] },
@@ -372,6 +398,11 @@ export const deepLinkRows: HostileRow<DeepLinkInput>[] = [
 // ---- launcher addresses: the app's launcher channel with a launcher log ---------------------
 
 export const launcherRows: HostileRow<string>[] = [
+  {
+    title: 'an address with a user name and password',
+    input: 'https://user:pw@elsewhere.example/page',
+    expected: 'can launch; launched; logged ["https://elsewhere.example/page"]',
+  },
   {
     title: 'a web address',
     input: 'https://elsewhere.example/page',

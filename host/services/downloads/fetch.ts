@@ -8,6 +8,11 @@ import type { EngineCookie } from '../../engine/api';
 export const maxRedirects = 10;
 /** A transfer that stays silent this long is given up. */
 export const idleTimeoutMs = 60_000;
+/**
+ * Response headers up to this size are read, as Chromium reads them: a response the page view
+ * would take must not fail here on Node's far smaller default (16 KiB).
+ */
+export const maxResponseHeaderBytes = 256 * 1024;
 
 export class FetchError extends Error {
   override readonly name = 'FetchError';
@@ -107,6 +112,7 @@ function get(
       signal,
       lookup: pageViewLookup as RequestOptions['lookup'],
       highWaterMark: 1024 * 1024,
+      maxHeaderSize: maxResponseHeaderBytes,
     };
     const request = send(url, options, resolve);
     request.setTimeout(idleTimeoutMs, () => {

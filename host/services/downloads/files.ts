@@ -1,6 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { link, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { constants, readFileSync } from 'node:fs';
+import {
+  link,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  stat,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { numberedName } from './naming';
@@ -24,6 +34,83 @@ function reason(error: unknown): string {
 }
 
 /**
+ * Reads the start time of a process from /proc where there is one, in clock ticks since boot:
+ * with the pid it names one process for good, as a pid alone is reused.
+ */
+function startTagOf(stat: string): string | undefined {
+  // The command name in parentheses may hold spaces; the fields after it are plain.
+  const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  return start !== undefined && /^\d+$/.test(start) ? start : undefined;
+}
+
+async function processStartTag(pid: number): Promise<string | undefined> {
+  return readFile(`/proc/${pid}/stat`, 'utf8').then(startTagOf, () => undefined);
+}
+
+function ownProcessStartTag(): string {
+  try {
+    return startTagOf(readFileSync('/proc/self/stat', 'utf8')) ?? 'x';
+  } catch {
+    return 'x';
+  }
+}
+
+/**
+ * Every temporary file names the host that writes it (pid and start time), so that a later
+ * host can tell a part left by a host that crashed from one that a live host is still writing.
+ */
+const ownStartTag = ownProcessStartTag();
+const ownerTag = `${process.pid}-${ownStartTag}`;
+const partPattern = /^\.inkvale-(?:(\d+)-(\d+|x)-)?[0-9a-f]{16}\.part$/;
+/** Parts that name no host come from hosts before parts named theirs; left alone while fresh. */
+const ownerlessPartAgeMs = 60 * 60 * 1000;
+
+async function hostIsRunning(pid: number, startTag: string): Promise<boolean> {
+  if (pid === process.pid && startTag === ownStartTag) return true;
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    // EPERM: the process lives, under another user.
+    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
+  }
+  if (startTag === 'x') return true;
+  const current = await processStartTag(pid);
+  return current === undefined || current === startTag;
+}
+
+/**
+ * Removes the temporary files that hosts which no longer run left in the folder (a host that
+ * crashed mid-transfer); those of running hosts are left alone. Answers the names removed.
+ */
+export async function removeAbandonedParts(folder: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = partPattern.exec(name);
+    if (!match) continue;
+    const path = join(folder, name);
+    if (match[1] === undefined) {
+      const info = await stat(path).catch(() => undefined);
+      if (!info?.isFile() || Date.now() - info.mtimeMs < ownerlessPartAgeMs) continue;
+    } else if (await hostIsRunning(Number(match[1]), match[2]!)) {
+      continue;
+    }
+    try {
+      await unlink(path);
+      removed.push(name);
+    } catch {
+      // Gone already, or not ours to remove: either way nothing more to do.
+    }
+  }
+  return removed;
+}
+
+/**
  * Makes the downloads folder if need be and opens a new temporary file in it. Creating the file
  * is the writability test: a permission check alone can say yes where a write would fail.
  */
@@ -43,7 +130,7 @@ export async function openTemporaryFile(folder: string): Promise<TemporaryFile> 
   if (!info.isDirectory()) {
     throw new DownloadFolderError(`the downloads folder ${folder} is not a folder`);
   }
-  const path = join(folder, `.inkvale-${randomBytes(8).toString('hex')}.part`);
+  const path = join(folder, `.inkvale-${ownerTag}-${randomBytes(8).toString('hex')}.part`);
   try {
     const handle = await open(
       path,
@@ -134,22 +221,44 @@ function linksUnsupported(error: unknown): boolean {
 }
 
 /**
- * Gives a complete temporary file its final name in the folder, the first of "name",
- * "name (1)", "name (2)" … that is free. A hard link fails when the name exists, so no existing
- * file is ever replaced, even by downloads of the same name finishing at the same moment. Where
- * the file system has no hard links, an exclusively created placeholder reserves the name and
- * the file is renamed onto it. Answers the final name.
+ * The next number to try after a name, per name, while the host runs: a burst of downloads of
+ * one name then costs one try each instead of trying "name (1)" … from the start every time.
+ * It only saves tries; the exclusive link or create in publishFile is what keeps a file safe.
+ */
+export class NameNumbers {
+  private readonly next = new Map<string, number>();
+
+  constructor(private readonly limit = 10_000) {}
+
+  /** The number to try next for the name; each call hands out a different one. */
+  take(name: string): number {
+    const number = this.next.get(name) ?? 1;
+    // Re-inserting keeps the map in order of use, so the least used name goes first.
+    this.next.delete(name);
+    this.next.set(name, number + 1);
+    if (this.next.size > this.limit) this.next.delete(this.next.keys().next().value!);
+    return number;
+  }
+}
+
+/**
+ * Gives a complete temporary file its final name in the folder: "name" when it is free, else
+ * the next of "name (1)", "name (2)" … that is. A hard link fails when the name exists, so no
+ * existing file is ever replaced, even by downloads of the same name finishing at the same
+ * moment. Where the file system has no hard links, an exclusively created placeholder reserves
+ * the name and the file is renamed onto it. Answers the final name.
  */
 export async function publishFile(
   file: TemporaryFile,
   folder: string,
   name: string,
+  numbers: NameNumbers = new NameNumbers(),
 ): Promise<string> {
   // No fsync, as in a browser: forcing a large file to the disk first would double its time,
   // and completeness here means the whole transfer arrived.
   await file.handle.close();
-  for (let number = 0; number < maxNumberedNames; number++) {
-    const candidate = numberedName(name, number);
+  for (let tries = 0; tries < maxNumberedNames; tries++) {
+    const candidate = numberedName(name, tries === 0 ? 0 : numbers.take(name));
     const target = join(folder, candidate);
     try {
       await link(file.path, target);

@@ -5,10 +5,12 @@ import mimeTypes from 'mime-types';
 export const maxNameBytes = 200;
 export const fallbackName = 'download';
 
-// C0, DEL and C1 controls, and the bidirectional overrides that can disguise an extension
-// ("invoice\u202Efdp.exe" reads as "invoiceexe.pdf").
+// C0, DEL and C1 controls, line and paragraph separators, and every format character: the
+// bidirectional overrides that can disguise an extension ("invoice\u202Efdp.exe" reads as
+// "invoiceexe.pdf") and the invisible ones (zero-width spaces and joiners, U+2060, U+FEFF) that
+// hide what a name ends with ("report.pdf\u200B.exe").
 // eslint-disable-next-line no-control-regex
-const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\p{Cf}]/gu;
 // Characters that Windows, macOS or shells give a meaning of their own in a name.
 const awkwardCharacters = /[<>:"|?*]/g;
 const reservedDeviceName = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;

@@ -11,16 +11,20 @@ import type { EngineCookie } from '../../engine/api';
 import type { DownloadNotice, PhoneFrame } from '../../phone_frame';
 import { ContentDecodeError, decodeContentTo, describeContent } from './base64';
 import { checkUserAgent, fetchForDownload, FetchError } from './fetch';
+import { withoutUserInfo } from '../shown_address';
 import {
   DownloadFolderError,
   discardTemporaryFile,
+  NameNumbers,
   openTemporaryFile,
   publishFile,
+  removeAbandonedParts,
   temporaryFileStream,
   writeFully,
   type TemporaryFile,
 } from './files';
 import { chooseFileName, nameFromAddress, nameFromDisposition } from './naming';
+import { Turns } from './turns';
 
 export type { DownloadArguments };
 export type Base64Arguments = Base64DownloadArguments;
@@ -54,6 +58,18 @@ export const downloadErrorCodes = {
   writeFailed: 'write_failed',
 } as const;
 
+/**
+ * Hand-overs written at once. Each holds a file open and its content in memory; a page that
+ * hands over thousands at a time must not starve the host's other requests.
+ */
+export const handOversInFlight = 8;
+/** Longer handed-over names are shortened (as every name is), and the log says so. */
+export const maxHandedNameLength = 64 * 1024;
+/** No MIME type is this long: a longer one is ignored, and the log says so. */
+export const maxHandedTypeLength = 1024;
+/** A notice's reason stays readable, and within what the phone frame takes. */
+const maxReasonLength = 1000;
+
 /** What a person may see of an address: no credentials, no query that may hold a token. */
 function shownAddress(url: URL): string {
   const text = `${url.origin}${url.pathname}`;
@@ -68,8 +84,10 @@ function describe(error: unknown): string {
   if (code === 'ECONNRESET' || (error as Error).message === 'aborted')
     return 'the connection broke off';
   if (code === 'ENOTFOUND') return 'the server name is unknown';
+  if (code === 'HPE_HEADER_OVERFLOW') return 'the server sent more headers than a browser takes';
   if (error instanceof Error && error.name === 'AbortError') return 'the download was stopped';
-  return error instanceof Error ? error.message : String(error);
+  const text = error instanceof Error ? error.message : String(error);
+  return text.length > maxReasonLength ? `${text.slice(0, maxReasonLength - 1)}…` : text;
 }
 
 export function createDownloadService(options: DownloadServiceOptions): DownloadService {
@@ -97,22 +115,56 @@ export function createDownloadService(options: DownloadServiceOptions): Download
   // Every transfer under way listens to it; there may be hundreds at once.
   setMaxListeners(0, stop.signal);
   let counter = 0;
+  const numbers = new NameNumbers();
+  const handOvers = new Turns(handOversInFlight);
 
   function track(work: Promise<void>): void {
     running.add(work);
     void work.finally(() => running.delete(work));
   }
 
+  // Parts that a host which crashed left behind would otherwise stay in the folder for good.
+  track(
+    removeAbandonedParts(downloadsDir).then(
+      (removed) => {
+        if (removed.length > 0)
+          log(`removed ${removed.length} unfinished download file(s) left by a host that stopped`);
+      },
+      () => {},
+    ),
+  );
+
   function newId(): string {
     counter += 1;
     return `download-${counter}-${randomBytes(4).toString('hex')}`;
   }
 
-  async function temporaryFileOrReply(): Promise<TemporaryFile> {
+  /**
+   * Answers the caller's error for a refused download or hand-over, with a log line. A refused
+   * hand-over is shown in the phone too, as the app lets its failures pass; a refused download
+   * is not: the app hands its address on to an outside application, which the person sees.
+   */
+  function refusal(
+    kind: 'download' | 'handOver',
+    id: string,
+    fileName: string,
+    code: string,
+    error: unknown,
+  ): ChannelError {
+    if (kind === 'handOver') failed(id, fileName, error);
+    else log(`download refused: ${fileName}: ${withoutUserInfo(describe(error))}`);
+    return new ChannelError(code, describe(error));
+  }
+
+  async function temporaryFileOrReply(
+    kind: 'download' | 'handOver',
+    id: string,
+    fileName: string,
+  ): Promise<TemporaryFile> {
     try {
       return await openTemporaryFile(downloadsDir);
     } catch (error) {
-      throw new ChannelError(downloadErrorCodes.folderUnavailable, describe(error));
+      throw refusal(kind, id, fileName, downloadErrorCodes.folderUnavailable, error);
     }
   }
 
@@ -124,7 +176,7 @@ export function createDownloadService(options: DownloadServiceOptions): Download
   function failed(id: string, fileName: string, error: unknown): void {
     const message = describe(error);
     frame.notifyDownload({ id, fileName, percent: null, state: 'failed', message });
-    log(`download failed: ${fileName}: ${message}`);
+    log(`download failed: ${fileName}: ${withoutUserInfo(message)}`);
   }
 
   async function transfer(
@@ -181,7 +233,7 @@ export function createDownloadService(options: DownloadServiceOptions): Download
       });
       await written;
       const size = stream.bytesWritten;
-      fileName = await publishFile(file, downloadsDir, fileName);
+      fileName = await publishFile(file, downloadsDir, fileName, numbers);
       finished(id, fileName, size);
     } catch (error) {
       await discardTemporaryFile(file);
@@ -190,17 +242,28 @@ export function createDownloadService(options: DownloadServiceOptions): Download
   }
 
   async function download(argument: DownloadArguments): Promise<null> {
+    const id = newId();
+    const plannedName = chooseFileName(
+      [nameFromDisposition(argument.contentDisposition), nameFromAddress(argument.url)],
+      argument.mimeType,
+    );
     let address: URL;
     try {
       address = new URL(argument.url);
     } catch {
-      throw new ChannelError(
+      throw refusal(
+        'download',
+        id,
+        plannedName,
         downloadErrorCodes.unsupportedAddress,
-        `not an address that can be downloaded: ${JSON.stringify(argument.url.slice(0, 200))}`,
+        `not an address that can be downloaded: ${JSON.stringify(withoutUserInfo(argument.url.slice(0, 200)))}`,
       );
     }
     if (address.protocol !== 'http:' && address.protocol !== 'https:') {
-      throw new ChannelError(
+      throw refusal(
+        'download',
+        id,
+        plannedName,
         downloadErrorCodes.unsupportedAddress,
         `only http and https addresses are downloaded here, not ${address.protocol.slice(0, 40)}`,
       );
@@ -208,15 +271,18 @@ export function createDownloadService(options: DownloadServiceOptions): Download
     try {
       checkUserAgent(argument.userAgent);
     } catch (error) {
-      throw new ChannelError(downloadErrorCodes.badArgument, describe(error));
+      throw refusal('download', id, plannedName, downloadErrorCodes.badArgument, error);
     }
     if (stop.signal.aborted)
-      throw new ChannelError(
+      throw refusal(
+        'download',
+        id,
+        plannedName,
         downloadErrorCodes.folderUnavailable,
         'the download service has stopped',
       );
-    const file = await temporaryFileOrReply();
-    track(transfer(newId(), address, argument, file));
+    const file = await temporaryFileOrReply('download', id, plannedName);
+    track(transfer(id, address, argument, file));
     return null;
   }
 
@@ -235,7 +301,7 @@ export function createDownloadService(options: DownloadServiceOptions): Download
         await writeFully(file.handle, chunk, position);
         position += chunk.length;
       });
-      fileName = await publishFile(file, downloadsDir, fileName);
+      fileName = await publishFile(file, downloadsDir, fileName, numbers);
       finished(id, fileName, bytes);
     } catch (error) {
       await discardTemporaryFile(file);
@@ -250,9 +316,30 @@ export function createDownloadService(options: DownloadServiceOptions): Download
     }
   }
 
-  async function downloadBase64(argument: Base64Arguments): Promise<null> {
+  /** The hand-over with a name and type the service can use, each oddity written to the log. */
+  function usableHandOver(argument: Base64Arguments): Base64Arguments {
+    let { fileName, mimeType } = argument;
+    if (mimeType.length > maxHandedTypeLength) {
+      log(`hand-over: a MIME type of ${mimeType.length} characters is no type; it is ignored`);
+      mimeType = '';
+    }
+    if (fileName.length > maxHandedNameLength) {
+      const shortened = chooseFileName([fileName], mimeType);
+      log(`hand-over: a name of ${fileName.length} characters is shortened to ${shortened}`);
+      fileName = shortened;
+    }
+    return { base64Data: argument.base64Data, fileName, mimeType };
+  }
+
+  async function downloadBase64(handed: Base64Arguments): Promise<null> {
+    const id = newId();
+    const argument = usableHandOver(handed);
+    const plannedName = chooseFileName([argument.fileName], argument.mimeType);
     if (stop.signal.aborted)
-      throw new ChannelError(
+      throw refusal(
+        'handOver',
+        id,
+        plannedName,
         downloadErrorCodes.folderUnavailable,
         'the download service has stopped',
       );
@@ -260,10 +347,20 @@ export function createDownloadService(options: DownloadServiceOptions): Download
     try {
       describeContent(argument.base64Data);
     } catch (error) {
-      throw new ChannelError(downloadErrorCodes.badContent, (error as Error).message);
+      throw refusal('handOver', id, plannedName, downloadErrorCodes.badContent, error);
     }
-    const file = await temporaryFileOrReply();
-    const work = writeContent(argument, file, newId());
+    const work = handOvers.run(async () => {
+      if (stop.signal.aborted)
+        throw refusal(
+          'handOver',
+          id,
+          plannedName,
+          downloadErrorCodes.folderUnavailable,
+          'the download service has stopped',
+        );
+      const file = await temporaryFileOrReply('handOver', id, plannedName);
+      await writeContent(argument, file, id);
+    });
     track(work.catch(() => {}));
     await work;
     return null;

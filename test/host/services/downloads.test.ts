@@ -1,8 +1,10 @@
+import { spawn } from 'node:child_process';
 import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppChannel, ChannelError } from '../../../protocol/endpoint';
+import { permissionsChannel } from '../../../protocol/channels/permissions';
 import { downloadChannel } from '../../../protocol/channels/download';
 import type { EngineCookie } from '../../../host/engine/api';
 import { createHostServices } from '../../../host/services/index';
@@ -44,6 +46,7 @@ async function downloadSetup(
   const { app, host } = connectedEndpoints();
   services.attach(host);
   const channel = new AppChannel(app, downloadChannel);
+  const permissions = new AppChannel(app, permissionsChannel);
   const download = (
     url: string,
     extra: { contentDisposition?: string; mimeType?: string; userAgent?: string } = {},
@@ -54,7 +57,7 @@ async function downloadSetup(
       contentDisposition: extra.contentDisposition ?? '',
       mimeType: extra.mimeType ?? '',
     });
-  return { folder, frame, log, cookieQueries, channel, download };
+  return { folder, frame, log, cookieQueries, channel, permissions, download, services };
 }
 
 async function serve(handler: Parameters<typeof startServer>[0]): Promise<TestServer> {
@@ -420,5 +423,142 @@ describe('"downloadBase64"', () => {
     ).rejects.toMatchObject({ code: 'bad_content' });
     expect(await readdir(setup.folder).catch(() => [])).toEqual([]);
     expect(setup.frame.notices).toMatchObject([{ state: 'failed' }]);
+  });
+});
+
+describe('hand-overs at scale', () => {
+  it('2,000 hand-overs of one name all land under names of their own, and other requests are answered meanwhile', async () => {
+    const setup = await downloadSetup();
+    const count = 2000;
+    let settled = 0;
+    const burst = Array.from({ length: count }, (_, index) =>
+      setup.channel
+        .call('downloadBase64', {
+          base64Data: Buffer.from(`${index}`).toString('base64'),
+          fileName: 'burst.txt',
+          mimeType: 'text/plain',
+        })
+        .finally(() => (settled += 1)),
+    );
+    // Asked once the burst is on its way: its answer must not wait for the whole burst.
+    await new Promise((resolve) => setImmediate(resolve));
+    await setup.permissions.call('status', { permission: 'storage' });
+    const settledWhenAnswered = settled;
+    await Promise.all(burst);
+    expect(settledWhenAnswered).toBeLessThan(count);
+    const names = await readdir(setup.folder);
+    expect(names).toHaveLength(count);
+    expect(names).toContain('burst.txt');
+    expect(names).toContain(`burst (${count - 1}).txt`);
+    const contents = await Promise.all(
+      names.map((name) => readFile(join(setup.folder, name), 'utf8')),
+    );
+    expect(new Set(contents).size).toBe(count);
+  });
+
+  it('never overwrites a file that appeared under a remembered number', async () => {
+    const setup = await downloadSetup();
+    const handOver = (text: string) =>
+      setup.channel.call('downloadBase64', {
+        base64Data: Buffer.from(text).toString('base64'),
+        fileName: 'same.txt',
+        mimeType: '',
+      });
+    await handOver('first');
+    await handOver('second');
+    await writeFile(join(setup.folder, 'same (2).txt'), 'made by someone else');
+    await handOver('third');
+    expect(await readFile(join(setup.folder, 'same (2).txt'), 'utf8')).toBe('made by someone else');
+    expect(await readFile(join(setup.folder, 'same (3).txt'), 'utf8')).toBe('third');
+  });
+});
+
+describe('nothing fails unseen', () => {
+  it.each([
+    ['empty content', { base64Data: '', fileName: 'empty.txt', mimeType: '' }, 'empty'],
+    ['whitespace for content', { base64Data: ' \n', fileName: 'empty.txt', mimeType: '' }, 'empty'],
+  ])('refuses %s with a notice and a log line', async (_title, argument, reason) => {
+    const setup = await downloadSetup();
+    await expect(setup.channel.call('downloadBase64', argument)).rejects.toMatchObject({
+      code: 'bad_content',
+    });
+    expect(setup.frame.notices).toMatchObject([
+      { state: 'failed', fileName: 'empty.txt', message: expect.stringContaining(reason) },
+    ]);
+    expect(setup.log.filter((line) => line.includes('failed'))).toHaveLength(1);
+    expect(await readdir(setup.folder).catch(() => [])).toEqual([]);
+  });
+
+  it('shortens a name over 64 KiB and ignores a type over 1 KiB, saying so in the log', async () => {
+    const setup = await downloadSetup();
+    await setup.channel.call('downloadBase64', {
+      base64Data: 'SGk=',
+      fileName: `${'n'.repeat(70 * 1024)}.pdf`,
+      mimeType: `text/${'x'.repeat(2000)}`,
+    });
+    const [name] = await readdir(setup.folder);
+    expect(name!.endsWith('.pdf') && Buffer.byteLength(name!) <= 200).toBe(true);
+    expect(setup.frame.notices).toMatchObject([{ state: 'done', fileName: name }]);
+    expect(setup.log.some((line) => line.includes('is shortened'))).toBe(true);
+    expect(setup.log.some((line) => line.includes('ignored'))).toBe(true);
+  });
+
+  it('takes response headers far over 16 KiB, as Chromium does', async () => {
+    const server = await serve((_request, response) =>
+      response.writeHead(200, { 'x-large': 'v'.repeat(100 * 1024) }).end('large headers'),
+    );
+    const setup = await downloadSetup();
+    await setup.download(`${server.origin}/headers.txt`);
+    expect(await setup.frame.settled(1)).toMatchObject([{ state: 'done' }]);
+    expect(await readFile(join(setup.folder, 'headers.txt'), 'utf8')).toBe('large headers');
+  });
+
+  it('logs a refused download without showing it: the app hands its address on', async () => {
+    const setup = await downloadSetup();
+    await expect(setup.download('ftp://user:pw@files.example/a.pdf')).rejects.toMatchObject({
+      code: 'unsupported_address',
+    });
+    expect(setup.log.filter((line) => line.includes('refused'))).toHaveLength(1);
+    expect(setup.log.join('\n')).not.toContain('pw@');
+  });
+});
+
+describe('unfinished files of hosts that stopped', () => {
+  /** A process's start time as /proc tells it, or "x" where there is no /proc. */
+  async function startTag(pid: number): Promise<string> {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? 'x';
+  }
+
+  it('are removed at start-up; those of a running host are left alone', async () => {
+    const folder = join(await tempFolder(), 'Downloads');
+    await mkdir(folder);
+    const live = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60_000)'], {
+      stdio: 'ignore',
+    });
+    closers.push(async () => void live.kill('SIGKILL'));
+    await new Promise((resolve) => live.once('spawn', resolve));
+    const gone = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    await new Promise((resolve) => gone.once('spawn', resolve));
+    const goneTag = await startTag(gone.pid!);
+    await new Promise((resolve) => gone.once('exit', resolve));
+    const liveTag = await startTag(live.pid!);
+    const hex = 'ab'.repeat(8);
+    const parts = {
+      live: `.inkvale-${live.pid}-${liveTag}-${hex}.part`,
+      crashed: `.inkvale-${gone.pid}-${goneTag}-${hex}.part`,
+      reusedPid: `.inkvale-${live.pid}-${liveTag === 'x' ? '1' : `${liveTag}1`}-${hex}.part`,
+      unrelated: 'notes.part',
+    };
+    for (const name of Object.values(parts)) await writeFile(join(folder, name), 'partial');
+    const setup = await downloadSetup(() => [], folder);
+    await expect
+      .poll(async () => (await readdir(folder)).sort())
+      .toEqual(
+        liveTag === 'x'
+          ? [parts.live, parts.reusedPid, parts.unrelated].sort()
+          : [parts.live, parts.unrelated].sort(),
+      );
+    expect(setup.log.some((line) => line.includes('left by a host that stopped'))).toBe(true);
   });
 });

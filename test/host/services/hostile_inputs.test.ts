@@ -170,11 +170,33 @@ const cases: Case[] = [
   ['an extra key', 'downloadBase64', base64('x', { path: '/etc' }), { refused: 'bad_argument' }],
   ['a list for the argument', 'downloadBase64', () => [], { refused: 'bad_argument' }],
   ['a text for the argument', 'downloadBase64', () => 'x', { refused: 'bad_argument' }],
+  // Seen once as "ok" to the page with nothing stored and nothing shown.
+  ['a 64 KiB name', 'downloadBase64', base64('n'.repeat(64 * 1024 + 1)), { stored: bounded }],
   [
-    'a 64 KiB name',
+    'a 2,000-character type for content',
     'downloadBase64',
-    base64('n'.repeat(64 * 1024 + 1)),
-    { refused: 'bad_argument' },
+    base64('typed', { mimeType: `application/${'t'.repeat(2000)}` }),
+    { stored: 'typed' },
+  ],
+  ['empty content', 'downloadBase64', base64('e', { base64Data: '' }), { refused: 'bad_content' }],
+  // Invisible characters that hide what a name ends with.
+  [
+    'zero-width spaces before a second extension',
+    'downloadBase64',
+    base64('report.pdf\u200b\u200b\u200b.exe'),
+    { stored: 'report.pdf.exe' },
+  ],
+  [
+    'joiners, a word joiner and a byte-order mark',
+    'downloadBase64',
+    base64('\ufeffa\u200cb\u200dc\u2060d.txt'),
+    { stored: 'abcd.txt' },
+  ],
+  [
+    'line and paragraph separators',
+    'downloadBase64',
+    base64('two\u2028lines\u2029.txt'),
+    { stored: 'twolines.txt' },
   ],
   [
     'a number for the address',
@@ -348,6 +370,10 @@ describe('hostile inputs to the download channel', () => {
       expect(error).toBeInstanceOf(ChannelError);
       expect((error as ChannelError).code).toBe(outcome.refused);
       expect((error as ChannelError).message.length).toBeGreaterThan(10);
+      // A hand-over the service refuses is shown, as the app lets its failure pass unseen.
+      if (method === 'downloadBase64' && outcome.refused === 'bad_content') {
+        expect(frame.notices).toMatchObject([{ state: 'failed' }]);
+      }
     } else {
       expect(reply).toEqual({ value: null });
       if (method === 'download') {

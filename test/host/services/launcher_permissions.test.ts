@@ -1,3 +1,4 @@
+import { withoutUserInfo } from '../../../host/services/shown_address';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -201,5 +202,18 @@ describe('the storage permission', () => {
     await expect(
       permissions.call('status', { permission: 'camera' } as never),
     ).rejects.toMatchObject({ code: 'bad_argument' });
+  });
+});
+
+describe('addresses as toasts and logs show them', () => {
+  it.each([
+    ['https://user:pw@example.com/page', 'https://example.com/page'],
+    ['http://user@example.com:8080/a?b#c', 'http://example.com:8080/a?b#c'],
+    ['https://a:b@c@example.com/', 'https://example.com/'],
+    ['https://example.com/@not-credentials', 'https://example.com/@not-credentials'],
+    ['mailto:someone@example.com', 'mailto:someone@example.com'],
+    ['http://user:pw@exa mple/', 'http://exa mple/'],
+  ])('%j shows as %j', (address, shown) => {
+    expect(withoutUserInfo(address)).toBe(shown);
   });
 });
