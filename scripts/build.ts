@@ -93,14 +93,14 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<string> {
   return outDir;
 }
 
-export interface ShellBuildOptions {
+export interface PhoneFrameBuildOptions {
   /** Where the phone frame page goes; default dist/shell. */
   readonly outDir?: string;
   readonly minify?: boolean;
 }
 
 /** Bundles the phone frame page that the desktop host serves around the app. */
-export async function buildShell(options: ShellBuildOptions = {}): Promise<string> {
+export async function buildPhoneFrame(options: PhoneFrameBuildOptions = {}): Promise<string> {
   const outDir = resolve(options.outDir ?? join(root, 'dist/shell'));
   await mkdir(outDir, { recursive: true });
   await build(browserBundle({ shell: join(root, 'host/shell/main.ts') }, outDir, options.minify));
@@ -136,8 +136,8 @@ frame goes to dist/shell unless --shell-out names another.
     minify: values.minify,
   });
   process.stdout.write(`app built in ${outDir}\n`);
-  const shellDir = await buildShell({ outDir: values['shell-out'], minify: values.minify });
-  process.stdout.write(`phone frame built in ${shellDir}\n`);
+  const phoneFrameDir = await buildPhoneFrame({ outDir: values['shell-out'], minify: values.minify });
+  process.stdout.write(`phone frame built in ${phoneFrameDir}\n`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,7 +1,7 @@
 import { defaultSiteHomeUrl } from '../src/site';
-import { hostFlagsHelp, parseHostCommandLine, UsageError } from './cli/args';
-import type { DemoSite } from './cli/parts';
-import { runCommand } from './cli/run_command';
+import { hostFlagsHelp, parseHostCommandLine, UsageError } from '../host/cli/args';
+import type { DemoSite } from '../host/cli/parts';
+import { runCommand } from '../host/cli/run_command';
 
 const startHelp = `Usage: npm start [-- flags]
 
@@ -27,10 +27,10 @@ async function main(): Promise<number> {
     return 0;
   }
   // Loaded only to run, so that help and usage errors answer at once.
-  const [{ buildApp, buildShell }, { startBundledDemoSite }, { runHost }] = await Promise.all([
-    import('../scripts/build'),
-    import('./cli/parts'),
-    import('./cli/run_host'),
+  const [{ buildApp, buildPhoneFrame }, { startBundledDemoSite }, { runHost }] = await Promise.all([
+    import('./build'),
+    import('../host/cli/parts'),
+    import('../host/cli/run_host'),
   ]);
   try {
     await buildApp({
@@ -38,7 +38,7 @@ async function main(): Promise<number> {
       siteHomeUrl: process.env.SITE_HOME_URL || undefined,
       siteDomain: process.env.SITE_DOMAIN || undefined,
     });
-    await buildShell({ outDir: commandLine.shellDir });
+    await buildPhoneFrame({ outDir: commandLine.phoneFrameDir });
   } catch (error) {
     process.stderr.write(`The build failed: ${(error as Error).message}\n`);
     return 1;

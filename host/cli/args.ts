@@ -19,7 +19,7 @@ export interface HostCommandLine extends HostServiceOptions {
   readonly port: number;
   readonly chromium?: string;
   readonly appDir: string;
-  readonly shellDir: string;
+  readonly phoneFrameDir: string;
 }
 
 const statuses = permissionStatusSchema.options.join(', ');
@@ -128,7 +128,7 @@ export function parseHostCommandLine(
     port: values.port === undefined ? 0 : parsePort(values.port),
     ...(chromium === undefined ? {} : { chromium }),
     appDir: resolve(requireText('--app-dir', values['app-dir']) ?? join(projectRoot, 'dist/app')),
-    shellDir: resolve(
+    phoneFrameDir: resolve(
       requireText('--shell-dir', values['shell-dir']) ?? join(projectRoot, 'dist/shell'),
     ),
     downloadsDir: resolve(requireText('--downloads', values.downloads) ?? defaultDownloadsDir(env)),

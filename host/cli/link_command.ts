@@ -1,6 +1,6 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defaultIpcDir, NoHostError, sendLink } from './services/link_ipc';
+import { defaultIpcDir, NoHostError, sendLink } from '../services/link_ipc';
 
 export interface CommandIo {
   readonly stdout: (text: string) => void;

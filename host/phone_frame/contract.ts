@@ -1,4 +1,4 @@
-import type { PermissionStatus } from '../protocol/channels/permissions';
+import type { PermissionStatus } from '../../protocol/channels/permissions';
 
 export interface DownloadNotice {
   /** Stable per download, so updates replace the same notification. */

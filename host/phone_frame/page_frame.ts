@@ -1,10 +1,10 @@
 import { resolve } from 'node:path';
-import { errorCodes } from '../protocol/codec';
-import { ChannelError, HostChannel, type ChannelEndpoint } from '../protocol/endpoint';
-import type { PermissionStatus } from '../protocol/channels/permissions';
-import { shellChannel } from '../protocol/channels/shell';
-import type { DownloadNotice, PhoneFrame } from './phone_frame';
-import { isInsideFolder } from './server/static_files';
+import { errorCodes } from '../../protocol/codec';
+import { ChannelError, HostChannel, type ChannelEndpoint } from '../../protocol/endpoint';
+import type { PermissionStatus } from '../../protocol/channels/permissions';
+import { phoneFrameChannel } from '../../protocol/channels/phone_frame';
+import type { DownloadNotice, PhoneFrame } from './contract';
+import { isInsideFolder } from '../server/static_files';
 
 export interface StatusBarStyle {
   readonly statusBarColor?: number;
@@ -12,7 +12,7 @@ export interface StatusBarStyle {
   readonly statusBarIconBrightness?: 'light' | 'dark';
 }
 
-export interface ShellFrameOptions {
+export interface PagePhoneFrameOptions {
   /** The only folder a notice may open. */
   readonly downloadsDir: string;
   readonly openFolder: (folder: string) => void;
@@ -29,14 +29,14 @@ const rememberedNotices = 200;
  * its own socket. Only one frame is connected at a time; what it must draw from the start
  * (status bar, app title) is kept here and sent again when a frame connects.
  */
-export class ShellFrame implements PhoneFrame {
-  private channel: HostChannel<typeof shellChannel> | undefined;
+export class PagePhoneFrame implements PhoneFrame {
+  private channel: HostChannel<typeof phoneFrameChannel> | undefined;
   private endpoint: ChannelEndpoint | undefined;
   private style: StatusBarStyle = {};
   private title: { label: string; primaryColor: number } | undefined;
   private readonly notices = new Map<string, DownloadNotice>();
 
-  constructor(private readonly options: ShellFrameOptions) {}
+  constructor(private readonly options: PagePhoneFrameOptions) {}
 
   get connected(): boolean {
     return this.endpoint !== undefined && !this.endpoint.closed;
@@ -44,7 +44,7 @@ export class ShellFrame implements PhoneFrame {
 
   /** Serves one frame connection; the returned function detaches it. */
   attach(endpoint: ChannelEndpoint): () => void {
-    const channel = new HostChannel(endpoint, shellChannel);
+    const channel = new HostChannel(endpoint, phoneFrameChannel);
     this.endpoint = endpoint;
     this.channel = channel;
     const detachers = [
@@ -54,8 +54,8 @@ export class ShellFrame implements PhoneFrame {
         return null;
       }),
     ];
-    endpoint.emit(shellChannel.name, 'statusBarStyle', this.style);
-    if (this.title) endpoint.emit(shellChannel.name, 'appTitle', this.title);
+    endpoint.emit(phoneFrameChannel.name, 'statusBarStyle', this.style);
+    if (this.title) endpoint.emit(phoneFrameChannel.name, 'appTitle', this.title);
     return () => {
       for (const detach of detachers) detach();
       if (this.endpoint === endpoint) {
@@ -65,8 +65,8 @@ export class ShellFrame implements PhoneFrame {
     };
   }
 
-  private emit(event: keyof (typeof shellChannel)['events'], payload: unknown): void {
-    this.endpoint?.emit(shellChannel.name, event, payload);
+  private emit(event: keyof (typeof phoneFrameChannel)['events'], payload: unknown): void {
+    this.endpoint?.emit(phoneFrameChannel.name, event, payload);
   }
 
   private openNoticeFolder(id: string): void {

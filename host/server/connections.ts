@@ -1,9 +1,9 @@
 import type { WebSocket } from 'ws';
 import { ChannelEndpoint, appChannels, type ChannelDeclaration } from '../../protocol/index';
-import { shellChannels } from '../../protocol/channels/shell';
+import { phoneFrameChannels } from '../../protocol/channels/phone_frame';
 import type { EngineCookie, PageViewEngine } from '../engine/api';
-import type { ShellFrame } from '../shell_frame';
-import { attachSystemUi, pressBackKey } from '../system_ui';
+import type { PagePhoneFrame } from '../phone_frame/page_frame';
+import { attachSystemUi, pressBackKey } from '../phone_frame/system_ui';
 import { routePageViews, type PageViewRouter } from './page_view_router';
 
 /** What the host's services need from each app connection. */
@@ -82,7 +82,7 @@ export interface AppConnections {
  */
 export function createAppConnections(deps: {
   readonly engine: PageViewEngine;
-  readonly frame: ShellFrame;
+  readonly frame: PagePhoneFrame;
   readonly services: ConnectionServices;
   readonly log: (line: string) => void;
 }): AppConnections {
@@ -129,23 +129,23 @@ export function createAppConnections(deps: {
   };
 }
 
-export interface ShellConnections {
+export interface PhoneFrameConnections {
   accept(socket: WebSocket): void;
   closeAll(): Promise<void>;
 }
 
 /** The phone frame's connection; a newer frame (a reload, a second tab) takes over. */
-export function createShellConnections(deps: {
-  readonly frame: ShellFrame;
+export function createPhoneFrameConnections(deps: {
+  readonly frame: PagePhoneFrame;
   readonly log: (line: string) => void;
-}): ShellConnections {
+}): PhoneFrameConnections {
   let current: Wired | undefined;
   return {
     accept(socket) {
       const previous = current;
       if (previous) void previous.retire('replaced by a newer phone frame');
       const detachers: (() => void)[] = [];
-      const wired = wireSocket(socket, 'host', shellChannels, 'phone frame', deps.log, async () => {
+      const wired = wireSocket(socket, 'host', phoneFrameChannels, 'phone frame', deps.log, async () => {
         for (const detach of detachers) detach();
         if (current === wired) current = undefined;
       });

@@ -1,14 +1,14 @@
 import { access } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { EngineCookie, PageViewEngine } from '../engine/api';
-import { ShellFrame } from '../shell_frame';
+import { PagePhoneFrame } from '../phone_frame/page_frame';
 import {
   createAppConnections,
-  createShellConnections,
+  createPhoneFrameConnections,
   type ConnectionServices,
 } from './connections';
 import { createLaunchSecret } from './secret';
-import { startShellServer } from './shell_server';
+import { startHttpServer } from './http_server';
 import type { HostServiceDeps, HostServiceOptions } from '../services/index';
 
 export type { HostServiceDeps, HostServiceOptions };
@@ -22,7 +22,7 @@ export interface RunningServices extends ConnectionServices {
 export interface HostOptions extends HostServiceOptions {
   readonly port: number;
   readonly appDir: string;
-  readonly shellDir: string;
+  readonly phoneFrameDir: string;
   readonly maxPayloadBytes?: number;
 }
 
@@ -36,9 +36,9 @@ export interface HostParts {
 
 export interface RunningHost {
   /** The frame page with the launch secret: the one address to open. */
-  readonly shellAddress: string;
+  readonly phoneFrameAddress: string;
   readonly origin: string;
-  readonly frame: ShellFrame;
+  readonly frame: PagePhoneFrame;
   /** A one-time address for a phone window this host starts itself. */
   issueWindowAddress(): string;
   /** Closes sockets, views, services and the server; the engine is the caller's to close. */
@@ -62,12 +62,12 @@ export async function requireBuiltFolder(folder: string, what: string): Promise<
 /** Serves the frame and the app and answers the app's channels with the engine and services. */
 export async function startHost(options: HostOptions, parts: HostParts): Promise<RunningHost> {
   const appDir = resolve(options.appDir);
-  const shellDir = resolve(options.shellDir);
+  const phoneFrameDir = resolve(options.phoneFrameDir);
   await requireBuiltFolder(appDir, 'app');
-  await requireBuiltFolder(shellDir, 'phone frame');
+  await requireBuiltFolder(phoneFrameDir, 'phone frame');
 
   const connections: { pressBack: () => boolean } = { pressBack: () => false };
-  const frame = new ShellFrame({
+  const frame = new PagePhoneFrame({
     downloadsDir: resolve(options.downloadsDir),
     openFolder: parts.openFolder,
     pressBack: () => connections.pressBack(),
@@ -89,7 +89,7 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
     { frame, cookiesFor: (url) => appCookies.cookiesFor(url), log: parts.log },
   );
   const apps = createAppConnections({ engine: parts.engine, frame, services, log: parts.log });
-  const shells = createShellConnections({ frame, log: parts.log });
+  const shells = createPhoneFrameConnections({ frame, log: parts.log });
   connections.pressBack = () => apps.pressBack();
   appCookies.cookiesFor = (url) => apps.cookiesFor(url);
 
@@ -102,10 +102,10 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
 
   let server;
   try {
-    server = await startShellServer({
+    server = await startHttpServer({
       port: options.port,
       appDir,
-      shellDir,
+      phoneFrameDir,
       secret: createLaunchSecret(),
       ...(options.maxPayloadBytes === undefined
         ? {}
@@ -121,7 +121,7 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
 
   let closing: Promise<void> | undefined;
   return {
-    shellAddress: running.shellAddress,
+    phoneFrameAddress: running.phoneFrameAddress,
     origin: running.origin,
     frame,
     issueWindowAddress: () => running.issueWindowAddress(),

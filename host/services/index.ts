@@ -4,7 +4,7 @@ import { launcherChannel } from '../../protocol/channels/launcher';
 import { permissionsChannel, type PermissionStatus } from '../../protocol/channels/permissions';
 import { HostChannel, type ChannelEndpoint } from '../../protocol/endpoint';
 import type { EngineCookie } from '../engine/api';
-import type { PhoneFrame } from '../phone_frame';
+import type { PhoneFrame } from '../phone_frame/contract';
 import { createDeepLinkService } from './deep_links';
 import { createDownloadService } from './downloads/service';
 import { createLinkLauncher } from './launcher';

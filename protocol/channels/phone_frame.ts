@@ -6,7 +6,7 @@ import { permissionStatusSchema } from './permissions';
 const argb = z.number().int().min(0).max(0xffffffff);
 const brightness = z.enum(['light', 'dark']);
 
-export const shellStatusBarStyleSchema = z.strictObject({
+export const phoneFrameStatusBarStyleSchema = z.strictObject({
   statusBarColor: argb.optional(),
   statusBarBrightness: brightness.optional(),
   statusBarIconBrightness: brightness.optional(),
@@ -27,7 +27,7 @@ export const downloadNoticeSchema = z.strictObject({
  * itself: it tells the frame what to show and asks it the questions only a person can answer.
  * The frame takes the app's side of the endpoint: it calls methods and hears events.
  */
-export const shellChannel = declareChannel({
+export const phoneFrameChannel = declareChannel({
   name: 'inkvale/shell',
   methods: {
     /** The navigation bar's back button (or Escape, Alt+Left); true when an app heard it. */
@@ -43,7 +43,7 @@ export const shellChannel = declareChannel({
     askStoragePermission: { argument: z.null(), result: permissionStatusSchema },
   },
   events: {
-    statusBarStyle: shellStatusBarStyleSchema,
+    statusBarStyle: phoneFrameStatusBarStyleSchema,
     appTitle: z.strictObject({ label: z.string().max(200), primaryColor: argb }),
     toast: z.strictObject({ text: z.string().max(64 * 1024) }),
     downloadNotice: downloadNoticeSchema,
@@ -55,7 +55,7 @@ export const shellChannel = declareChannel({
 });
 
 /** Channels between the host and the phone frame page; never offered to the app. */
-export const shellChannels: readonly ChannelDeclaration[] = [shellChannel];
+export const phoneFrameChannels: readonly ChannelDeclaration[] = [phoneFrameChannel];
 
 /** The WebSocket path the phone frame connects to. */
-export const shellSocketPath = '/shell-socket';
+export const phoneFrameSocketPath = '/shell-socket';

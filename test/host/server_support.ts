@@ -15,7 +15,7 @@ import {
   type RunningHost,
   type RunningServices,
 } from '../../host/server/host';
-import type { PhoneFrame } from '../../host/phone_frame';
+import type { PhoneFrame } from '../../host/phone_frame/contract';
 
 /** A recording engine: what the router asked of it, and the sinks it was given. */
 export class RecordingEngine implements PageViewEngine {
@@ -82,14 +82,14 @@ export interface TestHost {
 export async function startTestHost(options: { maxPayloadBytes?: number } = {}): Promise<TestHost> {
   const root = await mkdtemp(join(tmpdir(), 'inkvale-host-test-'));
   const appDir = join(root, 'app');
-  const shellDir = join(root, 'shell');
+  const phoneFrameDir = join(root, 'shell');
   await mkdir(join(appDir, 'assets'), { recursive: true });
   await mkdir(join(appDir, 'empty-folder'), { recursive: true });
-  await mkdir(shellDir, { recursive: true });
+  await mkdir(phoneFrameDir, { recursive: true });
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   await writeFile(join(appDir, 'app.js'), 'export {};');
   await writeFile(join(appDir, 'assets', 'logo_large.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-  await writeFile(join(shellDir, 'index.html'), '<!doctype html><title>frame</title>');
+  await writeFile(join(phoneFrameDir, 'index.html'), '<!doctype html><title>frame</title>');
   await writeFile(join(root, 'outside.txt'), 'outside the served folders');
 
   const engine = new RecordingEngine();
@@ -117,7 +117,7 @@ export async function startTestHost(options: { maxPayloadBytes?: number } = {}):
     {
       port: 0,
       appDir,
-      shellDir,
+      phoneFrameDir,
       downloadsDir: join(root, 'downloads'),
       storagePermission: 'granted',
       ...(options.maxPayloadBytes === undefined
@@ -126,7 +126,7 @@ export async function startTestHost(options: { maxPayloadBytes?: number } = {}):
     },
     parts,
   );
-  const address = new URL(host.shellAddress);
+  const address = new URL(host.phoneFrameAddress);
   return {
     host,
     engine,

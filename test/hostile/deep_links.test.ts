@@ -46,7 +46,7 @@ afterAll(async () => {
 function runLink(input: DeepLinkInput): Promise<number | null> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'host/link_command.ts', '--ipc-dir', ipcDir, ...input.args],
+    ['--import', 'tsx', 'host/cli/link_command.ts', '--ipc-dir', ipcDir, ...input.args],
     { cwd: root, stdio: ['pipe', 'ignore', 'ignore'] },
   );
   child.stdin.end(input.stdin ?? '');

@@ -25,7 +25,7 @@ export function spawnHeadlessHost(
     [
       '--import',
       'tsx',
-      'host/main.ts',
+      'host/cli/main.ts',
       '--headless',
       '--app-dir',
       folders.app,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { ChannelError } from '../../../protocol/endpoint';
 import type { EngineCookie } from '../../engine/api';
-import type { DownloadNotice, PhoneFrame } from '../../phone_frame';
+import type { DownloadNotice, PhoneFrame } from '../../phone_frame/contract';
 import { ContentDecodeError, decodeContentTo, describeContent } from './base64';
 import { checkUserAgent, fetchForDownload, FetchError } from './fetch';
 import {
