@@ -108,7 +108,7 @@ async function oneStart(browser: Browser, scratch: string, run: number): Promise
   const child = spawnHeadlessHost(
     {
       app: join(scratch, 'app'),
-      shell: join(scratch, 'shell'),
+      phoneFrame: join(scratch, 'phone_frame'),
       downloads: join(scratch, 'downloads'),
       ipc: join(scratch, `ipc-${run}`),
     },
@@ -149,7 +149,7 @@ export async function run(): Promise<BenchRow[]> {
         siteHomeUrl: `http://${domain}:${port}/`,
         siteDomain: domain,
       }),
-      buildPhoneFrame({ outDir: join(scratch, 'shell') }),
+      buildPhoneFrame({ outDir: join(scratch, 'phone_frame') }),
     ]);
     browser = await chromium.launch({
       executablePath: findChromium(),

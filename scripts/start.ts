@@ -1,7 +1,7 @@
 import { defaultSiteHomeUrl } from '../src/site';
 import { hostFlagsHelp, parseHostCommandLine, UsageError } from '../host/cli/args';
-import type { DemoSite } from '../host/cli/parts';
 import { runCommand } from '../host/cli/run_command';
+import type { DemoSite } from '../demo/server';
 
 const startHelp = `Usage: npm start [-- flags]
 
@@ -27,9 +27,9 @@ async function main(): Promise<number> {
     return 0;
   }
   // Loaded only to run, so that help and usage errors answer at once.
-  const [{ buildApp, buildPhoneFrame }, { startBundledDemoSite }, { runHost }] = await Promise.all([
+  const [{ buildApp, buildPhoneFrame }, { startDemoSite }, { runHost }] = await Promise.all([
     import('./build'),
-    import('../host/cli/parts'),
+    import('../demo/server'),
     import('../host/cli/run_host'),
   ]);
   try {
@@ -45,7 +45,7 @@ async function main(): Promise<number> {
   }
   let demo: DemoSite;
   try {
-    demo = await startBundledDemoSite();
+    demo = await startDemoSite();
   } catch (error) {
     process.stderr.write(`The demo site could not start: ${(error as Error).message}\n`);
     return 1;

@@ -16,8 +16,6 @@ export interface PagePhoneFrameOptions {
   /** The only folder a notice may open. */
   readonly downloadsDir: string;
   readonly openFolder: (folder: string) => void;
-  /** Hands the back key to the running app; false when no app is there to hear it. */
-  readonly pressBack: () => boolean;
   readonly log: (line: string) => void;
 }
 
@@ -35,6 +33,7 @@ export class PagePhoneFrame implements PhoneFrame {
   private style: StatusBarStyle = {};
   private title: { label: string; primaryColor: number } | undefined;
   private readonly notices = new Map<string, DownloadNotice>();
+  private readonly backListeners = new Set<() => boolean>();
 
   constructor(private readonly options: PagePhoneFrameOptions) {}
 
@@ -48,7 +47,7 @@ export class PagePhoneFrame implements PhoneFrame {
     this.endpoint = endpoint;
     this.channel = channel;
     const detachers = [
-      channel.answer('pressBack', () => this.options.pressBack()),
+      channel.answer('pressBack', () => this.pressBack()),
       channel.answer('openDownloadFolder', ({ id }) => {
         this.openNoticeFolder(id);
         return null;
@@ -63,6 +62,21 @@ export class PagePhoneFrame implements PhoneFrame {
         this.channel = undefined;
       }
     };
+  }
+
+  /**
+   * Hears the navigation bar's back button. The listener answers whether an app heard the
+   * press; the returned function stops listening.
+   */
+  onBackPressed(listener: () => boolean): () => void {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
+  }
+
+  private pressBack(): boolean {
+    let heard = false;
+    for (const listener of [...this.backListeners]) heard = listener() || heard;
+    return heard;
   }
 
   private emit(event: keyof (typeof phoneFrameChannel)['events'], payload: unknown): void {

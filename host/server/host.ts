@@ -1,23 +1,13 @@
 import { access } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { EngineCookie, PageViewEngine } from '../engine/api';
+import type { PageViewEngine } from '../engine/api';
 import { PagePhoneFrame } from '../phone_frame/page_frame';
-import {
-  createAppConnections,
-  createPhoneFrameConnections,
-  type ConnectionServices,
-} from './connections';
+import { createAppConnections, createPhoneFrameConnections } from './connections';
 import { createLaunchSecret } from './secret';
 import { startHttpServer } from './http_server';
-import type { HostServiceDeps, HostServiceOptions } from '../services/index';
+import type { HostServiceDeps, HostServiceOptions, HostServices } from '../services/index';
 
-export type { HostServiceDeps, HostServiceOptions };
-
-export interface RunningServices extends ConnectionServices {
-  /** Opens what the services serve outside the app's connection (the deep-link socket). */
-  start?(): Promise<void>;
-  close(): Promise<void> | void;
-}
+export type { HostServiceDeps, HostServiceOptions, HostServices };
 
 export interface HostOptions extends HostServiceOptions {
   readonly port: number;
@@ -29,7 +19,7 @@ export interface HostOptions extends HostServiceOptions {
 /** The parts a host is made of that live elsewhere, so tests can put the real ones together. */
 export interface HostParts {
   readonly engine: PageViewEngine;
-  readonly createServices: (options: HostServiceOptions, deps: HostServiceDeps) => RunningServices;
+  readonly createServices: (options: HostServiceOptions, deps: HostServiceDeps) => HostServices;
   readonly openFolder: (folder: string) => void;
   readonly log: (line: string) => void;
 }
@@ -66,16 +56,11 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
   await requireBuiltFolder(appDir, 'app');
   await requireBuiltFolder(phoneFrameDir, 'phone frame');
 
-  const connections: { pressBack: () => boolean } = { pressBack: () => false };
   const frame = new PagePhoneFrame({
     downloadsDir: resolve(options.downloadsDir),
     openFolder: parts.openFolder,
-    pressBack: () => connections.pressBack(),
     log: parts.log,
   });
-  const appCookies: { cookiesFor: (url: string) => Promise<EngineCookie[]> } = {
-    cookiesFor: () => Promise.resolve([]),
-  };
   const services = parts.createServices(
     {
       downloadsDir: resolve(options.downloadsDir),
@@ -86,15 +71,13 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
       permissionAnswer: options.permissionAnswer,
       ipcDir: options.ipcDir,
     },
-    { frame, cookiesFor: (url) => appCookies.cookiesFor(url), log: parts.log },
+    { frame, cookiesFor: (url) => parts.engine.cookiesFor(url), log: parts.log },
   );
   const apps = createAppConnections({ engine: parts.engine, frame, services, log: parts.log });
-  const shells = createPhoneFrameConnections({ frame, log: parts.log });
-  connections.pressBack = () => apps.pressBack();
-  appCookies.cookiesFor = (url) => apps.cookiesFor(url);
+  const phoneFrames = createPhoneFrameConnections({ frame, log: parts.log });
 
   try {
-    await services.start?.();
+    await services.start();
   } catch (error) {
     // The app runs as well without it; only links handed in from outside cannot reach it.
     parts.log(`links from npm run link cannot reach this host: ${(error as Error).message}`);
@@ -110,7 +93,8 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
       ...(options.maxPayloadBytes === undefined
         ? {}
         : { maxPayloadBytes: options.maxPayloadBytes }),
-      onSocket: (kind, socket) => (kind === 'app' ? apps.accept(socket) : shells.accept(socket)),
+      onSocket: (kind, socket) =>
+        kind === 'app' ? apps.accept(socket) : phoneFrames.accept(socket),
       log: parts.log,
     });
   } catch (error) {
@@ -127,7 +111,7 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
     issueWindowAddress: () => running.issueWindowAddress(),
     close: () => {
       closing ??= (async () => {
-        await Promise.allSettled([apps.closeAll(), shells.closeAll()]);
+        await Promise.allSettled([apps.closeAll(), phoneFrames.closeAll()]);
         await Promise.allSettled([running.close(), Promise.resolve().then(() => services.close())]);
       })();
       return closing;

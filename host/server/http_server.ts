@@ -11,9 +11,9 @@ import { lookUpStaticFile, sendStaticFile } from './static_files';
 /** Base64 hand-overs of large files travel as one message; let them through whole. */
 export const defaultMaxPayloadBytes = 1024 * 1024 * 1024;
 
-export type SocketKind = 'app' | 'shell';
+export type SocketKind = 'app' | 'phoneFrame';
 
-const socketNames: Record<SocketKind, string> = { app: 'app', shell: 'phone frame' };
+const socketNames: Record<SocketKind, string> = { app: 'app', phoneFrame: 'phone frame' };
 
 export interface HttpServerOptions {
   /** 0 picks any free port. */
@@ -153,7 +153,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
       url.pathname === appSocketPath
         ? 'app'
         : url.pathname === phoneFrameSocketPath
-          ? 'shell'
+          ? 'phoneFrame'
           : undefined;
     if (!kind) {
       refuseUpgrade(socket, 404, 'no such socket');
@@ -184,7 +184,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
   });
   const { port } = server.address() as AddressInfo;
   origin = `http://127.0.0.1:${port}`;
-  server.on('error', (error) => options.log(`shell server: ${error.message}`));
+  server.on('error', (error) => options.log(`http server: ${error.message}`));
 
   let closing: Promise<void> | undefined;
   return {

@@ -28,7 +28,7 @@ export interface HostServiceOptions {
 
 export interface HostServiceDeps {
   readonly frame: PhoneFrame;
-  /** The current page view's cookies for an address. */
+  /** The cookies the app's page views would send to an address (the engine's jar). */
   cookiesFor(url: string): Promise<EngineCookie[]>;
   /** The host's terminal. */
   log(line: string): void;

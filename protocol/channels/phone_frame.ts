@@ -28,7 +28,7 @@ export const downloadNoticeSchema = z.strictObject({
  * The frame takes the app's side of the endpoint: it calls methods and hears events.
  */
 export const phoneFrameChannel = declareChannel({
-  name: 'inkvale/shell',
+  name: 'inkvale/phone-frame',
   methods: {
     /** The navigation bar's back button (or Escape, Alt+Left); true when an app heard it. */
     pressBack: { argument: z.null(), result: z.boolean() },
@@ -58,4 +58,4 @@ export const phoneFrameChannel = declareChannel({
 export const phoneFrameChannels: readonly ChannelDeclaration[] = [phoneFrameChannel];
 
 /** The WebSocket path the phone frame connects to. */
-export const phoneFrameSocketPath = '/shell-socket';
+export const phoneFrameSocketPath = '/phone-frame-socket';

@@ -135,9 +135,18 @@ describe('host flags', () => {
     const commandLine = parseHostCommandLine([], { HOME: scratch });
     expect(commandLine).toMatchObject({ headless: false, port: 0, storagePermission: 'granted' });
     expect(commandLine.appDir).toBe(join(root, 'dist/app'));
-    expect(commandLine.phoneFrameDir).toBe(join(root, 'dist/shell'));
+    expect(commandLine.phoneFrameDir).toBe(join(root, 'dist/phone_frame'));
     expect(commandLine.permissionAnswer).toBeUndefined();
   });
+
+  it.each([['--phone-frame-dir'], ['--shell-dir']])(
+    'takes the phone frame folder from %s',
+    (flag) => {
+      expect(parseHostCommandLine([flag, 'built/frame']).phoneFrameDir).toBe(
+        resolve('built/frame'),
+      );
+    },
+  );
 
   it.each([
     ['--chromium', ''],

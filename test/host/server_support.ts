@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { ChannelEndpoint, appChannels, type ChannelDeclaration } from '../../protocol/index';
 import type {
   CreateViewOptions,
+  EngineCookie,
   EngineView,
   PageViewEngine,
   PageViewEventSink,
@@ -13,7 +14,7 @@ import {
   startHost,
   type HostParts,
   type RunningHost,
-  type RunningServices,
+  type HostServices,
 } from '../../host/server/host';
 import type { PhoneFrame } from '../../host/phone_frame/contract';
 
@@ -56,6 +57,11 @@ export class RecordingEngine implements PageViewEngine {
     };
   }
 
+  cookiesFor(url: string): Promise<EngineCookie[]> {
+    this.calls.push(`cookiesFor ${url}`);
+    return Promise.resolve([{ name: 'jar', value: url }]);
+  }
+
   onExit(): void {}
   close(): Promise<void> {
     return Promise.resolve();
@@ -82,7 +88,7 @@ export interface TestHost {
 export async function startTestHost(options: { maxPayloadBytes?: number } = {}): Promise<TestHost> {
   const root = await mkdtemp(join(tmpdir(), 'inkvale-host-test-'));
   const appDir = join(root, 'app');
-  const phoneFrameDir = join(root, 'shell');
+  const phoneFrameDir = join(root, 'phone_frame');
   await mkdir(join(appDir, 'assets'), { recursive: true });
   await mkdir(join(appDir, 'empty-folder'), { recursive: true });
   await mkdir(phoneFrameDir, { recursive: true });
@@ -99,7 +105,7 @@ export async function startTestHost(options: { maxPayloadBytes?: number } = {}):
   let frame: PhoneFrame | undefined;
   const parts: HostParts = {
     engine,
-    createServices: (_options, deps): RunningServices => {
+    createServices: (_options, deps): HostServices => {
       frame = deps.frame;
       return {
         attach: (endpoint) =>
@@ -107,7 +113,8 @@ export async function startTestHost(options: { maxPayloadBytes?: number } = {}):
             base64Lengths.push((argument as { base64Data: string }).base64Data.length);
             return null;
           }),
-        close: () => {},
+        start: async () => {},
+        close: async () => {},
       };
     },
     openFolder: (folder) => openedFolders.push(folder),

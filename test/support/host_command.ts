@@ -6,7 +6,7 @@ const root = resolve(import.meta.dirname, '../..');
 /** Where a host started for a test or a benchmark keeps what it serves and stores. */
 export interface HostFolders {
   readonly app: string;
-  readonly shell: string;
+  readonly phoneFrame: string;
   readonly downloads: string;
   readonly ipc: string;
 }
@@ -29,8 +29,8 @@ export function spawnHeadlessHost(
       '--headless',
       '--app-dir',
       folders.app,
-      '--shell-dir',
-      folders.shell,
+      '--phone-frame-dir',
+      folders.phoneFrame,
       '--downloads',
       folders.downloads,
       '--ipc-dir',

@@ -81,7 +81,7 @@ function stopChild(child: ChildProcess, exited: Promise<number | null>): Promise
 export async function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {
   const scratch = await mkdtemp(join(tmpdir(), 'inkvale-e2e-'));
   const appDir = join(scratch, 'app');
-  const phoneFrameDir = join(scratch, 'shell');
+  const phoneFrameDir = join(scratch, 'phone_frame');
   const downloadsDir = join(scratch, 'downloads');
   const ipcDir = join(scratch, 'ipc');
   const launcherLog = join(scratch, 'launcher.log');
@@ -93,7 +93,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
 
   let stderr = '';
   const child = spawnHeadlessHost(
-    { app: appDir, shell: phoneFrameDir, downloads: downloadsDir, ipc: ipcDir },
+    { app: appDir, phoneFrame: phoneFrameDir, downloads: downloadsDir, ipc: ipcDir },
     ['--port', '0', '--launcher-log', launcherLog, ...(options.hostArgs ?? [])],
     ['ignore', 'pipe', 'pipe'],
   );
