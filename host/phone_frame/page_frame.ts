@@ -4,7 +4,7 @@ import { ChannelError, HostChannel, type ChannelEndpoint } from '../../protocol/
 import type { PermissionStatus } from '../../protocol/channels/permissions';
 import { phoneFrameChannel } from '../../protocol/channels/phone_frame';
 import type { DownloadNotice, PhoneFrame } from './contract';
-import { isInsideFolder } from '../server/static_files';
+import { isInsideFolder } from '../support/paths';
 
 export interface StatusBarStyle {
   readonly statusBarColor?: number;
