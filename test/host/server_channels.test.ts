@@ -9,7 +9,11 @@ import {
   systemChannel,
 } from '../../protocol/index';
 import { pageViewSettingsSchema, type PageViewSettings } from '../../protocol/page_view_settings';
-import { phoneFrameChannel, phoneFrameChannels, phoneFrameSocketPath } from '../../protocol/channels/phone_frame';
+import {
+  phoneFrameChannel,
+  phoneFrameChannels,
+  phoneFrameSocketPath,
+} from '../../protocol/channels/phone_frame';
 import {
   clientEndpoint,
   closedSocket,
