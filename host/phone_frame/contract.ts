@@ -15,7 +15,8 @@ export interface DownloadNotice {
 
 /**
  * The phone's own system UI drawn around the app (status bar, dialogs, toasts, notifications),
- * as the host's services see it. The phone frame page realises it (page_frame.ts); headless tests may use a stand-in.
+ * as the host's services see it. The phone frame page realises it (page_frame.ts); headless
+ * tests may use a stand-in.
  */
 export interface PhoneFrame {
   /** A brief system toast, such as the address that left the app. */
