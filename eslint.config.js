@@ -31,13 +31,13 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
-    // The app runs in the phone's UI runtime: it knows nothing of Node. That it never reaches
-    // into the desktop host's folder is checked by test/architecture.test.ts, which resolves paths.
-    files: ['src/**/*.{ts,tsx}'],
+    // The app and the phone frame page run in a browser: they know nothing of Node. That they
+    // never reach into the desktop host's own layers is checked by test/architecture.test.ts.
+    files: ['src/**/*.{ts,tsx}', 'host/phone_frame/page/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['node:*'], message: 'The app does not run on Node.' }] },
+        { patterns: [{ group: ['node:*'], message: 'Browser code does not run on Node.' }] },
       ],
     },
   },

@@ -10,7 +10,7 @@ import { appChannels } from '../protocol/index';
 import { ChannelEndpoint } from '../protocol/endpoint';
 import { encodeMessage } from '../protocol/codec';
 import { createHostServices } from '../host/services/index';
-import type { PhoneFrame } from '../host/phone_frame';
+import type { PhoneFrame } from '../host/phone_frame/contract';
 import { isMainModule, type BenchRow } from './rows';
 
 /**

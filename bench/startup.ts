@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame } from 'playwright-core';
 import { findChromium } from '../host/chromium/locate';
-import { buildApp, buildShell } from '../scripts/build';
+import { buildApp, buildPhoneFrame } from '../scripts/build';
 import type { BenchRow } from './rows';
 import { median } from './stats';
 
@@ -108,7 +108,7 @@ async function oneStart(browser: Browser, scratch: string, run: number): Promise
   const child = spawnHeadlessHost(
     {
       app: join(scratch, 'app'),
-      shell: join(scratch, 'shell'),
+      phoneFrame: join(scratch, 'phone_frame'),
       downloads: join(scratch, 'downloads'),
       ipc: join(scratch, `ipc-${run}`),
     },
@@ -149,7 +149,7 @@ export async function run(): Promise<BenchRow[]> {
         siteHomeUrl: `http://${domain}:${port}/`,
         siteDomain: domain,
       }),
-      buildShell({ outDir: join(scratch, 'shell') }),
+      buildPhoneFrame({ outDir: join(scratch, 'phone_frame') }),
     ]);
     browser = await chromium.launch({
       executablePath: findChromium(),

@@ -93,19 +93,20 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<string> {
   return outDir;
 }
 
-export interface ShellBuildOptions {
-  /** Where the phone frame page goes; default dist/shell. */
+export interface PhoneFrameBuildOptions {
+  /** Where the phone frame page goes; default dist/phone_frame. */
   readonly outDir?: string;
   readonly minify?: boolean;
 }
 
 /** Bundles the phone frame page that the desktop host serves around the app. */
-export async function buildShell(options: ShellBuildOptions = {}): Promise<string> {
-  const outDir = resolve(options.outDir ?? join(root, 'dist/shell'));
+export async function buildPhoneFrame(options: PhoneFrameBuildOptions = {}): Promise<string> {
+  const outDir = resolve(options.outDir ?? join(root, 'dist/phone_frame'));
   await mkdir(outDir, { recursive: true });
-  await build(browserBundle({ shell: join(root, 'host/shell/main.ts') }, outDir, options.minify));
-  await cp(join(root, 'host/shell/index.html'), join(outDir, 'index.html'));
-  await cp(join(root, 'host/shell/shell.css'), join(outDir, 'shell.css'));
+  const page = join(root, 'host/phone_frame/page');
+  await build(browserBundle({ phone_frame: join(page, 'main.ts') }, outDir, options.minify));
+  await cp(join(page, 'index.html'), join(outDir, 'index.html'));
+  await cp(join(page, 'phone_frame.css'), join(outDir, 'phone_frame.css'));
   return outDir;
 }
 
@@ -113,19 +114,22 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       out: { type: 'string' },
+      'phone-frame-out': { type: 'string' },
+      /** The old spelling of --phone-frame-out. */
       'shell-out': { type: 'string' },
       minify: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
   if (values.help) {
-    process.stdout.write(`Usage: npm run build [-- --out DIR] [--shell-out DIR] [--minify]
+    process.stdout.write(`Usage: npm run build [-- --out DIR] [--phone-frame-out DIR] [--minify]
 
 Bundles the app for the site named by the environment:
   SITE_HOME_URL  the site's home address (default ${defaultSiteHomeUrl})
   SITE_DOMAIN    the site's domain (default ${defaultSiteDomain})
 The bundle goes to dist/app unless --out names another folder; the desktop host's phone
-frame goes to dist/shell unless --shell-out names another.
+frame goes to dist/phone_frame unless --phone-frame-out (or its old spelling --shell-out)
+names another.
 `);
     return;
   }
@@ -136,8 +140,11 @@ frame goes to dist/shell unless --shell-out names another.
     minify: values.minify,
   });
   process.stdout.write(`app built in ${outDir}\n`);
-  const shellDir = await buildShell({ outDir: values['shell-out'], minify: values.minify });
-  process.stdout.write(`phone frame built in ${shellDir}\n`);
+  const phoneFrameDir = await buildPhoneFrame({
+    outDir: values['phone-frame-out'] ?? values['shell-out'],
+    minify: values.minify,
+  });
+  process.stdout.write(`phone frame built in ${phoneFrameDir}\n`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -53,7 +53,7 @@ async function settled(locator: Locator, what: string): Promise<void> {
 function deepLink(ipcDir: string, url: string): Promise<void> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'host/link_command.ts', '--ipc-dir', ipcDir, '--', url],
+    ['--import', 'tsx', 'host/cli/link_command.ts', '--ipc-dir', ipcDir, '--', url],
     { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
   );
   return new Promise((done, fail) => {

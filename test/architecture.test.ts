@@ -1,4 +1,5 @@
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -13,10 +14,60 @@ function sourceFiles(folder: string): string[] {
   });
 }
 
-function importsOf(file: string): string[] {
-  const text = readFileSync(file, 'utf8');
-  return [...text.matchAll(/(?:from|import)\s*\(?\s*['"]([^'"]+)['"]/g)].map((match) => match[1]!);
+interface ImportLine {
+  readonly specifier: string;
+  /** `import type` / `export type`: erased before the code runs. */
+  readonly typeOnly: boolean;
 }
+
+function importLinesOf(file: string): ImportLine[] {
+  const text = readFileSync(file, 'utf8');
+  const pattern =
+    /\b(?:import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s*)?['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]/g;
+  return [...text.matchAll(pattern)].map((match) => ({
+    specifier: (match[2] ?? match[3])!,
+    typeOnly: match[1] !== undefined,
+  }));
+}
+
+function importsOf(file: string): string[] {
+  return importLinesOf(file).map((line) => line.specifier);
+}
+
+/** The project file a relative specifier names, as the bundler finds it; undefined for packages. */
+function resolveImport(file: string, specifier: string): string | undefined {
+  if (!specifier.startsWith('.')) return undefined;
+  const base = resolve(dirname(file), specifier);
+  const candidates = [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')];
+  const found = candidates.find(
+    (candidate) => existsSync(candidate) && statSync(candidate).isFile(),
+  );
+  return relative(root, found ?? base);
+}
+
+function isUnder(path: string, folder: string): boolean {
+  return path === folder || path.startsWith(`${folder}${sep}`);
+}
+
+interface Edge {
+  readonly from: string;
+  readonly to: string;
+  readonly specifier: string;
+  readonly typeOnly: boolean;
+}
+
+function edgesFrom(folders: readonly string[]): Edge[] {
+  return folders.flatMap((folder) =>
+    sourceFiles(join(root, folder)).flatMap((file) =>
+      importLinesOf(file).flatMap(({ specifier, typeOnly }) => {
+        const to = resolveImport(file, specifier);
+        return to === undefined ? [] : [{ from: relative(root, file), to, specifier, typeOnly }];
+      }),
+    ),
+  );
+}
+
+const shown = (edge: Edge) => `${edge.from} → ${edge.specifier}`;
 
 // The app must run unchanged on another host, so it may share protocol/ with the desktop host
 // but never reach into host/ itself.
@@ -24,17 +75,110 @@ describe('layering', () => {
   it.each([
     ['src', ['host']],
     ['protocol', ['host', 'src']],
+    // The start-up of the bundled demo lives in scripts/: the host serves any built app.
+    ['host', ['src', 'demo', 'scripts', 'test', 'bench']],
   ])('%s/ imports nothing from %j', (folder, forbidden) => {
-    const offending: string[] = [];
-    for (const file of sourceFiles(join(root, folder))) {
-      for (const specifier of importsOf(file)) {
-        if (!specifier.startsWith('.')) continue;
-        const target = relative(root, resolve(dirname(file), specifier));
-        if (forbidden.some((top) => target === top || target.startsWith(`${top}${sep}`))) {
-          offending.push(`${relative(root, file)} → ${specifier}`);
-        }
-      }
+    const offending = edgesFrom([folder]).filter((edge) =>
+      forbidden.some((top) => isUnder(edge.to, top)),
+    );
+    expect(offending.map(shown)).toEqual([]);
+  });
+});
+
+/**
+ * The host's layers, lowest first. A layer may import its own and lower layers only:
+ * support (pure helpers) ← chromium (the process and its protocol pipe) ← engine (page views on
+ * Chromium) ← phone_frame (the contract the services draw through and its adapters to the frame
+ * page) ← services (downloads, launcher, deep links, permissions) ← server (HTTP, sockets,
+ * the wiring of one host) ← cli (the commands).
+ */
+const hostLayers = ['support', 'chromium', 'engine', 'phone_frame', 'services', 'server', 'cli'];
+
+function hostLayerOf(path: string): number {
+  const [top, layer] = path.split(sep);
+  return top === 'host' && layer !== undefined ? hostLayers.indexOf(layer) : -1;
+}
+
+describe("the host's layers", () => {
+  const edges = edgesFrom(['host']);
+
+  it('puts every host file in one of its layers', () => {
+    const strays = sourceFiles(join(root, 'host'))
+      .map((file) => relative(root, file))
+      .filter((path) => hostLayerOf(path) < 0 || path.split(sep).length < 3);
+    expect(strays).toEqual([]);
+  });
+
+  it('never lets a lower layer import an upper one', () => {
+    const upward = edges.filter(
+      (edge) => isUnder(edge.to, 'host') && hostLayerOf(edge.to) > hostLayerOf(edge.from),
+    );
+    expect(upward.map(shown)).toEqual([]);
+  });
+
+  it('keeps the commands to themselves: only scripts and tests start them', () => {
+    const offending = edgesFrom(['host', 'src', 'protocol', 'demo', 'bench']).filter(
+      (edge) => isUnder(edge.to, join('host', 'cli')) && !isUnder(edge.from, join('host', 'cli')),
+    );
+    expect(offending.map(shown)).toEqual([]);
+  });
+});
+
+// Modules in a cycle run before the ones they import are ready. Type-only imports are erased
+// before anything runs, so they cannot make one.
+describe('import cycles', () => {
+  it('has none among the files of the app, the host, the protocol and the scripts', () => {
+    const graph = new Map<string, string[]>();
+    for (const edge of edgesFrom(['src', 'host', 'protocol', 'demo', 'scripts'])) {
+      if (edge.typeOnly) continue;
+      graph.set(edge.from, [...(graph.get(edge.from) ?? []), edge.to]);
     }
-    expect(offending).toEqual([]);
+    const cycles: string[] = [];
+    const done = new Set<string>();
+    const onPath: string[] = [];
+    const visit = (file: string): void => {
+      const seenAt = onPath.indexOf(file);
+      if (seenAt >= 0) {
+        cycles.push([...onPath.slice(seenAt), file].join(' → '));
+        return;
+      }
+      if (done.has(file)) return;
+      onPath.push(file);
+      for (const next of graph.get(file) ?? []) visit(next);
+      onPath.pop();
+      done.add(file);
+    };
+    for (const file of graph.keys()) visit(file);
+    expect(cycles).toEqual([]);
+  });
+});
+
+/** Browser code: the app and the phone frame page. */
+const browserFolders = ['src', join('host', 'phone_frame', 'page')];
+const nodeBuiltins = new Set(builtinModules);
+
+describe('browser code', () => {
+  const edges = browserFolders.flatMap((folder) =>
+    sourceFiles(join(root, folder)).flatMap((file) =>
+      importsOf(file).map((specifier) => ({ from: relative(root, file), specifier })),
+    ),
+  );
+
+  it('imports nothing of Node', () => {
+    const offending = edges.filter(
+      (edge) => edge.specifier.startsWith('node:') || nodeBuiltins.has(edge.specifier),
+    );
+    expect(offending.map((edge) => `${edge.from} → ${edge.specifier}`)).toEqual([]);
+  });
+
+  it('reaches only browser code and the shared protocol', () => {
+    const offending = browserFolders
+      .flatMap((folder) => edgesFrom([folder]))
+      .filter(
+        (edge) =>
+          !isUnder(edge.to, 'protocol') &&
+          !browserFolders.some((folder) => isUnder(edge.to, folder)),
+      );
+    expect(offending.map(shown)).toEqual([]);
   });
 });

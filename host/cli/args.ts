@@ -19,7 +19,7 @@ export interface HostCommandLine extends HostServiceOptions {
   readonly port: number;
   readonly chromium?: string;
   readonly appDir: string;
-  readonly shellDir: string;
+  readonly phoneFrameDir: string;
 }
 
 const statuses = permissionStatusSchema.options.join(', ');
@@ -29,7 +29,8 @@ export const hostFlagsHelp = `Flags:
   --port N                     port of the host on 127.0.0.1 (default 0: any free port)
   --chromium PATH              the Chromium to drive (default: CHROMIUM_PATH, else PATH)
   --app-dir DIR                the built app (default dist/app)
-  --shell-dir DIR              the built phone frame (default dist/shell)
+  --phone-frame-dir DIR        the built phone frame (default dist/phone_frame; --shell-dir
+                               is the old spelling and still works)
   --downloads DIR              where downloads land (default: the user's download folder)
   --launcher-log FILE          write addresses handed to outside applications to FILE
                                instead of opening them
@@ -59,6 +60,7 @@ const options = {
   port: { type: 'string' },
   chromium: { type: 'string' },
   'app-dir': { type: 'string' },
+  'phone-frame-dir': { type: 'string' },
   'shell-dir': { type: 'string' },
   downloads: { type: 'string' },
   'launcher-log': { type: 'string' },
@@ -122,15 +124,16 @@ export function parseHostCommandLine(
   const schemes = requireText('--launcher-schemes', values['launcher-schemes']);
   const permissionAnswer = requireText('--permission-answer', values['permission-answer']);
   const ipcDir = requireText('--ipc-dir', values['ipc-dir']);
+  const phoneFrameDir =
+    requireText('--phone-frame-dir', values['phone-frame-dir']) ??
+    requireText('--shell-dir', values['shell-dir']);
   return {
     help: values.help,
     headless: values.headless,
     port: values.port === undefined ? 0 : parsePort(values.port),
     ...(chromium === undefined ? {} : { chromium }),
     appDir: resolve(requireText('--app-dir', values['app-dir']) ?? join(projectRoot, 'dist/app')),
-    shellDir: resolve(
-      requireText('--shell-dir', values['shell-dir']) ?? join(projectRoot, 'dist/shell'),
-    ),
+    phoneFrameDir: resolve(phoneFrameDir ?? join(projectRoot, 'dist/phone_frame')),
     downloadsDir: resolve(requireText('--downloads', values.downloads) ?? defaultDownloadsDir(env)),
     ...(launcherLog === undefined ? {} : { launcherLog: resolve(launcherLog) }),
     ...(schemes === undefined ? {} : { launcherSchemes: parseSchemes(schemes) }),

@@ -44,7 +44,7 @@ export async function runHost(
   }
   try {
     await requireBuiltFolder(commandLine.appDir, 'app');
-    await requireBuiltFolder(commandLine.shellDir, 'phone frame');
+    await requireBuiltFolder(commandLine.phoneFrameDir, 'phone frame');
   } catch (error) {
     if (error instanceof MissingBuildError) {
       output.stderr(`${error.message}\n`);
@@ -91,7 +91,7 @@ export async function runHost(
       {
         port: commandLine.port,
         appDir: commandLine.appDir,
-        shellDir: commandLine.shellDir,
+        phoneFrameDir: commandLine.phoneFrameDir,
         downloadsDir: commandLine.downloadsDir,
         storagePermission: commandLine.storagePermission,
         launcherLog: commandLine.launcherLog,
@@ -108,7 +108,7 @@ export async function runHost(
       },
     );
     if (!stopping) {
-      output.stdout(`shell: ${host.shellAddress}\n`);
+      output.stdout(`shell: ${host.phoneFrameAddress}\n`);
       if (!commandLine.headless && hasDisplay()) {
         window = await openPhoneWindow(chromiumPath, host.issueWindowAddress(), log);
         void window.exited.then(() => {

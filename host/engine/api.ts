@@ -71,6 +71,11 @@ export interface PageViewEngine {
   /** The engine's own user agent, in the phone profile. */
   defaultUserAgent(): Promise<string>;
   createView(options: CreateViewOptions, events: PageViewEventSink): Promise<EngineView>;
+  /**
+   * Exactly the cookies the engine's page views would send to the address (path-scoped,
+   * HttpOnly too), from its shared cookie jar; none while no page view is open.
+   */
+  cookiesFor(url: string): Promise<EngineCookie[]>;
   /** Called once if the engine goes away on its own (crash, killed); the reason says how. */
   onExit(listener: (reason: string) => void): void;
   close(): Promise<void>;

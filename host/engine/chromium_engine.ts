@@ -1,7 +1,13 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from '../chromium/cdp_connection';
 import { launchChromium, type LaunchedChromium } from '../chromium/launch';
-import type { CreateViewOptions, EngineView, PageViewEngine, PageViewEventSink } from './api';
+import type {
+  CreateViewOptions,
+  EngineCookie,
+  EngineView,
+  PageViewEngine,
+  PageViewEventSink,
+} from './api';
 import { ChromiumView, type ViewContext } from './chromium_view';
 import { androidUserAgent, androidUserAgentMetadata, majorVersionOf } from './phone_profile';
 import { makeBridgeNames, type BridgeNames } from './script_bridge';
@@ -70,6 +76,12 @@ class ChromiumEngine implements PageViewEngine {
     (event: Protocol.Target.AttachedToTargetEvent) => void
   >();
   private readonly popupTargets = new Set<string>();
+  /**
+   * Page sessions of the views in the default browser context, by target. Chromium answers a
+   * cookie lookup for an address only on a page session; every page of the context shares
+   * one jar, so any of them answers for all.
+   */
+  private readonly sharedJarSessions = new Map<string, string>();
   private readonly bridgeNames: BridgeNames = makeBridgeNames();
   private closed = false;
 
@@ -88,7 +100,10 @@ class ChromiumEngine implements PageViewEngine {
       for (const view of this.views.values()) {
         if (event.targetId === view.targetId) view.targetGone();
       }
-      if (event.targetId) this.popupTargets.delete(event.targetId);
+      if (event.targetId) {
+        this.popupTargets.delete(event.targetId);
+        this.sharedJarSessions.delete(event.targetId);
+      }
     });
     connection.on('Fetch.requestPaused', undefined, (event) => this.onRequestPaused(event));
     connection.on('Browser.downloadWillBegin', undefined, (event) => {
@@ -242,10 +257,14 @@ class ChromiumEngine implements PageViewEngine {
       bridgeNames: this.bridgeNames,
       userAgentMetadata: this.userAgentMetadata,
       browserContextId,
-      onDisposed: (view) => this.views.delete(view.targetId),
+      onDisposed: (view) => {
+        this.views.delete(view.targetId);
+        this.sharedJarSessions.delete(view.targetId);
+      },
     };
     const view = new ChromiumView(context, targetId, attached.sessionId, options, events);
     this.views.set(targetId, view);
+    if (browserContextId === undefined) this.sharedJarSessions.set(targetId, attached.sessionId);
     try {
       await view.start();
     } catch (error) {
@@ -261,6 +280,26 @@ class ChromiumEngine implements PageViewEngine {
       view.loadUrl(options.initialRequest).catch(() => undefined);
     });
     return view;
+  }
+
+  async cookiesFor(url: string): Promise<EngineCookie[]> {
+    if (this.closed) throw new Error('cookiesFor: the engine is closed');
+    let failure: unknown;
+    for (const sessionId of this.sharedJarSessions.values()) {
+      try {
+        const { cookies } = await this.connection.send(
+          'Network.getCookies',
+          { urls: [url] },
+          sessionId,
+        );
+        return cookies.map((cookie) => ({ name: cookie.name, value: cookie.value }));
+      } catch (error) {
+        // That page went away in the meantime; another one of the context answers as well.
+        failure = error;
+      }
+    }
+    if (failure !== undefined) throw failure;
+    return [];
   }
 
   onExit(listener: (reason: string) => void): void {

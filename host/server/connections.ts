@@ -1,15 +1,11 @@
 import type { WebSocket } from 'ws';
 import { ChannelEndpoint, appChannels, type ChannelDeclaration } from '../../protocol/index';
-import { shellChannels } from '../../protocol/channels/shell';
-import type { EngineCookie, PageViewEngine } from '../engine/api';
-import type { ShellFrame } from '../shell_frame';
-import { attachSystemUi, pressBackKey } from '../system_ui';
+import { phoneFrameChannels } from '../../protocol/channels/phone_frame';
+import type { PageViewEngine } from '../engine/api';
+import type { PagePhoneFrame } from '../phone_frame/page_frame';
+import { attachSystemUi, pressBackKey } from '../phone_frame/system_ui';
+import type { HostServices } from '../services/index';
 import { routePageViews, type PageViewRouter } from './page_view_router';
-
-/** What the host's services need from each app connection. */
-export interface ConnectionServices {
-  attach(endpoint: ChannelEndpoint): () => void;
-}
 
 interface Wired {
   readonly endpoint: ChannelEndpoint;
@@ -70,9 +66,6 @@ function wireSocket(
 
 export interface AppConnections {
   accept(socket: WebSocket): void;
-  /** Hands the back key to the running app; false when no app is connected. */
-  pressBack(): boolean;
-  cookiesFor(url: string): Promise<EngineCookie[]>;
   closeAll(): Promise<void>;
 }
 
@@ -82,18 +75,18 @@ export interface AppConnections {
  */
 export function createAppConnections(deps: {
   readonly engine: PageViewEngine;
-  readonly frame: ShellFrame;
-  readonly services: ConnectionServices;
+  readonly frame: PagePhoneFrame;
+  readonly services: Pick<HostServices, 'attach'>;
   readonly log: (line: string) => void;
 }): AppConnections {
-  let current: { wired: Wired; router: PageViewRouter } | undefined;
+  let current: Wired | undefined;
   const live = new Set<Wired>();
 
   return {
     accept(socket) {
       const previous = current;
       current = undefined;
-      if (previous) void previous.wired.retire('replaced by a newer app connection');
+      if (previous) void previous.retire('replaced by a newer app connection');
       const detachers: (() => void)[] = [];
       const owned: { router?: PageViewRouter } = {};
       const wired = wireSocket(
@@ -104,24 +97,25 @@ export function createAppConnections(deps: {
         deps.log,
         async () => {
           for (const detach of detachers) detach();
-          if (current?.wired === wired) current = undefined;
+          if (current === wired) current = undefined;
           live.delete(wired);
           await owned.router?.dispose();
         },
       );
-      const router = routePageViews(wired.endpoint, deps.engine, deps.log);
-      owned.router = router;
+      owned.router = routePageViews(wired.endpoint, deps.engine, deps.log);
       detachers.push(attachSystemUi(wired.endpoint, deps.frame));
       detachers.push(deps.services.attach(wired.endpoint));
+      // The back button reaches the newest connection only: older ones detach as they retire.
+      detachers.push(
+        deps.frame.onBackPressed(() => {
+          if (wired.endpoint.closed) return false;
+          pressBackKey(wired.endpoint);
+          return true;
+        }),
+      );
       live.add(wired);
-      current = { wired, router };
+      current = wired;
     },
-    pressBack() {
-      if (!current || current.wired.endpoint.closed) return false;
-      pressBackKey(current.wired.endpoint);
-      return true;
-    },
-    cookiesFor: (url) => current?.router.cookiesFor(url) ?? Promise.resolve([]),
     async closeAll() {
       current = undefined;
       await Promise.all([...live].map((wired) => wired.retire('the host is closing')));
@@ -129,26 +123,33 @@ export function createAppConnections(deps: {
   };
 }
 
-export interface ShellConnections {
+export interface PhoneFrameConnections {
   accept(socket: WebSocket): void;
   closeAll(): Promise<void>;
 }
 
 /** The phone frame's connection; a newer frame (a reload, a second tab) takes over. */
-export function createShellConnections(deps: {
-  readonly frame: ShellFrame;
+export function createPhoneFrameConnections(deps: {
+  readonly frame: PagePhoneFrame;
   readonly log: (line: string) => void;
-}): ShellConnections {
+}): PhoneFrameConnections {
   let current: Wired | undefined;
   return {
     accept(socket) {
       const previous = current;
       if (previous) void previous.retire('replaced by a newer phone frame');
       const detachers: (() => void)[] = [];
-      const wired = wireSocket(socket, 'host', shellChannels, 'phone frame', deps.log, async () => {
-        for (const detach of detachers) detach();
-        if (current === wired) current = undefined;
-      });
+      const wired = wireSocket(
+        socket,
+        'host',
+        phoneFrameChannels,
+        'phone frame',
+        deps.log,
+        async () => {
+          for (const detach of detachers) detach();
+          if (current === wired) current = undefined;
+        },
+      );
       detachers.push(deps.frame.attach(wired.endpoint));
       current = wired;
     },

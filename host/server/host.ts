@@ -1,44 +1,34 @@
 import { access } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { EngineCookie, PageViewEngine } from '../engine/api';
-import { ShellFrame } from '../shell_frame';
-import {
-  createAppConnections,
-  createShellConnections,
-  type ConnectionServices,
-} from './connections';
+import type { PageViewEngine } from '../engine/api';
+import { PagePhoneFrame } from '../phone_frame/page_frame';
+import { createAppConnections, createPhoneFrameConnections } from './connections';
 import { createLaunchSecret } from './secret';
-import { startShellServer } from './shell_server';
-import type { HostServiceDeps, HostServiceOptions } from '../services/index';
+import { startHttpServer } from './http_server';
+import type { HostServiceDeps, HostServiceOptions, HostServices } from '../services/index';
 
-export type { HostServiceDeps, HostServiceOptions };
-
-export interface RunningServices extends ConnectionServices {
-  /** Opens what the services serve outside the app's connection (the deep-link socket). */
-  start?(): Promise<void>;
-  close(): Promise<void> | void;
-}
+export type { HostServiceDeps, HostServiceOptions, HostServices };
 
 export interface HostOptions extends HostServiceOptions {
   readonly port: number;
   readonly appDir: string;
-  readonly shellDir: string;
+  readonly phoneFrameDir: string;
   readonly maxPayloadBytes?: number;
 }
 
 /** The parts a host is made of that live elsewhere, so tests can put the real ones together. */
 export interface HostParts {
   readonly engine: PageViewEngine;
-  readonly createServices: (options: HostServiceOptions, deps: HostServiceDeps) => RunningServices;
+  readonly createServices: (options: HostServiceOptions, deps: HostServiceDeps) => HostServices;
   readonly openFolder: (folder: string) => void;
   readonly log: (line: string) => void;
 }
 
 export interface RunningHost {
   /** The frame page with the launch secret: the one address to open. */
-  readonly shellAddress: string;
+  readonly phoneFrameAddress: string;
   readonly origin: string;
-  readonly frame: ShellFrame;
+  readonly frame: PagePhoneFrame;
   /** A one-time address for a phone window this host starts itself. */
   issueWindowAddress(): string;
   /** Closes sockets, views, services and the server; the engine is the caller's to close. */
@@ -62,20 +52,15 @@ export async function requireBuiltFolder(folder: string, what: string): Promise<
 /** Serves the frame and the app and answers the app's channels with the engine and services. */
 export async function startHost(options: HostOptions, parts: HostParts): Promise<RunningHost> {
   const appDir = resolve(options.appDir);
-  const shellDir = resolve(options.shellDir);
+  const phoneFrameDir = resolve(options.phoneFrameDir);
   await requireBuiltFolder(appDir, 'app');
-  await requireBuiltFolder(shellDir, 'phone frame');
+  await requireBuiltFolder(phoneFrameDir, 'phone frame');
 
-  const connections: { pressBack: () => boolean } = { pressBack: () => false };
-  const frame = new ShellFrame({
+  const frame = new PagePhoneFrame({
     downloadsDir: resolve(options.downloadsDir),
     openFolder: parts.openFolder,
-    pressBack: () => connections.pressBack(),
     log: parts.log,
   });
-  const appCookies: { cookiesFor: (url: string) => Promise<EngineCookie[]> } = {
-    cookiesFor: () => Promise.resolve([]),
-  };
   const services = parts.createServices(
     {
       downloadsDir: resolve(options.downloadsDir),
@@ -86,15 +71,13 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
       permissionAnswer: options.permissionAnswer,
       ipcDir: options.ipcDir,
     },
-    { frame, cookiesFor: (url) => appCookies.cookiesFor(url), log: parts.log },
+    { frame, cookiesFor: (url) => parts.engine.cookiesFor(url), log: parts.log },
   );
   const apps = createAppConnections({ engine: parts.engine, frame, services, log: parts.log });
-  const shells = createShellConnections({ frame, log: parts.log });
-  connections.pressBack = () => apps.pressBack();
-  appCookies.cookiesFor = (url) => apps.cookiesFor(url);
+  const phoneFrames = createPhoneFrameConnections({ frame, log: parts.log });
 
   try {
-    await services.start?.();
+    await services.start();
   } catch (error) {
     // The app runs as well without it; only links handed in from outside cannot reach it.
     parts.log(`links from npm run link cannot reach this host: ${(error as Error).message}`);
@@ -102,15 +85,16 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
 
   let server;
   try {
-    server = await startShellServer({
+    server = await startHttpServer({
       port: options.port,
       appDir,
-      shellDir,
+      phoneFrameDir,
       secret: createLaunchSecret(),
       ...(options.maxPayloadBytes === undefined
         ? {}
         : { maxPayloadBytes: options.maxPayloadBytes }),
-      onSocket: (kind, socket) => (kind === 'app' ? apps.accept(socket) : shells.accept(socket)),
+      onSocket: (kind, socket) =>
+        kind === 'app' ? apps.accept(socket) : phoneFrames.accept(socket),
       log: parts.log,
     });
   } catch (error) {
@@ -121,13 +105,13 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
 
   let closing: Promise<void> | undefined;
   return {
-    shellAddress: running.shellAddress,
+    phoneFrameAddress: running.phoneFrameAddress,
     origin: running.origin,
     frame,
     issueWindowAddress: () => running.issueWindowAddress(),
     close: () => {
       closing ??= (async () => {
-        await Promise.allSettled([apps.closeAll(), shells.closeAll()]);
+        await Promise.allSettled([apps.closeAll(), phoneFrames.closeAll()]);
         await Promise.allSettled([running.close(), Promise.resolve().then(() => services.close())]);
       })();
       return closing;

@@ -4,7 +4,6 @@ import type { EventName } from '../../protocol/declare';
 import { ChannelError, HostChannel, type ChannelEndpoint } from '../../protocol/endpoint';
 import { pageViewChannel } from '../../protocol/channels/page_view';
 import type {
-  EngineCookie,
   EngineView,
   NavigationDecision,
   PageViewEngine,
@@ -13,8 +12,6 @@ import type {
 
 /** The page views of one app connection, each under the id the app gave it. */
 export interface PageViewRouter {
-  /** Any live view, for work that needs the engine's cookie jar. */
-  cookiesFor(url: string): Promise<EngineCookie[]>;
   /** Disposes every view of the connection; later calls find none. */
   dispose(): Promise<void>;
 }
@@ -142,10 +139,6 @@ export function routePageViews(
   });
 
   return {
-    cookiesFor: async (url) => {
-      const view = views.values().next().value;
-      return view ? view.cookiesFor(url) : [];
-    },
     dispose: async () => {
       disposed = true;
       const all = [...views.values()];

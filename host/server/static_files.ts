@@ -1,14 +1,9 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import mime from 'mime-types';
-
-/** True when `path` is `folder` itself or lies below it. */
-export function isInsideFolder(folder: string, path: string): boolean {
-  const rest = relative(folder, path);
-  return rest === '' || (rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest));
-}
+import { isInsideFolder } from '../support/paths';
 
 export type StaticLookup =
   | {

@@ -1,5 +1,5 @@
 import fastUri from 'fast-uri';
-import type { PhoneFrame } from '../phone_frame';
+import type { PhoneFrame } from '../phone_frame/contract';
 import type { LinkDelivery } from './link_ipc';
 
 /**

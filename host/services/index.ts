@@ -4,7 +4,7 @@ import { launcherChannel } from '../../protocol/channels/launcher';
 import { permissionsChannel, type PermissionStatus } from '../../protocol/channels/permissions';
 import { HostChannel, type ChannelEndpoint } from '../../protocol/endpoint';
 import type { EngineCookie } from '../engine/api';
-import type { PhoneFrame } from '../phone_frame';
+import type { PhoneFrame } from '../phone_frame/contract';
 import { createDeepLinkService } from './deep_links';
 import { createDownloadService } from './downloads/service';
 import { createLinkLauncher } from './launcher';
@@ -34,7 +34,7 @@ export interface HostServiceOptions {
 
 export interface HostServiceDeps {
   readonly frame: PhoneFrame;
-  /** The current page view's cookies for an address. */
+  /** The cookies the app's page views would send to an address (the engine's jar). */
   cookiesFor(url: string): Promise<EngineCookie[]>;
   /** The host's terminal. */
   log(line: string): void;

@@ -1,7 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { appendFile } from 'node:fs/promises';
 import { ChannelError } from '../../protocol/endpoint';
-import type { PhoneFrame } from '../phone_frame';
+import type { PhoneFrame } from '../phone_frame/contract';
 import { withoutUserInfo } from './shown_address';
 
 /** Schemes that a phone always has an application for, used where no operating system is asked. */

@@ -1,5 +1,5 @@
 import type { PermissionStatus } from '../../protocol/channels/permissions';
-import type { PhoneFrame } from '../phone_frame';
+import type { PhoneFrame } from '../phone_frame/contract';
 
 export interface StoragePermissionService {
   status(): PermissionStatus;

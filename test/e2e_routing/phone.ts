@@ -107,7 +107,7 @@ export interface CommandResult {
 export function runLinkCommand(ipcDir: string, text: string): Promise<CommandResult> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'host/link_command.ts', '--ipc-dir', ipcDir, '--', text],
+    ['--import', 'tsx', 'host/cli/link_command.ts', '--ipc-dir', ipcDir, '--', text],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let stdout = '';

@@ -1,5 +1,6 @@
 import type {
   CreateViewOptions,
+  EngineCookie,
   EngineView,
   PageViewEngine,
   PageViewEventSink,
@@ -89,6 +90,10 @@ export class CountingEngine implements PageViewEngine {
         record.disposed = true;
       },
     };
+  }
+
+  cookiesFor(url: string): Promise<EngineCookie[]> {
+    return this.inner.cookiesFor(url);
   }
 
   onExit(listener: (reason: string) => void): void {

@@ -29,7 +29,7 @@ beforeAll(async () => {
     {
       port: 0,
       appDir: join(scratch, 'app'),
-      shellDir: join(scratch, 'shell'),
+      phoneFrameDir: join(scratch, 'shell'),
       downloadsDir: join(scratch, 'Downloads'),
       storagePermission: 'granted',
       ipcDir: join(scratch, 'ipc'),
@@ -50,7 +50,7 @@ afterAll(async () => {
 
 describe('100 downloads at once', () => {
   it('completes every one over the app socket, each under a name of its own', async () => {
-    const secret = new URL(host.shellAddress).searchParams.get('s') ?? '';
+    const secret = new URL(host.phoneFrameAddress).searchParams.get('s') ?? '';
     const opened = await openSocket(
       `${host.origin.replace('http', 'ws')}${appSocketPath}?s=${secret}`,
       host.origin,

@@ -6,7 +6,7 @@ import { findChromium } from '../../host/chromium/locate';
 import { createChromiumEngine } from '../../host/engine/chromium_engine';
 import { startHost, type RunningHost } from '../../host/server/host';
 import { createHostServices } from '../../host/services/index';
-import { buildApp, buildShell } from '../../scripts/build';
+import { buildApp, buildPhoneFrame } from '../../scripts/build';
 import { CountingEngine } from './counting_engine';
 
 export interface InProcessPhoneOptions {
@@ -39,7 +39,7 @@ export interface InProcessPhone {
 export async function startInProcessPhone(options: InProcessPhoneOptions): Promise<InProcessPhone> {
   const scratch = await mkdtemp(join(tmpdir(), 'inkvale-faults-'));
   const appDir = join(scratch, 'app');
-  const shellDir = join(scratch, 'shell');
+  const phoneFrameDir = join(scratch, 'shell');
   const launcherLog = join(scratch, 'launcher.log');
   const logs: string[] = [];
   let engine: CountingEngine | undefined;
@@ -62,7 +62,7 @@ export async function startInProcessPhone(options: InProcessPhoneOptions): Promi
         siteHomeUrl: options.siteHomeUrl,
         siteDomain: options.siteDomain,
       }),
-      buildShell({ outDir: shellDir }),
+      buildPhoneFrame({ outDir: phoneFrameDir }),
       createChromiumEngine(),
     ]);
     engine = new CountingEngine(inner);
@@ -70,7 +70,7 @@ export async function startInProcessPhone(options: InProcessPhoneOptions): Promi
       {
         port: 0,
         appDir,
-        shellDir,
+        phoneFrameDir,
         downloadsDir,
         storagePermission: 'granted',
         launcherLog,
@@ -89,7 +89,7 @@ export async function startInProcessPhone(options: InProcessPhoneOptions): Promi
     });
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await options.beforeOpen?.(page);
-    await page.goto(host.shellAddress);
+    await page.goto(host.phoneFrameAddress);
     return {
       page,
       app: page.frameLocator('#app-frame'),

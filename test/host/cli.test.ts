@@ -40,8 +40,8 @@ afterAll(() => rm(scratch, { recursive: true, force: true }));
 // Each case is a separate process that mostly waits on start-up; run them side by side.
 describe.concurrent('commands', () => {
   it.each([
-    ['host/main.ts', 'npm run host'],
-    ['host/start.ts', 'npm start'],
+    ['host/cli/main.ts', 'npm run host'],
+    ['scripts/start.ts', 'npm start'],
     ['scripts/build.ts', 'npm run build'],
   ])('%s answers --help with its usage', async (script, usage) => {
     const outcome = await run(script, ['--help']);
@@ -58,7 +58,7 @@ describe.concurrent('commands', () => {
     [['stray'], /Unexpected argument 'stray'/],
   ])('refuses %j with a message and exit code 2', async (args, message) => {
     const outcomes = await Promise.all(
-      ['host/main.ts', 'host/start.ts'].map((script) => run(script, args)),
+      ['host/cli/main.ts', 'scripts/start.ts'].map((script) => run(script, args)),
     );
     for (const outcome of outcomes) {
       expect(outcome.code).toBe(2);
@@ -68,7 +68,7 @@ describe.concurrent('commands', () => {
   });
 
   it('names the install command when no Chromium is found, and exits 1', async () => {
-    const onPath = await run('host/main.ts', ['--headless'], {
+    const onPath = await run('host/cli/main.ts', ['--headless'], {
       ...process.env,
       PATH: scratch,
       CHROMIUM_PATH: '',
@@ -77,7 +77,7 @@ describe.concurrent('commands', () => {
     expect(onPath.stderr).toMatch(
       /No Chromium found on PATH\. Install it \(on Debian: apt-get install chromium\)/,
     );
-    const named = await run('host/main.ts', [
+    const named = await run('host/cli/main.ts', [
       '--headless',
       '--chromium',
       join(scratch, 'no-chromium'),
@@ -90,7 +90,7 @@ describe.concurrent('commands', () => {
   });
 
   it('says how to build when the app is not built, and exits 1', async () => {
-    const outcome = await run('host/main.ts', [
+    const outcome = await run('host/cli/main.ts', [
       '--headless',
       '--app-dir',
       join(scratch, 'nothing'),
@@ -135,9 +135,18 @@ describe('host flags', () => {
     const commandLine = parseHostCommandLine([], { HOME: scratch });
     expect(commandLine).toMatchObject({ headless: false, port: 0, storagePermission: 'granted' });
     expect(commandLine.appDir).toBe(join(root, 'dist/app'));
-    expect(commandLine.shellDir).toBe(join(root, 'dist/shell'));
+    expect(commandLine.phoneFrameDir).toBe(join(root, 'dist/phone_frame'));
     expect(commandLine.permissionAnswer).toBeUndefined();
   });
+
+  it.each([['--phone-frame-dir'], ['--shell-dir']])(
+    'takes the phone frame folder from %s',
+    (flag) => {
+      expect(parseHostCommandLine([flag, 'built/frame']).phoneFrameDir).toBe(
+        resolve('built/frame'),
+      );
+    },
+  );
 
   it.each([
     ['--chromium', ''],

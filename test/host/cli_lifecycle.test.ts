@@ -52,7 +52,7 @@ let stderr = '';
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'inkvale-lifecycle-'));
-  for (const folder of ['app', 'shell']) {
+  for (const folder of ['app', 'phone_frame']) {
     await mkdir(join(scratch, folder));
     await writeFile(join(scratch, folder, 'index.html'), '<!doctype html>');
   }
@@ -69,7 +69,7 @@ async function startHost(): Promise<{ child: ChildProcess; exited: Promise<numbe
   const child = spawnHeadlessHost(
     {
       app: join(scratch, 'app'),
-      shell: join(scratch, 'shell'),
+      phoneFrame: join(scratch, 'phone_frame'),
       downloads: join(scratch, 'downloads'),
       ipc: join(scratch, 'ipc'),
     },

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppChannel } from '../../protocol/endpoint';
 import { deepLinksChannel } from '../../protocol/channels/deep_links';
 import { createHostServices } from '../../host/services/index';
-import { runLinkCommand } from '../../host/link_command';
+import { runLinkCommand } from '../../host/cli/link_command';
 import { defaultIpcDir, sendLink } from '../../host/services/link_ipc';
 import {
   connectedEndpoints,
@@ -43,7 +43,7 @@ function runCommand(
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const child = spawn(
     join(root, 'node_modules/.bin/tsx'),
-    [join(root, 'host/link_command.ts'), ...args],
+    [join(root, 'host/cli/link_command.ts'), ...args],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -9,7 +9,11 @@ import {
   systemChannel,
 } from '../../protocol/index';
 import { pageViewSettingsSchema, type PageViewSettings } from '../../protocol/page_view_settings';
-import { shellChannel, shellChannels, shellSocketPath } from '../../protocol/channels/shell';
+import {
+  phoneFrameChannel,
+  phoneFrameChannels,
+  phoneFrameSocketPath,
+} from '../../protocol/channels/phone_frame';
 import {
   clientEndpoint,
   closedSocket,
@@ -81,7 +85,7 @@ describe('app connection', () => {
     ],
     [
       "the phone frame's channel",
-      { channel: shellChannel.name, method: 'pressBack', argument: null },
+      { channel: phoneFrameChannel.name, method: 'pressBack', argument: null },
       errorCodes.noHandler,
     ],
     [
@@ -263,8 +267,8 @@ describe('message sizes', () => {
 describe('system UI and the phone frame', () => {
   it('forwards the status bar, the title and leaving to the frame, and the back key to the app', async () => {
     const frame = new AppChannel(
-      clientEndpoint(await connect(shellSocketPath), shellChannels),
-      shellChannel,
+      clientEndpoint(await connect(phoneFrameSocketPath), phoneFrameChannels),
+      phoneFrameChannel,
     );
     const seen: string[] = [];
     frame.on('statusBarStyle', (style) => seen.push(`style ${JSON.stringify(style)}`));
@@ -298,8 +302,8 @@ describe('system UI and the phone frame', () => {
   it('asks the frame for the storage permission, and answers denied without one', async () => {
     await expect(test.frame().askStoragePermission()).resolves.toBe('denied');
     const frame = new AppChannel(
-      clientEndpoint(await connect(shellSocketPath), shellChannels),
-      shellChannel,
+      clientEndpoint(await connect(phoneFrameSocketPath), phoneFrameChannels),
+      phoneFrameChannel,
     );
     frame.answer('askStoragePermission', () => 'permanentlyDenied');
     await expect(test.frame().askStoragePermission()).resolves.toBe('permanentlyDenied');
@@ -307,8 +311,8 @@ describe('system UI and the phone frame', () => {
 
   it('opens only a finished download folder inside the downloads folder', async () => {
     const frame = new AppChannel(
-      clientEndpoint(await connect(shellSocketPath), shellChannels),
-      shellChannel,
+      clientEndpoint(await connect(phoneFrameSocketPath), phoneFrameChannels),
+      phoneFrameChannel,
     );
     const notices: { id: string; canOpenFolder: boolean }[] = [];
     frame.on('downloadNotice', (notice) => notices.push(notice));

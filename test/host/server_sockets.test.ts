@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSocketPath } from '../../protocol/index';
-import { shellSocketPath } from '../../protocol/channels/shell';
+import { phoneFrameSocketPath } from '../../protocol/channels/phone_frame';
 import { openSocket, startTestHost, type TestHost } from './server_support';
 
 let test: TestHost;
@@ -10,7 +10,7 @@ beforeAll(async () => {
 afterAll(() => test.close());
 
 describe('socket gate', () => {
-  it.each([appSocketPath, shellSocketPath])(
+  it.each([appSocketPath, phoneFrameSocketPath])(
     'accepts %s from the frame origin with the secret',
     async (path) => {
       const opened = await openSocket(
@@ -37,7 +37,7 @@ describe('socket gate', () => {
         : query === 'changed'
           ? `?s=${secret.slice(0, -1)}${secret.endsWith('A') ? 'B' : 'A'}`
           : query;
-    for (const path of [appSocketPath, shellSocketPath]) {
+    for (const path of [appSocketPath, phoneFrameSocketPath]) {
       const opened = await openSocket(
         `ws://127.0.0.1:${test.port}${path}${search}`,
         origin === 'frame' ? test.origin : origin,

@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { ChannelEndpoint, appChannels, type ChannelDeclaration } from '../../protocol/index';
 import type {
   CreateViewOptions,
+  EngineCookie,
   EngineView,
   PageViewEngine,
   PageViewEventSink,
@@ -13,9 +14,9 @@ import {
   startHost,
   type HostParts,
   type RunningHost,
-  type RunningServices,
+  type HostServices,
 } from '../../host/server/host';
-import type { PhoneFrame } from '../../host/phone_frame';
+import type { PhoneFrame } from '../../host/phone_frame/contract';
 
 /** A recording engine: what the router asked of it, and the sinks it was given. */
 export class RecordingEngine implements PageViewEngine {
@@ -56,6 +57,11 @@ export class RecordingEngine implements PageViewEngine {
     };
   }
 
+  cookiesFor(url: string): Promise<EngineCookie[]> {
+    this.calls.push(`cookiesFor ${url}`);
+    return Promise.resolve([{ name: 'jar', value: url }]);
+  }
+
   onExit(): void {}
   close(): Promise<void> {
     return Promise.resolve();
@@ -82,14 +88,14 @@ export interface TestHost {
 export async function startTestHost(options: { maxPayloadBytes?: number } = {}): Promise<TestHost> {
   const root = await mkdtemp(join(tmpdir(), 'inkvale-host-test-'));
   const appDir = join(root, 'app');
-  const shellDir = join(root, 'shell');
+  const phoneFrameDir = join(root, 'phone_frame');
   await mkdir(join(appDir, 'assets'), { recursive: true });
   await mkdir(join(appDir, 'empty-folder'), { recursive: true });
-  await mkdir(shellDir, { recursive: true });
+  await mkdir(phoneFrameDir, { recursive: true });
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   await writeFile(join(appDir, 'app.js'), 'export {};');
   await writeFile(join(appDir, 'assets', 'logo_large.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-  await writeFile(join(shellDir, 'index.html'), '<!doctype html><title>frame</title>');
+  await writeFile(join(phoneFrameDir, 'index.html'), '<!doctype html><title>frame</title>');
   await writeFile(join(root, 'outside.txt'), 'outside the served folders');
 
   const engine = new RecordingEngine();
@@ -99,7 +105,7 @@ export async function startTestHost(options: { maxPayloadBytes?: number } = {}):
   let frame: PhoneFrame | undefined;
   const parts: HostParts = {
     engine,
-    createServices: (_options, deps): RunningServices => {
+    createServices: (_options, deps): HostServices => {
       frame = deps.frame;
       return {
         attach: (endpoint) =>
@@ -107,7 +113,8 @@ export async function startTestHost(options: { maxPayloadBytes?: number } = {}):
             base64Lengths.push((argument as { base64Data: string }).base64Data.length);
             return null;
           }),
-        close: () => {},
+        start: async () => {},
+        close: async () => {},
       };
     },
     openFolder: (folder) => openedFolders.push(folder),
@@ -117,7 +124,7 @@ export async function startTestHost(options: { maxPayloadBytes?: number } = {}):
     {
       port: 0,
       appDir,
-      shellDir,
+      phoneFrameDir,
       downloadsDir: join(root, 'downloads'),
       storagePermission: 'granted',
       ...(options.maxPayloadBytes === undefined
@@ -126,7 +133,7 @@ export async function startTestHost(options: { maxPayloadBytes?: number } = {}):
     },
     parts,
   );
-  const address = new URL(host.shellAddress);
+  const address = new URL(host.phoneFrameAddress);
   return {
     host,
     engine,

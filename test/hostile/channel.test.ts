@@ -27,7 +27,7 @@ beforeAll(async () => {
     {
       port: 0,
       appDir: join(scratch, 'app'),
-      shellDir: join(scratch, 'shell'),
+      phoneFrameDir: join(scratch, 'shell'),
       downloadsDir: join(scratch, 'Downloads'),
       storagePermission: 'granted',
       launcherLog: join(scratch, 'launcher.log'),
@@ -49,7 +49,7 @@ afterAll(async () => {
 });
 
 async function appSocket(): Promise<WebSocket> {
-  const secret = new URL(host.shellAddress).searchParams.get('s') ?? '';
+  const secret = new URL(host.phoneFrameAddress).searchParams.get('s') ?? '';
   const opened = await openSocket(
     `${host.origin.replace('http', 'ws')}${appSocketPath}?s=${secret}`,
     host.origin,

@@ -48,7 +48,7 @@ afterAll(async () => {
 function runLink(input: DeepLinkInput, folder = ipcDir): Promise<number | null> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'host/link_command.ts', '--ipc-dir', folder, ...input.args],
+    ['--import', 'tsx', 'host/cli/link_command.ts', '--ipc-dir', folder, ...input.args],
     { cwd: root, stdio: ['pipe', 'ignore', 'ignore'] },
   );
   child.stdin.end(input.stdin ?? '');

@@ -72,7 +72,7 @@ export const channelRows: HostileRow<ChannelInput>[] = [
   },
   {
     title: "the phone frame's channel",
-    input: call('inkvale/shell', 'pressBack', null),
+    input: call('inkvale/phone-frame', 'pressBack', null),
     expected: 'error no_handler',
   },
   {

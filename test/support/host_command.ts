@@ -6,7 +6,7 @@ const root = resolve(import.meta.dirname, '../..');
 /** Where a host started for a test or a benchmark keeps what it serves and stores. */
 export interface HostFolders {
   readonly app: string;
-  readonly shell: string;
+  readonly phoneFrame: string;
   readonly downloads: string;
   readonly ipc: string;
 }
@@ -25,12 +25,12 @@ export function spawnHeadlessHost(
     [
       '--import',
       'tsx',
-      'host/main.ts',
+      'host/cli/main.ts',
       '--headless',
       '--app-dir',
       folders.app,
-      '--shell-dir',
-      folders.shell,
+      '--phone-frame-dir',
+      folders.phoneFrame,
       '--downloads',
       folders.downloads,
       '--ipc-dir',

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type FrameLocator, type Page } from 'playwright-core';
 import { findChromium } from '../../host/chromium/locate';
-import { buildApp, buildShell } from '../../scripts/build';
+import { buildApp, buildPhoneFrame } from '../../scripts/build';
 
 const startTimeoutMs = 45_000;
 const stopTimeoutMs = 10_000;
@@ -20,7 +20,7 @@ export interface HostProcessOptions {
 
 export interface HostProcess {
   /** The `shell:` address, secret included. */
-  readonly shellAddress: string;
+  readonly phoneFrameAddress: string;
   /** The phone frame page, opened in its own Chromium at the phone's size. */
   readonly page: Page;
   /** The app's iframe inside the frame. */
@@ -81,19 +81,19 @@ function stopChild(child: ChildProcess, exited: Promise<number | null>): Promise
 export async function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {
   const scratch = await mkdtemp(join(tmpdir(), 'inkvale-e2e-'));
   const appDir = join(scratch, 'app');
-  const shellDir = join(scratch, 'shell');
+  const phoneFrameDir = join(scratch, 'phone_frame');
   const downloadsDir = join(scratch, 'downloads');
   const ipcDir = join(scratch, 'ipc');
   const launcherLog = join(scratch, 'launcher.log');
   await mkdir(downloadsDir);
   await Promise.all([
     buildApp({ outDir: appDir, siteHomeUrl: options.siteHomeUrl, siteDomain: options.siteDomain }),
-    buildShell({ outDir: shellDir }),
+    buildPhoneFrame({ outDir: phoneFrameDir }),
   ]);
 
   let stderr = '';
   const child = spawnHeadlessHost(
-    { app: appDir, shell: shellDir, downloads: downloadsDir, ipc: ipcDir },
+    { app: appDir, phoneFrame: phoneFrameDir, downloads: downloadsDir, ipc: ipcDir },
     ['--port', '0', '--launcher-log', launcherLog, ...(options.hostArgs ?? [])],
     ['ignore', 'pipe', 'pipe'],
   );
@@ -107,7 +107,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
   };
 
   try {
-    const shellAddress = await readShellLine(child, () => stderr);
+    const phoneFrameAddress = await readShellLine(child, () => stderr);
     browser = await chromium.launch({
       executablePath: findChromium(),
       args: [
@@ -118,9 +118,9 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
       ],
     });
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    await page.goto(shellAddress);
+    await page.goto(phoneFrameAddress);
     return {
-      shellAddress,
+      phoneFrameAddress,
       page,
       app: page.frameLocator('#app-frame'),
       downloadsDir,

@@ -8,7 +8,7 @@ import type {
   DownloadArguments,
 } from '../../../protocol/channels/download';
 import type { EngineCookie } from '../../engine/api';
-import type { DownloadNotice, PhoneFrame } from '../../phone_frame';
+import type { DownloadNotice, PhoneFrame } from '../../phone_frame/contract';
 import { ContentDecodeError, decodeContentTo, describeContent } from './base64';
 import { checkUserAgent, fetchForDownload, FetchError } from './fetch';
 import { withoutUserInfo } from '../shown_address';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appChannels } from '../../../protocol/index';
 import { ChannelEndpoint } from '../../../protocol/endpoint';
-import type { DownloadNotice, PhoneFrame } from '../../../host/phone_frame';
+import type { DownloadNotice, PhoneFrame } from '../../../host/phone_frame/contract';
 import type { PermissionStatus } from '../../../protocol/channels/permissions';
 
 /** An app endpoint and a host endpoint joined as a socket would join them: asynchronously. */

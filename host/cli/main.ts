@@ -1,5 +1,5 @@
-import { hostHelp, parseHostCommandLine, UsageError } from './cli/args';
-import { runCommand } from './cli/run_command';
+import { hostHelp, parseHostCommandLine, UsageError } from './args';
+import { runCommand } from './run_command';
 
 async function main(): Promise<number> {
   let commandLine;
@@ -15,7 +15,7 @@ async function main(): Promise<number> {
     return 0;
   }
   // Loaded only to run, so that help and usage errors answer at once.
-  const { runHost } = await import('./cli/run_host');
+  const { runHost } = await import('./run_host');
   return runHost(commandLine);
 }
 

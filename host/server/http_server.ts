@@ -4,22 +4,22 @@ import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { appSocketPath, secretQueryKey } from '../../protocol/index';
-import { shellSocketPath } from '../../protocol/channels/shell';
+import { phoneFrameSocketPath } from '../../protocol/channels/phone_frame';
 import { secretMatches } from './secret';
 import { lookUpStaticFile, sendStaticFile } from './static_files';
 
 /** Base64 hand-overs of large files travel as one message; let them through whole. */
 export const defaultMaxPayloadBytes = 1024 * 1024 * 1024;
 
-export type SocketKind = 'app' | 'shell';
+export type SocketKind = 'app' | 'phoneFrame';
 
-const socketNames: Record<SocketKind, string> = { app: 'app', shell: 'phone frame' };
+const socketNames: Record<SocketKind, string> = { app: 'app', phoneFrame: 'phone frame' };
 
-export interface ShellServerOptions {
+export interface HttpServerOptions {
   /** 0 picks any free port. */
   readonly port: number;
   /** The phone frame page, served at `/`. */
-  readonly shellDir: string;
+  readonly phoneFrameDir: string;
   /** The built app bundle, served at `/app/`. */
   readonly appDir: string;
   readonly secret: string;
@@ -28,12 +28,12 @@ export interface ShellServerOptions {
   readonly log: (line: string) => void;
 }
 
-export interface ShellServer {
+export interface HttpServer {
   readonly port: number;
   /** http://127.0.0.1:PORT: the one origin the sockets accept. */
   readonly origin: string;
   /** The address to open: the frame page with the launch secret. */
-  readonly shellAddress: string;
+  readonly phoneFrameAddress: string;
   /**
    * A frame address for a browser this host starts itself. Command lines are visible to every
    * local user, so it carries a code that works once, briefly, and is traded for the secret.
@@ -68,7 +68,7 @@ function refuseUpgrade(socket: Duplex, status: 403 | 404, text: string): void {
  * two WebSockets. A socket is upgraded only for the frame's own origin presenting the launch
  * secret; everything else is refused before the upgrade, and the secret is never logged.
  */
-export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
+export async function startHttpServer(options: HttpServerOptions): Promise<HttpServer> {
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: options.maxPayloadBytes ?? defaultMaxPayloadBytes,
@@ -119,7 +119,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     }
     const [folder, rest] = pathname.startsWith(appMount)
       ? [options.appDir, pathname.slice(appMount.length)]
-      : [options.shellDir, pathname.slice(1)];
+      : [options.phoneFrameDir, pathname.slice(1)];
     const found = await lookUpStaticFile(folder, rest);
     if (found.kind === 'refused') {
       answerPlain(response, 403, `refused: ${found.reason}`);
@@ -152,8 +152,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const kind: SocketKind | undefined =
       url.pathname === appSocketPath
         ? 'app'
-        : url.pathname === shellSocketPath
-          ? 'shell'
+        : url.pathname === phoneFrameSocketPath
+          ? 'phoneFrame'
           : undefined;
     if (!kind) {
       refuseUpgrade(socket, 404, 'no such socket');
@@ -184,13 +184,13 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   });
   const { port } = server.address() as AddressInfo;
   origin = `http://127.0.0.1:${port}`;
-  server.on('error', (error) => options.log(`shell server: ${error.message}`));
+  server.on('error', (error) => options.log(`http server: ${error.message}`));
 
   let closing: Promise<void> | undefined;
   return {
     port,
     origin,
-    shellAddress: `${origin}/?${secretQueryKey}=${options.secret}`,
+    phoneFrameAddress: `${origin}/?${secretQueryKey}=${options.secret}`,
     issueWindowAddress: () => {
       const code = randomBytes(24).toString('base64url');
       windowCodes.set(code, Date.now() + windowCodeLifetimeMs);

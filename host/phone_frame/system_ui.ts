@@ -1,12 +1,12 @@
-import { HostChannel, type ChannelEndpoint } from '../protocol/endpoint';
-import { systemChannel } from '../protocol/channels/system';
-import type { ShellFrame } from './shell_frame';
+import { HostChannel, type ChannelEndpoint } from '../../protocol/endpoint';
+import { systemChannel } from '../../protocol/channels/system';
+import type { PagePhoneFrame } from './page_frame';
 
 /**
  * The system channel of one app connection: the status-bar style and the app's title go to the
  * phone frame, and leaving the app brings up the frame's home screen.
  */
-export function attachSystemUi(endpoint: ChannelEndpoint, frame: ShellFrame): () => void {
+export function attachSystemUi(endpoint: ChannelEndpoint, frame: PagePhoneFrame): () => void {
   const channel = new HostChannel(endpoint, systemChannel);
   const detachers = [
     channel.answer('setStatusBarStyle', (style) => {

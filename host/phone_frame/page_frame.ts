@@ -1,22 +1,20 @@
 import { resolve } from 'node:path';
-import { errorCodes } from '../protocol/codec';
-import { ChannelError, HostChannel, type ChannelEndpoint } from '../protocol/endpoint';
+import { errorCodes } from '../../protocol/codec';
+import { ChannelError, HostChannel, type ChannelEndpoint } from '../../protocol/endpoint';
 import type { z } from 'zod';
-import type { EventName } from '../protocol/declare';
-import type { PermissionStatus } from '../protocol/channels/permissions';
-import { shellChannel } from '../protocol/channels/shell';
-import type { StatusBarStyle } from '../protocol/channels/system';
-import type { DownloadNotice, PhoneFrame } from './phone_frame';
-import { isInsideFolder } from './server/static_files';
+import type { EventName } from '../../protocol/declare';
+import type { PermissionStatus } from '../../protocol/channels/permissions';
+import { phoneFrameChannel } from '../../protocol/channels/phone_frame';
+import type { StatusBarStyle } from '../../protocol/channels/system';
+import type { DownloadNotice, PhoneFrame } from './contract';
+import { isInsideFolder } from '../support/paths';
 
 export type { StatusBarStyle };
 
-export interface ShellFrameOptions {
+export interface PagePhoneFrameOptions {
   /** The only folder a notice may open. */
   readonly downloadsDir: string;
   readonly openFolder: (folder: string) => void;
-  /** Hands the back key to the running app; false when no app is there to hear it. */
-  readonly pressBack: () => boolean;
   readonly log: (line: string) => void;
 }
 
@@ -28,14 +26,15 @@ const rememberedNotices = 200;
  * its own socket. Only one frame is connected at a time; what it must draw from the start
  * (status bar, app title) is kept here and sent again when a frame connects.
  */
-export class ShellFrame implements PhoneFrame {
-  private channel: HostChannel<typeof shellChannel> | undefined;
+export class PagePhoneFrame implements PhoneFrame {
+  private channel: HostChannel<typeof phoneFrameChannel> | undefined;
   private endpoint: ChannelEndpoint | undefined;
   private style: StatusBarStyle = {};
   private title: { label: string; primaryColor: number } | undefined;
   private readonly notices = new Map<string, DownloadNotice>();
+  private readonly backListeners = new Set<() => boolean>();
 
-  constructor(private readonly options: ShellFrameOptions) {}
+  constructor(private readonly options: PagePhoneFrameOptions) {}
 
   get connected(): boolean {
     return this.endpoint !== undefined && !this.endpoint.closed;
@@ -43,11 +42,11 @@ export class ShellFrame implements PhoneFrame {
 
   /** Serves one frame connection; the returned function detaches it. */
   attach(endpoint: ChannelEndpoint): () => void {
-    const channel = new HostChannel(endpoint, shellChannel);
+    const channel = new HostChannel(endpoint, phoneFrameChannel);
     this.endpoint = endpoint;
     this.channel = channel;
     const detachers = [
-      channel.answer('pressBack', () => this.options.pressBack()),
+      channel.answer('pressBack', () => this.pressBack()),
       channel.answer('openDownloadFolder', ({ id }) => {
         this.openNoticeFolder(id);
         return null;
@@ -65,12 +64,27 @@ export class ShellFrame implements PhoneFrame {
   }
 
   /**
+   * Hears the navigation bar's back button. The listener answers whether an app heard the
+   * press; the returned function stops listening.
+   */
+  onBackPressed(listener: () => boolean): () => void {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
+  }
+
+  private pressBack(): boolean {
+    let heard = false;
+    for (const listener of [...this.backListeners]) heard = listener() || heard;
+    return heard;
+  }
+
+  /**
    * A frame that is gone, or a notice its declaration refuses, must not break the service that
    * reported it: what is refused is logged and dropped.
    */
-  private emit<E extends EventName<typeof shellChannel>>(
+  private emit<E extends EventName<typeof phoneFrameChannel>>(
     event: E,
-    payload: z.input<(typeof shellChannel)['events'][E]>,
+    payload: z.input<(typeof phoneFrameChannel)['events'][E]>,
   ): void {
     try {
       this.channel?.emit(event, payload);

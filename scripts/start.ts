@@ -1,7 +1,7 @@
 import { defaultSiteHomeUrl } from '../src/site';
-import { hostFlagsHelp, parseHostCommandLine, UsageError } from './cli/args';
-import type { DemoSite } from './cli/parts';
-import { runCommand } from './cli/run_command';
+import { hostFlagsHelp, parseHostCommandLine, UsageError } from '../host/cli/args';
+import { runCommand } from '../host/cli/run_command';
+import type { DemoSite } from '../demo/server';
 
 const startHelp = `Usage: npm start [-- flags]
 
@@ -27,10 +27,10 @@ async function main(): Promise<number> {
     return 0;
   }
   // Loaded only to run, so that help and usage errors answer at once.
-  const [{ buildApp, buildShell }, { startBundledDemoSite }, { runHost }] = await Promise.all([
-    import('../scripts/build'),
-    import('./cli/parts'),
-    import('./cli/run_host'),
+  const [{ buildApp, buildPhoneFrame }, { startDemoSite }, { runHost }] = await Promise.all([
+    import('./build'),
+    import('../demo/server'),
+    import('../host/cli/run_host'),
   ]);
   try {
     await buildApp({
@@ -38,14 +38,14 @@ async function main(): Promise<number> {
       siteHomeUrl: process.env.SITE_HOME_URL || undefined,
       siteDomain: process.env.SITE_DOMAIN || undefined,
     });
-    await buildShell({ outDir: commandLine.shellDir });
+    await buildPhoneFrame({ outDir: commandLine.phoneFrameDir });
   } catch (error) {
     process.stderr.write(`The build failed: ${(error as Error).message}\n`);
     return 1;
   }
   let demo: DemoSite;
   try {
-    demo = await startBundledDemoSite();
+    demo = await startDemoSite();
   } catch (error) {
     process.stderr.write(`The demo site could not start: ${(error as Error).message}\n`);
     return 1;

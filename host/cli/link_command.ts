@@ -1,7 +1,7 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defaultIpcDir, NoHostError, sendLink } from './services/link_ipc';
-import { withoutUserInfo } from './services/shown_address';
+import { defaultIpcDir, NoHostError, sendLink } from '../services/link_ipc';
+import { withoutUserInfo } from '../services/shown_address';
 
 export interface CommandIo {
   readonly stdout: (text: string) => void;

@@ -29,8 +29,8 @@ export type DownloadNoticeMessage = z.infer<typeof downloadNoticeSchema>;
  * itself: it tells the frame what to show and asks it the questions only a person can answer.
  * The frame takes the app's side of the endpoint: it calls methods and hears events.
  */
-export const shellChannel = declareChannel({
-  name: 'inkvale/shell',
+export const phoneFrameChannel = declareChannel({
+  name: 'inkvale/phone-frame',
   methods: {
     /** The navigation bar's back button (or Escape, Alt+Left); true when an app heard it. */
     pressBack: { argument: z.null(), result: z.boolean() },
@@ -58,7 +58,7 @@ export const shellChannel = declareChannel({
 });
 
 /** Channels between the host and the phone frame page; never offered to the app. */
-export const shellChannels: readonly ChannelDeclaration[] = [shellChannel];
+export const phoneFrameChannels: readonly ChannelDeclaration[] = [phoneFrameChannel];
 
 /** The WebSocket path the phone frame connects to. */
-export const shellSocketPath = '/shell-socket';
+export const phoneFrameSocketPath = '/phone-frame-socket';

@@ -1,4 +1,4 @@
-import type { DownloadNoticeMessage } from '../../protocol/channels/shell';
+import type { DownloadNoticeMessage } from '../../../protocol/channels/phone_frame';
 
 export type Notice = Readonly<DownloadNoticeMessage>;
 

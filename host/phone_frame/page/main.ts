@@ -1,6 +1,10 @@
-import { AppChannel, ChannelEndpoint } from '../../protocol/endpoint';
-import { secretQueryKey } from '../../protocol/index';
-import { shellChannel, shellChannels, shellSocketPath } from '../../protocol/channels/shell';
+import { AppChannel, ChannelEndpoint } from '../../../protocol/endpoint';
+import { secretQueryKey } from '../../../protocol/index';
+import {
+  phoneFrameChannel,
+  phoneFrameChannels,
+  phoneFrameSocketPath,
+} from '../../../protocol/channels/phone_frame';
 import { AppSlot } from './app_slot';
 import { listenForBackKeys } from './back_keys';
 import { byId } from './element';
@@ -22,15 +26,15 @@ function startFrame(): void {
   let appLook: StatusBarLook = {};
 
   const socket = new WebSocket(
-    `${location.origin.replace(/^http/, 'ws')}${shellSocketPath}?${secretQueryKey}=${encodeURIComponent(secret)}`,
+    `${location.origin.replace(/^http/, 'ws')}${phoneFrameSocketPath}?${secretQueryKey}=${encodeURIComponent(secret)}`,
   );
   const endpoint = new ChannelEndpoint(
     { send: (text) => socket.readyState === WebSocket.OPEN && socket.send(text) },
     'app',
-    shellChannels,
+    phoneFrameChannels,
     (problem) => console.warn(`phone frame: ${problem}`),
   );
-  const host = new AppChannel(endpoint, shellChannel);
+  const host = new AppChannel(endpoint, phoneFrameChannel);
 
   const showHome = () => {
     homeLabel.textContent = appTitle ?? app.documentTitle ?? homeLabel.textContent ?? '';
