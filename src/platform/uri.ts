@@ -35,15 +35,26 @@ class ParsedUri implements Uri, UriComponents {
   readonly fragment: string | undefined;
   private readonly printed: string;
 
-  constructor(components: URIComponent) {
+  constructor(components: URIComponent, query: string | undefined, fragment: string | undefined) {
     this.scheme = components.scheme;
     this.userinfo = components.userinfo;
     this.host = components.host;
     this.port = components.port;
     this.path = components.path ?? '';
-    this.query = components.query;
-    this.fragment = components.fragment;
-    this.printed = fastUri.serialize(components);
+    this.query = query === undefined ? undefined : normaliseEscapes(query);
+    this.fragment = fragment === undefined ? undefined : normaliseEscapes(fragment);
+    // The serialiser would escape the characters web addresses keep in queries and fragments,
+    // so those two are printed as given, with only their escapes normalised.
+    this.printed =
+      fastUri.serialize({
+        ...components,
+        query: undefined,
+        fragment: undefined,
+        // ws: and wss: carry their query in the resource name as well.
+        resourceName: components.resourceName?.replace(/\?[\s\S]*$/, ''),
+      }) +
+      (this.query === undefined ? '' : `?${this.query}`) +
+      (this.fragment === undefined ? '' : `#${this.fragment}`);
   }
 
   toString(): string {
@@ -60,7 +71,9 @@ const ipLiteral = new RegExp(
   `^\\[(?:[0-9A-Fa-f:.]+|[vV][0-9A-Fa-f]+\\.[${unreservedAndSubDelims}:]+)\\]$`,
 );
 const pathChars = new RegExp(`^[${unreservedAndSubDelims}:@/%]*$`);
-const queryOrFragmentChars = new RegExp(`^[${unreservedAndSubDelims}:@/?%]*$`);
+// Beyond the grammar, queries and fragments may hold [ ] { } | ^: Chromium's canonical form of
+// an address leaves them as they are, so pages and the engine hand them over unescaped.
+const queryOrFragmentChars = new RegExp(`^[${unreservedAndSubDelims}:@/?%\\[\\]{}|^]*$`);
 const schemeSyntax = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const portSyntax = /^[0-9]*$/;
 const brokenPercentEscape = /%(?![0-9A-Fa-f]{2})/;
@@ -105,7 +118,7 @@ function checkAuthority(text: string, authority: string): void {
  * (it percent-encodes a space instead of refusing it, for one), so the grammar is enforced here
  * first: a text that a phone's URI parser would refuse must not leave the app.
  */
-function checkReferenceSyntax(text: string): void {
+function checkReferenceSyntax(text: string): ReferenceParts {
   const parts = componentSplit.exec(text);
   if (parts === null) throw new UriSyntaxError(text, 'no component structure');
   const [, scheme, authority, path = '', query, fragment] = parts;
@@ -121,6 +134,22 @@ function checkReferenceSyntax(text: string): void {
   }
   if (query !== undefined) checkComponent(text, query, queryOrFragmentChars, 'query');
   if (fragment !== undefined) checkComponent(text, fragment, queryOrFragmentChars, 'fragment');
+  return { query, fragment };
+}
+
+interface ReferenceParts {
+  readonly query: string | undefined;
+  readonly fragment: string | undefined;
+}
+
+const unreservedCharacter = /^[A-Za-z0-9\-._~]$/;
+
+/** Escapes in upper case, and escaped unreserved characters as themselves (RFC 3986 6.2.2). */
+function normaliseEscapes(value: string): string {
+  return value.replace(/%([0-9A-Fa-f]{2})/g, (escape: string, hex: string) => {
+    const character = String.fromCharCode(parseInt(hex, 16));
+    return unreservedCharacter.test(character) ? character : `%${hex.toUpperCase()}`;
+  });
 }
 
 /**
@@ -132,11 +161,11 @@ export function parseUriReference(text: string): Uri & UriComponents {
   if (typeof text !== 'string') {
     throw new UriSyntaxError(String(text), `expected text, got ${typeof text}`);
   }
-  checkReferenceSyntax(text);
+  const { query, fragment } = checkReferenceSyntax(text);
   const components = fastUri.parse(text);
   if (components.error !== undefined) throw new UriSyntaxError(text, components.error);
   try {
-    return new ParsedUri(components);
+    return new ParsedUri(components, query, fragment);
   } catch (error) {
     throw new UriSyntaxError(text, error instanceof Error ? error.message : String(error));
   }

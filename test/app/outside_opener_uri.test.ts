@@ -19,6 +19,13 @@ describe('parseUriReference', () => {
     ['//host.example/p', '//host.example/p'],
     ['-x', '-x'],
     ['', ''],
+    // As Chromium's canonical form leaves them: kept, and printed as they came.
+    [
+      'https://other.example/?filter[type]=a&q={x}|^#/item/[5]{y}|^',
+      'https://other.example/?filter[type]=a&q={x}|^#/item/[5]{y}|^',
+    ],
+    ['https://other.example/?a=%7e%5b%7B#%7b%41', 'https://other.example/?a=~%5B%7B#%7BA'],
+    ['wss://other.example/socket?room={a}', 'wss://other.example/socket?room={a}'],
   ])('%j parses and prints as %j', (text, printed) => {
     expect(parseUriReference(text).toString()).toBe(printed);
   });
@@ -39,6 +46,10 @@ describe('parseUriReference', () => {
     ['a port out of range', 'http://other.example:99999/'],
     ['a backslash', 'https://other.example\\@inkvale.localhost/'],
     ['angle brackets', 'https://other.example/<script>'],
+    ['angle brackets in the query', 'https://other.example/?q=<script>'],
+    ['a double quote in the fragment', 'https://other.example/#"x"'],
+    ['braces in the path', 'https://other.example/{x}'],
+    ['a bracket in the host name', 'https://other[x].example/'],
   ])('refuses text with %s', (_what, text) => {
     expect(() => parseUriReference(text)).toThrow(UriSyntaxError);
   });
