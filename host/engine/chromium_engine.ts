@@ -11,7 +11,14 @@ import type {
 import { ChromiumView, type ViewContext } from './chromium_view';
 import { androidUserAgent, androidUserAgentMetadata, majorVersionOf } from './phone_profile';
 import { makeBridgeNames, type BridgeNames } from './script_bridge';
-import { launchFlags, launchPreferences, unrealisableSettings } from './settings_realisation';
+import {
+  launchFlags,
+  launchPreferences,
+  resolveGenericFamilies,
+  unrealisableSettings,
+  withConcreteFamilies,
+  type GenericFamilyFaces,
+} from './settings_realisation';
 
 /**
  * The page view engine on a real Chromium, driven over the DevTools protocol on a pipe.
@@ -89,6 +96,7 @@ class ChromiumEngine implements PageViewEngine {
     private readonly chromium: LaunchedChromium,
     private readonly userAgent: string,
     private readonly userAgentMetadata: Protocol.Emulation.UserAgentMetadata,
+    private readonly fontFaces: GenericFamilyFaces,
   ) {
     this.connection = chromium.connection;
   }
@@ -262,7 +270,11 @@ class ChromiumEngine implements PageViewEngine {
         this.sharedJarSessions.delete(view.targetId);
       },
     };
-    const view = new ChromiumView(context, targetId, attached.sessionId, options, events);
+    const realised = {
+      ...options,
+      settings: withConcreteFamilies(options.settings, this.fontFaces),
+    };
+    const view = new ChromiumView(context, targetId, attached.sessionId, realised, events);
     this.views.set(targetId, view);
     if (browserContextId === undefined) this.sharedJarSessions.set(targetId, attached.sessionId);
     try {
@@ -320,11 +332,12 @@ class ChromiumEngine implements PageViewEngine {
 export async function createChromiumEngine(
   options: ChromiumEngineOptions = {},
 ): Promise<PageViewEngine> {
+  const fontFaces = await resolveGenericFamilies();
   const chromium = await launchChromium({
     chromiumPath: options.chromiumPath,
     userDataDir: options.userDataDir,
     extraArgs: mergeFlags(launchFlags(), options.extraArgs ?? []),
-    preferences: launchPreferences(),
+    preferences: launchPreferences(fontFaces),
   });
   try {
     const version = await chromium.connection.send('Browser.getVersion');
@@ -334,6 +347,7 @@ export async function createChromiumEngine(
       chromium,
       androidUserAgent(major),
       androidUserAgentMetadata(major, fullVersion),
+      fontFaces,
     );
     await engine.wire();
     return engine;

@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import type { PageViewSettings } from '../../protocol/page_view_settings';
 import type { CdpSender } from '../chromium/cdp_connection';
 
@@ -34,7 +35,7 @@ import type { CdpSender } from '../chromium/cdp_connection';
  * | allowBackgroundAudioPlaying (off only) | the page view goes away with the app's screen, its audio with it |
  * | safeBrowsingEnabled                    | cannot be realised: Chromium's list needs Google's service, which this host never reaches; nothing is checked |
  * | defaultTextEncodingName (UTF-8 only)   | launch: intl.charset_default                             |
- * | standard/serif/sansSerif/fixed/cursive/fantasy font families | Page.setFontFamilies; launch: webkit.webprefs.fonts.* too |
+ * | standard/serif/sansSerif/fixed/cursive/fantasy font families | Page.setFontFamilies; launch: webkit.webprefs.fonts.* too; a generic name (sans-serif, serif, monospace, cursive, fantasy) is given as the face fontconfig picks for it on this machine, asked once at engine start |
  * | defaultFontSize, defaultFixedFontSize  | Page.setFontSizes; launch: webkit.webprefs.default_*font_size too |
  * | minimumFontSize, minimumLogicalFontSize (8 only) | launch: webkit.webprefs.minimum_font_size, minimum_logical_font_size |
  * | textZoom (100 only)                    | page text at its own size: nothing to do                  |
@@ -147,6 +148,82 @@ export function launchFlags(): string[] {
   ];
 }
 
+/** The generic family names a settings line may give instead of a face. */
+export const genericFamilies = ['sans-serif', 'serif', 'monospace', 'cursive', 'fantasy'] as const;
+export type GenericFamily = (typeof genericFamilies)[number];
+
+/** The concrete face that stands for each generic family on this machine. */
+export type GenericFamilyFaces = Readonly<Record<GenericFamily, string>>;
+
+/** What a font matcher answers for a generic family: a face's name, or nothing. */
+export type FontMatcher = (family: GenericFamily) => Promise<string | undefined>;
+
+const fontMatchTimeoutMs = 5_000;
+
+/** fontconfig's first family for the pattern, as Chromium's own font lookup would find it. */
+export const fontconfigMatch: FontMatcher = (family) =>
+  new Promise((resolve) => {
+    execFile(
+      'fc-match',
+      ['-f', '%{family[0]}', family],
+      { timeout: fontMatchTimeoutMs, windowsHide: true },
+      (error, stdout) => {
+        const face = String(stdout).trim();
+        resolve(error || face === '' ? undefined : face);
+      },
+    );
+  });
+
+/**
+ * Chromium takes a family line's value as the name of a face, and the generic words name none:
+ * a page asking for "serif" would then get Chromium's own serif even where every line says
+ * sans-serif. So each generic word is looked up once. Where the matcher has no answer (no
+ * fontconfig on the machine), the word itself is kept, which is how Chromium was asked before.
+ */
+export async function resolveGenericFamilies(
+  match: FontMatcher = fontconfigMatch,
+): Promise<GenericFamilyFaces> {
+  const faces = await Promise.all(
+    genericFamilies.map(async (family) => (await match(family).catch(() => undefined)) ?? family),
+  );
+  return Object.fromEntries(
+    genericFamilies.map((family, index) => [family, faces[index]]),
+  ) as Record<GenericFamily, string>;
+}
+
+/** The generic words themselves: what the lines mean where no face has been looked up. */
+export const unresolvedFamilies: GenericFamilyFaces = Object.fromEntries(
+  genericFamilies.map((family) => [family, family]),
+) as Record<GenericFamily, string>;
+
+/** The face a family line's value stands for: a generic word becomes this machine's face. */
+export function concreteFamily(value: string, faces: GenericFamilyFaces): string {
+  const word = value.trim().toLowerCase();
+  return (genericFamilies as readonly string[]).includes(word)
+    ? faces[word as GenericFamily]
+    : value;
+}
+
+const familyLines = [
+  'standardFontFamily',
+  'serifFontFamily',
+  'sansSerifFontFamily',
+  'fixedFontFamily',
+  'cursiveFontFamily',
+  'fantasyFontFamily',
+] as const satisfies readonly SettingName[];
+
+/** The settings with every family line given as a concrete face. */
+export function withConcreteFamilies(
+  settings: PageViewSettings,
+  faces: GenericFamilyFaces,
+): PageViewSettings {
+  const realised: PageViewSettings = { ...settings };
+  for (const line of familyLines) realised[line] = concreteFamily(settings[line], faces);
+  return realised;
+}
+
+/** The family lines the engine starts with, as the app's settings record sets them. */
 const defaultFonts = {
   standard: 'sans-serif',
   serif: 'sans-serif',
@@ -157,9 +234,14 @@ const defaultFonts = {
 };
 
 /** The Default/Preferences file for the launch lines; Chromium reads these only at start. */
-export function launchPreferences(): Record<string, unknown> {
+export function launchPreferences(
+  faces: GenericFamilyFaces = unresolvedFamilies,
+): Record<string, unknown> {
   const fonts = Object.fromEntries(
-    Object.entries(defaultFonts).map(([family, name]) => [family, { Zyyy: name }]),
+    Object.entries(defaultFonts).map(([family, name]) => [
+      family,
+      { Zyyy: concreteFamily(name, faces) },
+    ]),
   );
   return {
     intl: { charset_default: launchSettings.defaultTextEncodingName },
@@ -173,6 +255,8 @@ export function launchPreferences(): Record<string, unknown> {
       },
     },
     profile: { cookie_controls_mode: 0 },
+    // A phone's page view shows no PDF: the response becomes a download, reported as one.
+    plugins: { always_open_pdf_externally: true },
   };
 }
 
