@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { DownloadStartRequest, PageViewEventSink } from './api';
 import { downloadStartLimits } from '../../protocol/channels/page_view';
 import { keepNewest } from './bounded';
+import { withoutFragment } from './navigation_rules';
 import type { PageFrames } from './page_frames';
 import { charsetOf, contentLengthOf, dataUrlType, headerValue } from './resource_reports';
 
@@ -50,7 +51,8 @@ export class DownloadReports {
   /** Chromium would download this; it is denied, and the app hears what it would have been. */
   async downloadWillBegin(event: Protocol.Browser.DownloadWillBeginEvent): Promise<void> {
     if (!this.options.reporting) return;
-    const response = this.documentResponses.get(event.url);
+    // The response was recorded by its request's address, which has no fragment.
+    const response = this.documentResponses.get(withoutFragment(event.url));
     const request: DownloadStartRequest = {
       url: event.url,
       userAgent: this.options.userAgent,

@@ -11,6 +11,14 @@ import {
 } from './navigation_rules';
 import { ignore, type TargetSession } from './target_session';
 
+/**
+ * The address the page meant: the request Fetch holds has no fragment, which Chromium keeps
+ * beside it, and the app's answer depends on the whole address.
+ */
+function addressAsMeant(request: Protocol.Network.Request): string {
+  return request.url + (request.urlFragment ?? '');
+}
+
 /** What the app added to one of its own loads (a POST, headers), put on the request Fetch holds. */
 interface AppRequestOverride {
   readonly url: string;
@@ -166,7 +174,7 @@ export class NavigationGate {
     if (asked) {
       decision = await this.ask({
         request: {
-          url: event.request.url,
+          url: addressAsMeant(event.request),
           method: event.request.method,
           headers: event.request.headers as Record<string, string>,
         },
