@@ -1,7 +1,9 @@
 import type { DeepLinkSource, LinkSubscription } from './platform/deep_links';
+import type { PageViewController } from './platform/page_view';
+import { platform } from './platform/registry';
 import type { CurrentController, OnScreen } from './screen_ports';
 
-/** Loads an address into the page view, or drops it while there is none. */
+/** Loads an address into the page view, or keeps it for the page view while there is none. */
 export type UrlLoader = (url: string) => void;
 
 /** What deep-link handling reads and starts: nothing else of the browser screen. */
@@ -13,6 +15,18 @@ export interface DeepLinkPorts {
 }
 
 function ignoreFailure(): void {}
+
+/**
+ * The process's deep-link source, or none when its registration failed at start-up (that
+ * failure is logged there): the screen must still show the site without it.
+ */
+export function registeredDeepLinkSource(): DeepLinkSource | undefined {
+  try {
+    return platform('deepLinks');
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * Sets up both roads of deep links: the subscription first, so that no link that arrives while
@@ -49,14 +63,36 @@ export function cancelDeepLinks(subscription: LinkSubscription | undefined): voi
   }
 }
 
+/** The deep-link road into the page view, and the moment the page view comes to exist. */
+export interface DeepLinkUrlLoader {
+  readonly load: UrlLoader;
+  /** The page view has just been created: the link kept for it, if any, is loaded now. */
+  readonly loadKeptLink: () => void;
+}
+
 /**
- * The loader of addresses into the page view, which drops an address while there is no page
- * view: a link is not held back for later. No navigation policy applies on this road.
+ * The loader of addresses into the page view. A link that comes before the page view exists
+ * (the one that started the app, most often) is kept, the newest in place of any older one,
+ * and loaded once the page view exists: opening the app at a link must not leave the user on
+ * the home page. No navigation policy applies on this road.
  */
-export function createUrlLoader(currentController: CurrentController): UrlLoader {
-  return (url) => {
-    const controller = currentController();
-    if (controller === undefined) return;
+export function createUrlLoader(currentController: CurrentController): DeepLinkUrlLoader {
+  let kept: string | undefined;
+  const loadInto = (controller: PageViewController, url: string): void => {
     controller.loadUrl({ url }).catch(ignoreFailure);
+  };
+  return {
+    load(url) {
+      const controller = currentController();
+      if (controller === undefined) kept = url;
+      else loadInto(controller, url);
+    },
+    loadKeptLink() {
+      const controller = currentController();
+      if (controller === undefined || kept === undefined) return;
+      const url = kept;
+      kept = undefined;
+      loadInto(controller, url);
+    },
   };
 }

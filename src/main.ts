@@ -16,6 +16,8 @@ function main(): void {
   // The toolkit and the download channel reach these before the first screen exists.
   registerPlatform('messenger', connection.messenger);
   registerPlatform('systemUi', createHostSystemUi(connection));
+  // Each of the four is registered on its own guard: one that fails is logged and the app
+  // starts without it.
   startUp(
     [
       {

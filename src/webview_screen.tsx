@@ -26,6 +26,7 @@ import {
   cancelDeepLinks,
   createUrlLoader,
   initDeepLinks,
+  registeredDeepLinkSource,
   type UrlLoader,
 } from './deep_link_loader';
 import {
@@ -66,7 +67,8 @@ export class _WebViewScreenState extends ScreenState<WebViewScreen> {
   _progress = 0.0;
   _userAgent: string | undefined = undefined;
   _hasError = false;
-  _appLinks: DeepLinkSource = platform('deepLinks');
+  /** Absent when the deep-link source failed to register: the screen then runs without links. */
+  _appLinks: DeepLinkSource | undefined = registeredDeepLinkSource();
   _linkSubscription: LinkSubscription | undefined = undefined;
 
   readonly #messageBar = new MessageBarController();
@@ -99,9 +101,11 @@ export class _WebViewScreenState extends ScreenState<WebViewScreen> {
     handleDownload: this._handleDownload,
     openUrlInBrowser: this._openUrlInBrowser,
   });
-  readonly _loadUrlInWebView: UrlLoader = createUrlLoader(this.#currentController);
+  readonly #deepLinkLoader = createUrlLoader(this.#currentController);
+  readonly _loadUrlInWebView: UrlLoader = this.#deepLinkLoader.load;
 
   _initDeepLinks(): void {
+    if (this._appLinks === undefined) return;
     initDeepLinks(
       {
         source: this._appLinks,
@@ -156,6 +160,8 @@ export class _WebViewScreenState extends ScreenState<WebViewScreen> {
     this._webViewController = controller;
     // After the handle is stored: the page's way to hand files to the app.
     registerBase64DownloadHandler(controller, this._downloadBase64File);
+    // A link that came before the page view existed replaces the home page now.
+    this.#deepLinkLoader.loadKeptLink();
   }
 
   // The page is marked after the screen's own change and its redraw request, at both ends.

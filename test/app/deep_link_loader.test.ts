@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { cancelDeepLinks, createUrlLoader, initDeepLinks } from '../../src/deep_link_loader';
+import {
+  cancelDeepLinks,
+  createUrlLoader,
+  initDeepLinks,
+  type DeepLinkUrlLoader,
+} from '../../src/deep_link_loader';
 import type { LinkSubscription } from '../../src/platform/deep_links';
 import { FakeDeepLinkSource, FakePageViewController, fakeUri } from '../fakes/index';
 
@@ -9,15 +14,26 @@ interface TestScreen {
   _linkSubscription: LinkSubscription | undefined;
   _webViewController: FakePageViewController | undefined;
   mounted: boolean;
+  readonly loader: DeepLinkUrlLoader;
 }
 
 function makeScreen(source = new FakeDeepLinkSource()): TestScreen {
-  return {
+  const screen: TestScreen = {
     _appLinks: source,
     _linkSubscription: undefined,
     _webViewController: undefined,
     mounted: true,
+    loader: createUrlLoader(() => screen._webViewController),
   };
+  return screen;
+}
+
+/** The page view reports its creation, as the screen hears it. */
+function createPageView(screen: TestScreen): FakePageViewController {
+  const controller = new FakePageViewController();
+  screen._webViewController = controller;
+  screen.loader.loadKeptLink();
+  return controller;
 }
 
 /** The screen's own deep-link set-up, over the test screen. */
@@ -26,7 +42,7 @@ function initDeepLinksOf(screen: TestScreen): void {
     {
       source: screen._appLinks,
       isOnScreen: () => screen.mounted,
-      loadUrlInWebView: createUrlLoader(() => screen._webViewController),
+      loadUrlInWebView: screen.loader.load,
     },
     (subscription) => {
       screen._linkSubscription = subscription;
@@ -59,15 +75,18 @@ describe('deep links', () => {
     expect(screen._linkSubscription).toBe(source.subscriptions[0]);
   });
 
-  it('drops an initial link that comes before the page view exists', async () => {
+  it('keeps an initial link that comes before the page view and loads it once the view exists', async () => {
     const source = new FakeDeepLinkSource();
     source.initialLinkAnswers.always(fakeUri('https://inkvale.localhost/story/1'));
     const screen = makeScreen(source);
     initDeepLinksOf(screen);
     await settle();
-    screen._webViewController = new FakePageViewController();
+    const controller = createPageView(screen);
     await settle();
-    expect(screen._webViewController.loadedRequests).toEqual([]);
+    expect(controller.loadedRequests).toEqual([{ url: 'https://inkvale.localhost/story/1' }]);
+    // Loaded once: a second report of the view finds nothing kept.
+    screen.loader.loadKeptLink();
+    expect(controller.loadedRequests).toHaveLength(1);
   });
 
   it('loads an initial link that comes after the page view exists, as the bare address', async () => {
@@ -99,16 +118,33 @@ describe('deep links', () => {
     expect(screen._webViewController.loadedRequests).toEqual([]);
   });
 
-  it('drops later links before the page view exists, loads them after, and goes on after errors', () => {
+  it('keeps only the newest link from before the page view, loads later ones at once, and goes on after errors', async () => {
     const source = new FakeDeepLinkSource();
+    source.initialLinkAnswers.always(fakeUri('https://inkvale.localhost/initial'));
     const screen = makeScreen(source);
     initDeepLinksOf(screen);
+    await settle();
     source.emitLink('https://inkvale.localhost/early');
-    const controller = new FakePageViewController();
-    screen._webViewController = controller;
+    source.emitLink('https://inkvale.localhost/newest');
+    const controller = createPageView(screen);
+    expect(controller.loadedRequests).toEqual([{ url: 'https://inkvale.localhost/newest' }]);
     source.emitError(new Error('not a URI: "a b"'));
     source.emitLink('https://inkvale.localhost/next');
-    expect(controller.loadedRequests).toEqual([{ url: 'https://inkvale.localhost/next' }]);
+    expect(controller.loadedRequests).toEqual([
+      { url: 'https://inkvale.localhost/newest' },
+      { url: 'https://inkvale.localhost/next' },
+    ]);
+  });
+
+  it('loads no kept link when the screen went before its page view came', async () => {
+    const source = new FakeDeepLinkSource();
+    source.initialLinkAnswers.alwaysHold();
+    const screen = makeScreen(source);
+    initDeepLinksOf(screen);
+    tearDown(screen);
+    source.initialLinkAnswers.answer(fakeUri('https://inkvale.localhost/late'));
+    await settle();
+    expect(createPageView(screen).loadedRequests).toEqual([]);
   });
 
   it('loads a link that comes by both roads twice', async () => {
@@ -170,7 +206,7 @@ describe('deep links', () => {
   it('ignores a failed load', async () => {
     const controller = new FakePageViewController();
     controller.loadAnswers.alwaysFail(new Error('page view gone'));
-    createUrlLoader(() => controller)('https://inkvale.localhost/');
+    createUrlLoader(() => controller).load('https://inkvale.localhost/');
     await settle();
     expect(controller.loadedRequests).toHaveLength(1);
   });

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageIntegrationScript } from '../../src/page_integration';
 import { siteHomeUrl } from '../../src/site';
 import { WebViewScreen } from '../../src/webview_screen';
-import { installFakePlatform, type FakePageView, type FakePlatform } from '../fakes';
+import { registerPlatform, resetPlatform } from '../../src/platform/registry';
+import { fakeUri, installFakePlatform, type FakePageView, type FakePlatform } from '../fakes';
 import { flush, perform, runScreen, stopRunningApps } from '../fakes/harness';
 
 // How the browser screen plugs routing, downloads, deep links and the page script into the
@@ -102,5 +103,26 @@ describe('the browser screen wiring', () => {
     await stopRunningApps();
     expect(fakes.deepLinks.subscriptions).toHaveLength(1);
     expect(fakes.deepLinks.subscriptions[0]!.cancelled).toBe(true);
+  });
+
+  it('opens at the link that started the app once the page view exists, after the home page', async () => {
+    fakes.deepLinks.initialLinkAnswers.always(fakeUri(`${siteHomeUrl}deep/start`));
+    const view = await openBrowserScreen();
+    expect(view.props.initialRequest).toEqual({ url: siteHomeUrl });
+    expect(view.controller.loadedRequests).toEqual([{ url: `${siteHomeUrl}deep/start` }]);
+  });
+
+  it('shows the site without deep links when their source failed to register', async () => {
+    resetPlatform();
+    registerPlatform('pageView', fakes.pageView);
+    registerPlatform('linkLauncher', fakes.linkLauncher);
+    registerPlatform('storagePermission', fakes.storagePermission);
+    registerPlatform('messenger', fakes.messenger);
+    registerPlatform('systemUi', fakes.systemUi);
+    const view = await openBrowserScreen();
+    expect(view.props.initialRequest).toEqual({ url: siteHomeUrl });
+    await perform(() => view.fireLoadStop());
+    expect(view.controller.evaluatedScripts).toEqual([pageIntegrationScript]);
+    expect(fakes.deepLinks.subscriptions).toEqual([]);
   });
 });
