@@ -1,6 +1,7 @@
 import fastUri from 'fast-uri';
 import type { PhoneFrame } from '../phone_frame/contract';
 import type { LinkDelivery } from './link_ipc';
+import { withoutUserInfo } from './shown_address';
 
 /**
  * Links that open the app from outside, as a phone delivers them: the link that started the
@@ -11,7 +12,7 @@ import type { LinkDelivery } from './link_ipc';
 export interface DeepLinkService {
   /** One app launch begins; `emit` sends a link event to it. Answers the launch's own handle. */
   launch(emit: (text: string) => void): DeepLinkLaunch;
-  /** A link from outside; answers what became of it. */
+  /** A link from outside; answers what became of it, or throws when it is refused. */
   deliver(text: string): LinkDelivery;
 }
 
@@ -31,15 +32,50 @@ export function startingLinkOrNone(text: string | undefined): string | null {
   return text;
 }
 
+/** A link as log lines show it: no credentials, and short enough for one line. */
+export function shownLink(text: string): string {
+  const shown = withoutUserInfo(text);
+  return shown.length > 200 ? `${shown.slice(0, 199)}…` : shown;
+}
+
+/** A link the host will not hand to the app; its message says why. */
+export class RefusedDeepLinkError extends Error {
+  override readonly name = 'RefusedDeepLinkError';
+}
+
+const webAddress = /^https?:/i;
+const schemeOf = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+
+/**
+ * Why a link may not reach the page view, or undefined when it may. The page view shows what
+ * it is given, so a file, a data: page or a content: address would look like the site itself:
+ * only web addresses are let in.
+ */
+export function deepLinkRefusal(text: string): string | undefined {
+  if (webAddress.test(text)) return undefined;
+  const scheme = schemeOf.exec(text)?.[1];
+  return scheme === undefined
+    ? 'it is not an http or https address'
+    : `${scheme.toLowerCase()}: is not an http or https address`;
+}
+
 export function createDeepLinkService(
   initialLink: string | undefined,
   frame: Pick<PhoneFrame, 'launchApp'>,
+  log: (line: string) => void = () => undefined,
 ): DeepLinkService {
   const running = new Set<(text: string) => void>();
   // Links for the next launch: the first is its starting link, the rest follow as events.
   let waiting: string[] = [];
+  const refusal = (text: string): string | undefined => {
+    const reason = deepLinkRefusal(text);
+    if (reason !== undefined) {
+      log(`deep link refused (${reason}): ${JSON.stringify(shownLink(text))}`);
+    }
+    return reason;
+  };
   const first = startingLinkOrNone(initialLink);
-  if (first !== null) waiting.push(first);
+  if (first !== null && refusal(first) === undefined) waiting.push(first);
 
   return {
     launch(emit) {
@@ -66,6 +102,8 @@ export function createDeepLinkService(
     },
     deliver(text) {
       if (text === '') return 'skipped';
+      const reason = refusal(text);
+      if (reason !== undefined) throw new RefusedDeepLinkError(`not loaded: ${reason}`);
       if (running.size > 0) {
         for (const emit of running) emit(text);
         return 'app';

@@ -5,17 +5,11 @@ import { permissionsChannel, type PermissionStatus } from '../../protocol/channe
 import { HostChannel, type ChannelEndpoint } from '../../protocol/endpoint';
 import type { EngineCookie } from '../engine/api';
 import type { PhoneFrame } from '../phone_frame/contract';
-import { createDeepLinkService } from './deep_links';
+import { createDeepLinkService, shownLink } from './deep_links';
 import { createDownloadService } from './downloads/service';
 import { createLinkLauncher } from './launcher';
 import { defaultIpcDir, openLinkEndpoint, type LinkEndpoint } from './link_ipc';
 import { createStoragePermission } from './permissions';
-import { withoutUserInfo } from './shown_address';
-
-function shownLink(text: string): string {
-  const shown = withoutUserInfo(text);
-  return shown.length > 200 ? `${shown.slice(0, 199)}…` : shown;
-}
 
 export interface HostServiceOptions {
   readonly downloadsDir: string;
@@ -67,7 +61,9 @@ export function createHostServices(
     permissionAnswer: options.permissionAnswer,
     frame: deps.frame,
   });
-  const deepLinks = createDeepLinkService(options.initialLink, deps.frame);
+  const deepLinks = createDeepLinkService(options.initialLink, deps.frame, (line) =>
+    deps.log(line),
+  );
   const downloads = createDownloadService({
     downloadsDir: options.downloadsDir,
     frame: deps.frame,

@@ -88,17 +88,19 @@ describe('npm run link', () => {
     expect(result.stderr).toContain('npm start');
   });
 
-  it('hands over any text as it is: the app decides', async () => {
+  it('hands over any text as it is: the host and the app decide', async () => {
     const { ipcDir, links } = await runningHost();
     const long = `https://site.example/${'x'.repeat(1024 * 1024)}`;
-    expect((await inProcess(['--ipc-dir', ipcDir, '--', '-starts-with-dash'])).code).toBe(0);
+    // Handed over, and refused by the host as no web address.
+    expect(await inProcess(['--ipc-dir', ipcDir, '--', '-starts-with-dash'])).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('the host refused the link: not loaded'),
+    });
     expect((await inProcess(['--ipc-dir', ipcDir, 'https://x/\u0001\u001b[31m'])).code).toBe(0);
     expect((await inProcess(['--ipc-dir', ipcDir, '--stdin'], `${long}\n`)).code).toBe(0);
     const skipped = await inProcess(['--ipc-dir', ipcDir, '']);
     expect(skipped).toMatchObject({ code: 0, stdout: expect.stringContaining('skipped') });
-    await expect
-      .poll(() => links)
-      .toEqual(['-starts-with-dash', 'https://x/\u0001\u001b[31m', long]);
+    await expect.poll(() => links).toEqual(['https://x/\u0001\u001b[31m', long]);
   });
 
   it.each([

@@ -361,7 +361,7 @@ export const deepLinkRows: HostileRow<DeepLinkInput>[] = [
   {
     title: 'a leading "-" after "--"',
     input: { args: ['--', '-x:y'] },
-    expected: 'exit 0; app drops it as not a URI',
+    expected: 'exit 1; nothing reaches the app',
   },
   {
     title: 'a control character',
@@ -381,7 +381,22 @@ export const deepLinkRows: HostileRow<DeepLinkInput>[] = [
   {
     title: 'a script address',
     input: { args: ['--', 'javascript:alert(1)'] },
-    expected: 'exit 0; app loads "javascript:alert(1)"',
+    expected: 'exit 1; nothing reaches the app',
+  },
+  {
+    title: 'a local file',
+    input: { args: ['--', 'file:///etc/passwd'] },
+    expected: 'exit 1; nothing reaches the app',
+  },
+  {
+    title: 'a data: page',
+    input: { args: ['--', 'data:text/html,<h1>Sign in</h1>'] },
+    expected: 'exit 1; nothing reaches the app',
+  },
+  {
+    title: 'a content: address',
+    input: { args: ['--', 'content://media/external/file/1'] },
+    expected: 'exit 1; nothing reaches the app',
   },
   {
     title: 'an empty text',

@@ -46,7 +46,7 @@ describe('the starting link', () => {
     ['/relative/path', null],
     ['http://[broken', null],
     ['https://site.example/page?x=1', 'https://site.example/page?x=1'],
-    ['myapp://open/item/7', 'myapp://open/item/7'],
+    ['HTTP://site.example/', 'HTTP://site.example/'],
   ])('--link %j answers %j, to the first launch only', async (initialLink, expected) => {
     const { services } = await hostWith(initialLink);
     const first = launchApp(services);
@@ -58,6 +58,39 @@ describe('the starting link', () => {
   });
 });
 
+describe('links that are no web addresses', () => {
+  const refused = [
+    ['file:///etc/passwd', 'file:'],
+    ['data:text/html,<h1>Sign in</h1>', 'data:'],
+    ['content://media/external/file/1', 'content:'],
+    ['javascript:alert(1)', 'javascript:'],
+    ['myapp://open/item/7', 'myapp:'],
+    ['FILE://user:secret@host/etc/passwd', 'file:'],
+  ] as const;
+
+  it.each(refused)('--link %j is refused with one line in the log', async (link, scheme) => {
+    const { services, log } = await hostWith(link);
+    const app = launchApp(services);
+    expect(await app.channel.call('getInitialLink', null)).toBeNull();
+    expect(log).toHaveLength(1);
+    expect(log[0]).toContain(`deep link refused (${scheme} is not an http or https address)`);
+    expect(log[0]).not.toContain('secret');
+  });
+
+  it.each(refused)('%j sent later is refused, to a running app or a left one', async (link) => {
+    const { services, ipcDir, frame, log } = await hostWith();
+    await services.start();
+    await expect(sendLink(ipcDir, link)).rejects.toThrow(/refused the link: not loaded: /);
+    const app = launchApp(services);
+    await expect(sendLink(ipcDir, link)).rejects.toThrow(/is not an http or https address/);
+    expect(await app.channel.call('getInitialLink', null)).toBeNull();
+    expect(await sendLink(ipcDir, 'https://site.example/after')).toBe('app');
+    await expect.poll(() => app.links).toEqual(['https://site.example/after']);
+    expect(frame.launches).toEqual([]);
+    expect(log.filter((line) => line.startsWith('deep link refused'))).toHaveLength(2);
+  });
+});
+
 describe('later links over the local socket', () => {
   it('delivers to the running app in order, skipping empty texts', async () => {
     const { services, ipcDir, frame } = await hostWith();
@@ -65,11 +98,15 @@ describe('later links over the local socket', () => {
     const app = launchApp(services);
     expect(await sendLink(ipcDir, 'https://site.example/one')).toBe('app');
     expect(await sendLink(ipcDir, '')).toBe('skipped');
-    expect(await sendLink(ipcDir, 'not parsable %zz')).toBe('app');
+    expect(await sendLink(ipcDir, 'https://site.example/not parsable %zz')).toBe('app');
     expect(await sendLink(ipcDir, 'https://site.example/two')).toBe('app');
     await expect
       .poll(() => app.links)
-      .toEqual(['https://site.example/one', 'not parsable %zz', 'https://site.example/two']);
+      .toEqual([
+        'https://site.example/one',
+        'https://site.example/not parsable %zz',
+        'https://site.example/two',
+      ]);
     expect(frame.launches).toEqual([]);
   });
 
