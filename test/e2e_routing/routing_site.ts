@@ -27,6 +27,9 @@ export const pageColours = {
   refused: [0x70, 0x70, 0x20],
   large: [0x20, 0x40, 0x60],
   bench: [0x60, 0x20, 0x40],
+  fragments: [0x40, 0x90, 0x30],
+  anchor: [0xc0, 0x20, 0x80],
+  deepAway: [0x20, 0x90, 0xc0],
 } as const;
 /** The colour of the other site's page shown inside a frame. */
 export const framedColour = [0xf0, 0x60, 0xa0] as const;
@@ -52,6 +55,14 @@ export const downloadRows = {
   intruder: 5,
 } as const;
 export const refusedRows = { file: 1 } as const;
+export const fragmentRows = { onSite: 1, pdf: 2, offSiteApp: 3, offSiteQuery: 4 } as const;
+/** The fragments page's links, relative to the site's and the other site's origin. */
+export const fragmentLinks = {
+  onSite: '/anchored#item-5',
+  pdf: '/files/doc.pdf#page=2',
+  offSiteApp: '/#/item/5',
+  offSiteQuery: '/?filter[type]=a&q={x}|^#/list/[1]{2}',
+} as const;
 export const largeRows = { blob: 1 } as const;
 export const benchRows = { file: 7 } as const;
 /** The small file behind the bench page's link. */
@@ -84,6 +95,7 @@ export const contents = {
   attachment: { seed: 19, length: 5000, name: 'statement €.pdf' },
   upperPdf: { seed: 23, length: 2048, name: 'REPORT.PDF' },
   refused: { seed: 29, length: 512, name: 'refused.pdf' },
+  docPdf: { seed: 37, length: 1024, name: 'doc.pdf' },
 } as const;
 export const largeBlob = { bytes: 200 * 1024 * 1024, mimeType: 'application/zip' };
 export const largeBlobName = 'opinion_download.zip';
@@ -246,6 +258,35 @@ function navigationPage(site: RoutingSite): string {
   );
 }
 
+/** Links whose addresses carry fragments and the characters Chromium keeps in queries. */
+function fragmentsPage(site: RoutingSite): string {
+  return page(
+    'Fragments',
+    pageColours.fragments,
+    link(fragmentLinks.onSite, 'An anchor on the site') +
+      link(fragmentLinks.pdf, 'Page 2 of a PDF') +
+      link(`${site.otherOrigin}${fragmentLinks.offSiteApp}`, 'A page of another app') +
+      link(`${site.otherOrigin}${fragmentLinks.offSiteQuery}`, 'A filtered list elsewhere'),
+    `<script>${reportSource}
+const anchors = document.querySelectorAll('a');
+// The addresses as the page itself canonicalises them, which is what a tap hands on.
+report('hrefs', { offSiteApp: anchors[2].href, offSiteQuery: anchors[3].href });
+</script>`,
+  );
+}
+
+/** A long page whose anchor, far down, fills the view once the page has scrolled to it. */
+function anchoredPage(): string {
+  return page(
+    'Anchored',
+    pageColours.onSite,
+    `<div style="height:3000px"></div><div id="item-5" style="height:2000px;background:${css(pageColours.anchor)}"></div>`,
+    `<script>${reportSource}
+addEventListener('load', () => report('anchored', { hash: location.hash }));
+</script>`,
+  );
+}
+
 function framedPage(): string {
   return `<!doctype html><html><head><meta charset="utf-8"><style>
 body{margin:0}a{display:block;height:100vh;background:${css(framedColour)};color:#fff}</style></head>
@@ -308,6 +349,9 @@ export async function startRoutingSite(): Promise<RoutingSite> {
         '/deep/start': () => page('Deep start', pageColours.deepStart, ''),
         '/deep/later': () => page('Deep later', pageColours.deepLater, ''),
         '/deep/after-bad': () => page('After a bad link', pageColours.deepAfterBad, ''),
+        '/deep/while-away': () => page('While away', pageColours.deepAway, ''),
+        '/fragments': () => fragmentsPage(site),
+        '/anchored': () => anchoredPage(),
         '/navigation': () => navigationPage(site),
         '/on-site': () => page('On the site', pageColours.onSite, ''),
         '/blank-target': () => page('From a new window', pageColours.blankTarget, ''),
@@ -346,6 +390,11 @@ export async function startRoutingSite(): Promise<RoutingSite> {
       if (path === '/files/REPORT.PDF' || path === '/files/refused.pdf') {
         const { seed, length } = path.endsWith('REPORT.PDF') ? contents.upperPdf : contents.refused;
         return sendFile(response, patternBytes(seed, length), {
+          'content-type': 'application/pdf',
+        });
+      }
+      if (path === '/files/doc.pdf') {
+        return sendFile(response, patternBytes(contents.docPdf.seed, contents.docPdf.length), {
           'content-type': 'application/pdf',
         });
       }
