@@ -20,7 +20,8 @@ let phone: HostProcess;
 let scratch: string;
 let ipcDir: string;
 
-// The host is started from a deep link, which arrives before the app has a page view.
+// The host is started from a deep link, which arrives before the app has a page view: it is
+// kept and loaded once the page view exists.
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'inkvale-links-'));
   ipcDir = join(scratch, 'ipc');
@@ -39,10 +40,11 @@ afterAll(async () => {
 const deepPaths = () => site.pathsOn(siteDomain, '/deep/');
 
 describe('links into the app', () => {
-  it('drops the starting link that comes before the page view: the home page shows', async () => {
-    await expectPage(phone, pageColours.links);
-    expect(site.pathsOn(siteDomain, '/links')).toHaveLength(1);
-    expect(deepPaths()).toEqual([]);
+  it('opens the app at its starting link once the page view exists', async () => {
+    await expect.poll(deepPaths, waitMs).toEqual(['/deep/start']);
+    await expectPage(phone, pageColours.deepStart);
+    // The home page may load first; the starting link replaces it.
+    expect(site.pathsOn(siteDomain, '/links').length).toBeLessThanOrEqual(1);
   });
 
   it('loads a link handed to the running app by the link command', async () => {
@@ -51,7 +53,7 @@ describe('links into the app', () => {
     expect(result.stderr).toBe('');
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('delivered');
-    await expect.poll(deepPaths, waitMs).toEqual(['/deep/later?from=command']);
+    await expect.poll(deepPaths, waitMs).toEqual(['/deep/start', '/deep/later?from=command']);
     await expectPage(phone, pageColours.deepLater);
     await saveScreenshot(phone.page, 'routing-deep-link');
   });
@@ -63,9 +65,19 @@ describe('links into the app', () => {
     const good = await runLinkCommand(ipcDir, `${site.origin}/deep/after-bad`);
     expect(good.code).toBe(0);
     await expectPage(phone, pageColours.deepAfterBad);
-    expect(deepPaths()).toEqual(['/deep/later?from=command', '/deep/after-bad']);
-    // The starting link was dropped for good, not held back for a later moment.
-    expect(deepPaths()).not.toContain('/deep/start');
+    expect(deepPaths()).toEqual(['/deep/start', '/deep/later?from=command', '/deep/after-bad']);
+  });
+
+  it('refuses a file: link with a line in the host log, and the page stays', async () => {
+    const result = await runLinkCommand(ipcDir, 'file:///etc/passwd');
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('the host refused the link');
+    await expect
+      .poll(() => phone.stderr(), waitMs)
+      .toContain(
+        'host: deep link refused (file: is not an http or https address): "file:///etc/passwd"',
+      );
+    await expectPage(phone, pageColours.deepAfterBad);
   });
 
   it('fails with a clear message when no host listens', async () => {
@@ -89,5 +101,24 @@ describe('links out of the app', () => {
       .toContain(addresses.mail);
     await expectPage(phone, pageColours.links);
     expect(site.requests.slice(pagesBefore).map((request) => request.path)).toEqual([]);
+  });
+});
+
+describe('a link while the app is left', () => {
+  it('starts the app and loads the link', async () => {
+    // Back through the history until the app is left for the home screen.
+    await expect
+      .poll(async () => {
+        if (await phone.page.locator('#home-screen').isVisible()) return true;
+        await phone.page.locator('#nav-back').click();
+        return false;
+      }, waitMs)
+      .toBe(true);
+    const result = await runLinkCommand(ipcDir, `${site.origin}/deep/while-away`);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('it starts with');
+    await expect.poll(deepPaths, waitMs).toContain('/deep/while-away');
+    await expectPage(phone, pageColours.deepAway);
+    expect(phone.stderr()).toContain('deep link starts the app');
   });
 });
