@@ -8,7 +8,9 @@ import type {
   PageViewEngine,
   PageViewEventSink,
 } from './api';
+import { PendingPieces } from './bridge_pieces';
 import { ChromiumView, type ViewContext } from './chromium_view';
+import type { FrameContext } from './page_frames';
 import { androidUserAgent, androidUserAgentMetadata, majorVersionOf } from './phone_profile';
 import { makeBridgeNames, type BridgeNames } from './script_bridge';
 import { launchFlags, launchPreferences, unrealisableSettings } from './settings_realisation';
@@ -48,6 +50,8 @@ export interface ChromiumEngineOptions {
   readonly extraArgs?: string[];
   /** A profile folder to use and keep; without one a fresh folder is made and removed on close. */
   readonly userDataDir?: string;
+  /** Where long bridge arguments wait for their call; tests read it, or give it other limits. */
+  readonly bridgePieces?: PendingPieces<FrameContext>;
 }
 
 const workerTypes = new Set(['service_worker', 'shared_worker', 'worker']);
@@ -83,14 +87,17 @@ class ChromiumEngine implements PageViewEngine {
    */
   private readonly sharedJarSessions = new Map<string, string>();
   private readonly bridgeNames: BridgeNames = makeBridgeNames();
+  private readonly bridgePieces: PendingPieces<FrameContext>;
   private closed = false;
 
   constructor(
     private readonly chromium: LaunchedChromium,
     private readonly userAgent: string,
     private readonly userAgentMetadata: Protocol.Emulation.UserAgentMetadata,
+    bridgePieces: PendingPieces<FrameContext> | undefined,
   ) {
     this.connection = chromium.connection;
+    this.bridgePieces = bridgePieces ?? new PendingPieces();
   }
 
   async wire(): Promise<void> {
@@ -255,6 +262,7 @@ class ChromiumEngine implements PageViewEngine {
     const context: ViewContext = {
       connection,
       bridgeNames: this.bridgeNames,
+      bridgePieces: this.bridgePieces,
       userAgentMetadata: this.userAgentMetadata,
       browserContextId,
       onDisposed: (view) => {
@@ -334,6 +342,7 @@ export async function createChromiumEngine(
       chromium,
       androidUserAgent(major),
       androidUserAgentMetadata(major, fullVersion),
+      options.bridgePieces,
     );
     await engine.wire();
     return engine;
