@@ -54,8 +54,7 @@ export class PageFrames {
     context: Protocol.Runtime.ExecutionContextDescription,
   ): void {
     const aux = context.auxData as
-      | { frameId?: string; isDefault?: boolean; type?: string }
-      | undefined;
+      { frameId?: string; isDefault?: boolean; type?: string } | undefined;
     if (!aux?.frameId) return;
     const internal =
       aux.isDefault !== true &&

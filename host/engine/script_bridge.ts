@@ -227,7 +227,6 @@ export function parseBridgeCall(payload: string): BridgeCall | BridgePiece | und
   return { kind: 'call', id, name, args, pieces: counts };
 }
 
-
 /** A reply as the bootstrap reads it: a call's outcome, or the go-ahead for its pieces. */
 export type BridgeReply =
   | { readonly id: number; readonly ok: boolean; readonly value: unknown }

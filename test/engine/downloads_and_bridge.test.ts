@@ -216,7 +216,7 @@ describe('the script bridge', () => {
     ).toEqual([]);
     expect(
       await view.evaluate(
-        "Object.getOwnPropertyNames(window).filter((key) => /inkvale/i.test(key))",
+        'Object.getOwnPropertyNames(window).filter((key) => /inkvale/i.test(key))',
       ),
     ).toEqual(['inkvale']);
     expect(await view.evaluate('typeof window.inkvale.callHandler')).toBe('function');
