@@ -20,7 +20,7 @@ export const defaultPieceLimits: PieceLimits = {
 
 interface PendingCall {
   readonly call: BridgeCall;
-  /** Characters set aside for the call at its announcement. */
+  /** Characters of long values set aside for the call at its announcement. */
   readonly reserved: number;
   readonly texts: Map<number, string[]>;
   readonly received: Map<number, number>;
@@ -64,15 +64,15 @@ export class PendingPieces<Context = unknown> {
 
   /** Accepts a call whose long texts are to follow, or says why not. */
   announce(context: Context, call: BridgeCall, inlineChars: number): { error?: string } {
-    const chars = inlineChars + [...call.pieces.values()].reduce((sum, n) => sum + n, 0);
-    if (chars > this.limits.callChars) {
+    const chars = [...call.pieces.values()].reduce((sum, n) => sum + n, 0);
+    if (inlineChars + chars > this.limits.callChars) {
       return {
-        error: `the values of "${call.name}" take ${chars} characters, over the bridge's limit of ${this.limits.callChars} for one call`,
+        error: `the values of "${call.name}" take more than the bridge's limit of ${this.limits.callChars} characters for one call`,
       };
     }
     if (this.reservedChars + chars > this.limits.overallChars) {
       return {
-        error: `the host already holds ${this.reservedChars} characters of other calls, and "${call.name}" (${chars}) would pass its limit of ${this.limits.overallChars}; try again when they are done`,
+        error: `the host already holds ${this.reservedChars} characters of other calls' long values, and "${call.name}" (${chars}) would pass its limit of ${this.limits.overallChars}; try again when they are done`,
       };
     }
     let calls = this.byContext.get(context);

@@ -39,7 +39,7 @@ describe('long bridge arguments in pieces', () => {
     const store = new PendingPieces<string>();
     store.announce('s:1', call({ id: 4, name: 'h', args: [null], pieces: { 0: 4 } }), 10);
     store.add('s:1', { kind: 'piece', id: 4, index: 0, text: 'abc' });
-    expect(held(store)).toEqual({ chars: 3, pieces: 1, reserved: 14 });
+    expect(held(store)).toEqual({ chars: 3, pieces: 1, reserved: 4 });
     expect(store.add('s:1', { kind: 'piece', id: 4, index: 0, text: 'de' })).toMatchObject({
       kind: 'refused',
       error: 'argument 0 of "h" arrived longer than announced',
@@ -57,19 +57,20 @@ describe('long bridge arguments in pieces', () => {
     const sized = (id: number, length: number) =>
       call({ id, name: 'h', args: [null], pieces: { 0: length } });
     expect(store.announce('a', sized(1, 101), 0).error).toBe(
-      `the values of "h" take 101 characters, over the bridge's limit of 100 for one call`,
+      `the values of "h" take more than the bridge's limit of 100 characters for one call`,
     );
-    expect(store.announce('a', sized(2, 90), 5)).toEqual({});
-    expect(store.announce('b', sized(1, 51), 5).error).toMatch(
-      /already holds 95 characters of other calls, and "h" \(56\) would pass its limit of 150/,
+    expect(store.announce('a', sized(1, 96), 5).error).toMatch(/over|more than/);
+    expect(store.announce('a', sized(2, 95), 5)).toEqual({});
+    expect(store.announce('b', sized(1, 56), 5).error).toBe(
+      `the host already holds 95 characters of other calls' long values, and "h" (56) would pass its limit of 150; try again when they are done`,
     );
-    expect(store.announce('c', sized(1, 50), 5)).toEqual({});
+    expect(store.announce('c', sized(1, 55), 5)).toEqual({});
     expect(store.reserved).toBe(150);
     store.add('a', { kind: 'piece', id: 2, index: 0, text: 'x'.repeat(40) });
     // A context that goes takes everything it sent and set aside with it.
     store.dropContext('a');
     expect(held(store)).toEqual({ chars: 0, pieces: 0, reserved: 55 });
-    expect(store.announce('b', sized(1, 50), 5)).toEqual({});
+    expect(store.announce('b', sized(1, 56), 5)).toEqual({});
   });
 
   it.each([
