@@ -1,5 +1,6 @@
 import type { Base64HandOver } from './download_dispatcher';
 import type { PageViewController, ScriptCaller } from './platform/page_view';
+import { isSiteOrigin as isSharedSiteOrigin } from '../protocol/site_origin';
 import { siteDomain } from './site';
 
 /** The name under which page script reaches the app's Base64 hand-over. */
@@ -32,21 +33,9 @@ export const pageIntegrationScript = `(function () {
 
 function ignoreFailure(): void {}
 
-/**
- * Whether a frame of this origin may hand files to the app: http or https, on the site's
- * domain or one of its sub-domains, any port. Opaque and unparsable origins are not.
- */
+/** Whether a frame of this origin may hand files to the app: see the shared rule. */
 export function isSiteOrigin(origin: string, domain: string = siteDomain): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
-  const host = parsed.hostname.toLowerCase();
-  const site = domain.toLowerCase();
-  return host === site || host.endsWith(`.${site}`);
+  return isSharedSiteOrigin(origin, domain);
 }
 
 const argumentNames = ['base64Data', 'fileName', 'mimeType'] as const;

@@ -1,30 +1,41 @@
 import type { Protocol } from 'devtools-protocol';
+import { isSiteOrigin } from '../../protocol/site_origin';
 import type { PageViewEventSink } from './api';
+import type { PendingPieces } from './bridge_pieces';
 import type { FrameContext, PageFrames } from './page_frames';
 import {
+  maxMessageChars,
   parseBridgeCall,
-  PieceCollector,
-  settleExpression,
+  replyExpression,
+  type BridgeCall,
   type BridgeNames,
+  type BridgeReply,
 } from './script_bridge';
 import { ignore } from './target_session';
+
+/** What a bridge host needs beside the page's frames and the app's events. */
+export interface BridgeHostOptions {
+  readonly names: BridgeNames;
+  readonly frames: PageFrames;
+  readonly events: PageViewEventSink;
+  /** Frames on this domain (or under it) may call; every other frame is refused here. */
+  readonly siteDomain: string;
+  /** Shared by every view of the engine, so that its limit holds for all of them together. */
+  readonly pieces: PendingPieces<FrameContext>;
+  readonly outsideLinkClicked: (url: unknown, isMainFrame: boolean) => void;
+}
 
 /**
  * The host's half of the script bridge: calls that arrive on the binding, from the main-world
  * context of one of the page's frames, go to the app's registered handlers, and their outcome
- * goes back to the very context that called.
+ * goes back to the very frame that called. Only frames of the site get that far: another
+ * frame's call is answered with a refusal before anything of it is kept, and a call that would
+ * take the host past its limits is refused before its long texts are sent.
  */
 export class BridgeHost {
   private readonly handlerNames = new Set<string>();
-  /** Long arguments sent ahead of their call, per calling context. */
-  private readonly pieces = new PieceCollector<FrameContext>();
 
-  constructor(
-    private readonly names: BridgeNames,
-    private readonly frames: PageFrames,
-    private readonly events: PageViewEventSink,
-    private readonly outsideLinkClicked: (url: unknown, isMainFrame: boolean) => void,
-  ) {}
+  constructor(private readonly options: BridgeHostOptions) {}
 
   addHandler(name: string): void {
     this.handlerNames.add(name);
@@ -32,41 +43,88 @@ export class BridgeHost {
 
   /** What a context sent ahead is of no use once the context is gone. */
   contextGone(context: FrameContext): void {
-    this.pieces.dropContext(context);
+    this.options.pieces.dropContext(context);
   }
 
   bindingCalled(sessionId: string, event: Protocol.Runtime.BindingCalledEvent): void {
-    if (event.name !== this.names.binding) return;
+    const { names, frames } = this.options;
+    if (event.name === names.outsideLink) {
+      // Only the engine's own world has this binding; the page's scripts cannot reach it.
+      const internal = frames.internalContext(sessionId, event.executionContextId);
+      if (internal) this.options.outsideLinkClicked(event.payload, this.isMainFrame(internal));
+      return;
+    }
+    if (event.name !== names.binding) return;
+    const caller = frames.context(sessionId, event.executionContextId);
+    if (!caller || event.payload.length > maxMessageChars) return;
     const parsed = parseBridgeCall(event.payload);
-    const caller = this.frames.context(sessionId, event.executionContextId);
-    if (!parsed || !caller) return;
+    if (!parsed) return;
+    if (!isSiteOrigin(caller.origin, this.options.siteDomain)) {
+      // Pieces never come from the bootstrap before the host's go-ahead; a stray one is
+      // dropped unread like the rest of the frame's traffic.
+      if (parsed.kind === 'call') {
+        this.reply(caller, {
+          id: parsed.id,
+          ok: false,
+          value: `inkvale.callHandler refused: this frame's origin ${JSON.stringify(caller.origin)} is not on ${this.options.siteDomain}`,
+        });
+      }
+      return;
+    }
     if (parsed.kind === 'piece') {
-      this.pieces.add(caller, parsed);
+      const outcome = this.options.pieces.add(caller, parsed);
+      if (outcome.kind === 'complete') this.dispatch(caller, outcome.call, outcome.args);
+      else if (outcome.kind === 'refused') this.refuse(caller, outcome.call, outcome.error);
       return;
     }
-    const joined = this.pieces.complete(caller, parsed);
-    const call = { ...parsed, args: 'args' in joined ? joined.args : parsed.args };
-    const isMainFrame = caller.frameId === this.frames.mainFrameId;
-    if (call.name === this.names.outsideLink) {
-      this.outsideLinkClicked(call.args[0], isMainFrame);
+    if (parsed.pieces.size === 0) {
+      this.dispatch(caller, parsed, parsed.args);
       return;
     }
-    const reply = (ok: boolean, value: unknown): void => this.reply(caller, call, ok, value);
-    if ('error' in joined) {
-      reply(false, joined.error);
+    if (!this.handlerNames.has(parsed.name)) {
+      this.reply(caller, {
+        id: parsed.id,
+        ok: false,
+        value: `No script handler is registered under the name "${parsed.name}"`,
+      });
       return;
     }
+    const accepted = this.options.pieces.announce(caller, parsed, event.payload.length);
+    if (accepted.error !== undefined) this.refuse(caller, parsed, accepted.error);
+    else this.reply(caller, { id: parsed.id, send: true });
+  }
+
+  private isMainFrame(context: FrameContext): boolean {
+    return context.frameId === this.options.frames.mainFrameId;
+  }
+
+  private refuse(caller: FrameContext, call: BridgeCall, reason: string): void {
+    this.reply(caller, { id: call.id, ok: false, value: `inkvale.callHandler refused: ${reason}` });
+  }
+
+  private dispatch(caller: FrameContext, call: BridgeCall, args: unknown[]): void {
+    const reply = (ok: boolean, value: unknown): void => {
+      try {
+        this.reply(caller, { id: call.id, ok, value });
+      } catch (error) {
+        this.reply(caller, {
+          id: call.id,
+          ok: false,
+          value: `the result of "${call.name}" cannot be sent to the page: ${(error as Error).message}`,
+        });
+      }
+    };
     if (!this.handlerNames.has(call.name)) {
       reply(false, `No script handler is registered under the name "${call.name}"`);
       return;
     }
-    this.events
+    this.options.events
       .callScriptHandler({
         name: call.name,
-        args: call.args,
+        args,
         origin: caller.origin,
-        frameUrl: this.frames.urlOf(caller.frameId) ?? '',
-        isMainFrame,
+        frameUrl: this.options.frames.urlOf(caller.frameId) ?? '',
+        isMainFrame: this.isMainFrame(caller),
       })
       .then(
         (value) => reply(true, value),
@@ -74,25 +132,13 @@ export class BridgeHost {
       );
   }
 
-  private reply(
-    caller: FrameContext,
-    call: { readonly id: number; readonly name: string },
-    ok: boolean,
-    value: unknown,
-  ): void {
-    let expression: string;
-    try {
-      expression = settleExpression(this.names, call.id, ok, value);
-    } catch (error) {
-      expression = settleExpression(
-        this.names,
-        call.id,
-        false,
-        `the result of "${call.name}" cannot be sent to the page: ${(error as Error).message}`,
-      );
-    }
-    caller.session
-      .send('Runtime.evaluate', { expression, contextId: caller.contextId })
+  /** Throws when the reply has no text form, so the caller can send a refusal instead. */
+  private reply(caller: FrameContext, reply: BridgeReply): void {
+    const expression = replyExpression(this.options.names, reply);
+    const internal = this.options.frames.internalContextBeside(caller);
+    if (!internal) return;
+    internal.session
+      .send('Runtime.evaluate', { expression, contextId: internal.contextId })
       .catch(ignore);
   }
 }

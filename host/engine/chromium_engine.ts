@@ -8,7 +8,9 @@ import type {
   PageViewEngine,
   PageViewEventSink,
 } from './api';
+import { PendingPieces } from './bridge_pieces';
 import { ChromiumView, type ViewContext } from './chromium_view';
+import type { FrameContext } from './page_frames';
 import { androidUserAgent, androidUserAgentMetadata, majorVersionOf } from './phone_profile';
 import { makeBridgeNames, type BridgeNames } from './script_bridge';
 import {
@@ -55,6 +57,8 @@ export interface ChromiumEngineOptions {
   readonly extraArgs?: string[];
   /** A profile folder to use and keep; without one a fresh folder is made and removed on close. */
   readonly userDataDir?: string;
+  /** Where long bridge arguments wait for their call; tests read it, or give it other limits. */
+  readonly bridgePieces?: PendingPieces<FrameContext>;
 }
 
 const workerTypes = new Set(['service_worker', 'shared_worker', 'worker']);
@@ -90,6 +94,7 @@ class ChromiumEngine implements PageViewEngine {
    */
   private readonly sharedJarSessions = new Map<string, string>();
   private readonly bridgeNames: BridgeNames = makeBridgeNames();
+  private readonly bridgePieces: PendingPieces<FrameContext>;
   private closed = false;
 
   constructor(
@@ -97,8 +102,10 @@ class ChromiumEngine implements PageViewEngine {
     private readonly userAgent: string,
     private readonly userAgentMetadata: Protocol.Emulation.UserAgentMetadata,
     private readonly fontFaces: GenericFamilyFaces,
+    bridgePieces: PendingPieces<FrameContext> | undefined,
   ) {
     this.connection = chromium.connection;
+    this.bridgePieces = bridgePieces ?? new PendingPieces();
   }
 
   async wire(): Promise<void> {
@@ -263,6 +270,7 @@ class ChromiumEngine implements PageViewEngine {
     const context: ViewContext = {
       connection,
       bridgeNames: this.bridgeNames,
+      bridgePieces: this.bridgePieces,
       userAgentMetadata: this.userAgentMetadata,
       browserContextId,
       onDisposed: (view) => {
@@ -348,6 +356,7 @@ export async function createChromiumEngine(
       androidUserAgent(major),
       androidUserAgentMetadata(major, fullVersion),
       fontFaces,
+      options.bridgePieces,
     );
     await engine.wire();
     return engine;

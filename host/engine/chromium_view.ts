@@ -10,10 +10,11 @@ import type {
   UrlRequest,
 } from './api';
 import { BridgeHost } from './bridge_host';
+import type { PendingPieces } from './bridge_pieces';
 import { DownloadReports } from './download_reports';
 import { LoadTracker } from './load_tracker';
 import { NavigationGate } from './navigation_gate';
-import { PageFrames } from './page_frames';
+import { PageFrames, type FrameContext } from './page_frames';
 import { PageInputDispatcher } from './page_input';
 import { ScreencastGate } from './screencast_gate';
 import { ScreencastRefresher } from './screencast_refresh';
@@ -32,6 +33,8 @@ import {
 export interface ViewContext {
   readonly connection: CdpConnection;
   readonly bridgeNames: BridgeNames;
+  /** The long bridge arguments held for every view of the engine, under one limit. */
+  readonly bridgePieces: PendingPieces<FrameContext>;
   readonly userAgentMetadata: Protocol.Emulation.UserAgentMetadata;
   readonly browserContextId: string | undefined;
   readonly onDisposed: (view: ChromiumView) => void;
@@ -89,7 +92,11 @@ export class ChromiumView implements EngineView {
       settings: options.settings,
     };
     this.page = new TargetSession(context.connection, pageSessionId);
-    this.frames = new PageFrames(targetId, (gone) => this.bridge.contextGone(gone));
+    this.frames = new PageFrames(
+      targetId,
+      (gone) => this.bridge.contextGone(gone),
+      context.bridgeNames.internalWorld,
+    );
     this.gate = new NavigationGate({
       mainFrameId: targetId,
       connection: context.connection,
@@ -111,9 +118,14 @@ export class ChromiumView implements EngineView {
       frames: this.frames,
       events,
     });
-    this.bridge = new BridgeHost(context.bridgeNames, this.frames, events, (url, isMainFrame) =>
-      this.gate.outsideLinkClicked(url, isMainFrame),
-    );
+    this.bridge = new BridgeHost({
+      names: context.bridgeNames,
+      frames: this.frames,
+      events,
+      siteDomain: options.siteDomain,
+      pieces: context.bridgePieces,
+      outsideLinkClicked: (url, isMainFrame) => this.gate.outsideLinkClicked(url, isMainFrame),
+    });
     this.input = new PageInputDispatcher(this.page, options.settings);
     this.screencast = new ScreencastGate((frame) => events.frame(frame));
     this.screencastRefresher = new ScreencastRefresher(() => this.restartScreencast());

@@ -11,17 +11,21 @@ export interface FrameContext {
 }
 
 /**
- * The page's frames as the engine knows them: the address each shows, and the main-world
- * context of each, by the session that reported it and that session's context id (ids are
- * only unique within one session).
+ * The page's frames as the engine knows them: the address each shows, and the main-world and
+ * internal-world context of each, by the session that reported it and that session's context
+ * id (ids are only unique within one session).
  */
 export class PageFrames {
   private readonly urls = new Map<string, string>();
   private readonly contexts = new Map<string, Map<number, FrameContext>>();
+  /** The engine's own isolated world in each frame, out of the page's reach. */
+  private readonly internalContexts = new Map<string, Map<number, FrameContext>>();
 
   constructor(
     readonly mainFrameId: string,
     private readonly contextGone: (context: FrameContext) => void,
+    /** The name of the engine's isolated world; without one, no context counts as internal. */
+    private readonly internalWorld?: string,
   ) {}
 
   has(frameId: string): boolean {
@@ -49,12 +53,20 @@ export class PageFrames {
     session: TargetSession,
     context: Protocol.Runtime.ExecutionContextDescription,
   ): void {
-    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-    if (!aux?.frameId || aux.isDefault !== true) return;
-    let bySession = this.contexts.get(session.id);
+    const aux = context.auxData as
+      { frameId?: string; isDefault?: boolean; type?: string } | undefined;
+    if (!aux?.frameId) return;
+    const internal =
+      aux.isDefault !== true &&
+      aux.type === 'isolated' &&
+      this.internalWorld !== undefined &&
+      context.name === this.internalWorld;
+    if (aux.isDefault !== true && !internal) return;
+    const contexts = internal ? this.internalContexts : this.contexts;
+    let bySession = contexts.get(session.id);
     if (!bySession) {
       bySession = new Map();
-      this.contexts.set(session.id, bySession);
+      contexts.set(session.id, bySession);
     }
     bySession.set(context.id, {
       session,
@@ -65,6 +77,7 @@ export class PageFrames {
   }
 
   contextDestroyed(sessionId: string, contextId: number): void {
+    this.internalContexts.get(sessionId)?.delete(contextId);
     const bySession = this.contexts.get(sessionId);
     const context = bySession?.get(contextId);
     if (!bySession || !context) return;
@@ -74,6 +87,7 @@ export class PageFrames {
 
   /** The session's documents are gone (navigated, or the session detached). */
   contextsCleared(sessionId: string): void {
+    this.internalContexts.delete(sessionId);
     const bySession = this.contexts.get(sessionId);
     if (!bySession) return;
     this.contexts.delete(sessionId);
@@ -82,6 +96,23 @@ export class PageFrames {
 
   context(sessionId: string, contextId: number): FrameContext | undefined {
     return this.contexts.get(sessionId)?.get(contextId);
+  }
+
+  /** The engine's own world in a frame, by the id its session gave it. */
+  internalContext(sessionId: string, contextId: number): FrameContext | undefined {
+    return this.internalContexts.get(sessionId)?.get(contextId);
+  }
+
+  /** The internal world beside a main-world context: where replies to its calls are run. */
+  internalContextBeside(context: FrameContext): FrameContext | undefined {
+    const bySession = this.internalContexts.get(context.session.id);
+    if (!bySession) return undefined;
+    let found: FrameContext | undefined;
+    // A frame that navigated may briefly have an old world too: the newest is its document's.
+    for (const candidate of bySession.values()) {
+      if (candidate.frameId === context.frameId) found = candidate;
+    }
+    return found;
   }
 
   contextOfFrame(frameId: string): FrameContext | undefined {

@@ -7,27 +7,46 @@ export const bridgeObjectName = 'inkvale';
 export interface BridgeNames {
   /** The raw Runtime binding; removed from window before any page script runs. */
   readonly binding: string;
-  /** Where the host's replies land; unguessable, so page script cannot settle others' calls. */
-  readonly settle: string;
-  /** The bootstrap's own call for a link to a scheme the page view does not show. */
+  /**
+   * The event type on which the host's replies reach the page's bridge. Only the bootstrap's
+   * closure and the engine's own world know it; a page cannot listen for it or forge it.
+   */
+  readonly replyEvent: string;
+  /** The isolated world the engine's own page-side parts run in, out of the page's sight. */
+  readonly internalWorld: string;
+  /** The internal world's binding for a link to a scheme the page view does not show. */
   readonly outsideLink: string;
 }
 
+function token(): string {
+  return randomBytes(12).toString('hex');
+}
+
+/** Each name has its own token, so learning one tells nothing of the others. */
 export function makeBridgeNames(): BridgeNames {
-  const token = randomBytes(12).toString('hex');
   return {
-    binding: `__inkvaleBinding_${token}`,
-    settle: `__inkvaleSettle_${token}`,
-    outsideLink: `__inkvaleOutsideLink_${token}`,
+    binding: `__inkvaleBinding_${token()}`,
+    replyEvent: `inkvale-reply-${token()}`,
+    internalWorld: `inkvale-internals-${token()}`,
+    outsideLink: `__inkvaleOutsideLink_${token()}`,
   };
 }
 
-/** Text arguments longer than this cross the bridge in pieces of this many characters. */
+/** Text arguments longer than this cross the bridge in pieces, sent once the host agrees. */
+export const inlineTextChars = 64 * 1024;
+/** The length of one piece. */
 export const pieceLength = 4 * 1024 * 1024;
+/**
+ * The longest single binding message: a piece, or a call's inline part. The bootstrap keeps
+ * within it; the host drops anything longer unread.
+ */
+export const maxMessageChars = pieceLength + 64 * 1024;
 
 /**
- * Runs in every document before its own scripts. Everything the bridge uses is captured here,
- * so a page that later replaces JSON, Map or Promise cannot break or read other calls.
+ * Runs in every document's main world before its own scripts. Everything the bridge uses is
+ * captured here, so a page that later replaces JSON, Map, Promise or prototypes cannot break
+ * or read other calls. Long texts are announced first and sent only when the host agrees, so
+ * a call the host refuses (a frame off the site, a call over the limits) never crosses.
  */
 export function bridgeBootstrapSource(names: BridgeNames): string {
   return `(() => {
@@ -37,27 +56,31 @@ export function bridgeBootstrapSource(names: BridgeNames): string {
   try { delete global[${JSON.stringify(names.binding)}]; } catch (_) {}
   if (Object.prototype.hasOwnProperty.call(global, ${JSON.stringify(bridgeObjectName)})) return;
   const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const apply = Reflect.apply;
   const PromiseCtor = Promise;
   const ErrorCtor = Error;
-  const pending = new Map();
+  const TypeErrorCtor = TypeError;
+  const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get;
+  const pending = Object.create(null);
   let nextId = 1;
   // Long texts (a file's data URL) cross in pieces: Chromium's renderer cannot serialise a
   // FileReader result of a few hundred megabytes into one binding message, and smaller
-  // messages also keep each protocol frame modest. The host joins them before the call.
+  // messages also keep each protocol frame modest.
+  const inlineTextChars = ${inlineTextChars};
   const pieceLength = ${pieceLength};
   const sliceText = String.prototype.slice;
-  const ceil = Math.ceil;
   function callHandler(name, ...args) {
     return new PromiseCtor((resolve, reject) => {
       const id = nextId;
       nextId += 1;
-      const pieces = {};
+      const lengths = {};
       const long = [];
       const sent = [];
       for (let index = 0; index < args.length; index += 1) {
         const value = args[index];
-        if (typeof value === 'string' && value.length > pieceLength) {
-          pieces[index] = ceil(value.length / pieceLength);
+        if (typeof value === 'string' && value.length > inlineTextChars) {
+          lengths[index] = value.length;
           long[long.length] = index;
           sent[index] = null;
         } else {
@@ -66,36 +89,68 @@ export function bridgeBootstrapSource(names: BridgeNames): string {
       }
       let message;
       try {
-        message = stringify({ id, name: String(name), args: sent, pieces });
+        message = stringify({ id, name: String(name), args: sent, pieces: lengths });
       } catch (error) {
-        reject(new TypeError('inkvale.callHandler: the arguments cannot be sent: ' + (error && error.message)));
+        reject(new TypeErrorCtor('inkvale.callHandler: the arguments cannot be sent: ' + (error && error.message)));
         return;
       }
-      pending.set(id, { resolve, reject });
-      for (let which = 0; which < long.length; which += 1) {
-        const index = long[which];
-        const text = args[index];
-        for (let offset = 0; offset < text.length; offset += pieceLength) {
-          const part = sliceText.call(text, offset, offset + pieceLength);
-          binding(stringify({ id, piece: index, text: part }));
-        }
+      if (message.length > pieceLength) {
+        reject(new TypeErrorCtor('inkvale.callHandler: the arguments cannot be sent: apart from long texts they take ' + message.length + ' characters, over ' + pieceLength));
+        return;
       }
+      pending[id] = { resolve, reject, args: long.length > 0 ? args : null, long };
       binding(message);
     });
   }
-  Object.defineProperty(global, ${JSON.stringify(names.settle)}, {
-    value: (id, ok, value) => {
-      const entry = pending.get(id);
-      if (!entry) return;
-      pending.delete(id);
-      if (ok) entry.resolve(value);
-      else entry.reject(new ErrorCtor(value));
-    },
+  function sendPieces(id, entry) {
+    const { args, long } = entry;
+    entry.args = null;
+    for (let which = 0; which < long.length; which += 1) {
+      const index = long[which];
+      const text = args[index];
+      for (let offset = 0; offset < text.length; offset += pieceLength) {
+        const part = apply(sliceText, text, [offset, offset + pieceLength]);
+        binding(stringify({ id, piece: index, text: part }));
+      }
+    }
+  }
+  global.addEventListener(${JSON.stringify(names.replyEvent)}, (event) => {
+    let reply;
+    try {
+      const detail = apply(detailOf, event, []);
+      if (typeof detail !== 'string') return;
+      reply = parse(detail);
+    } catch (_) {
+      return;
+    }
+    const entry = pending[reply.id];
+    if (!entry) return;
+    if (reply.send === true) {
+      if (entry.args) sendPieces(reply.id, entry);
+      return;
+    }
+    delete pending[reply.id];
+    if (reply.ok === true) entry.resolve(reply.value);
+    else entry.reject(new ErrorCtor(reply.value));
   });
   Object.defineProperty(global, ${JSON.stringify(bridgeObjectName)}, {
     value: Object.freeze({ callHandler }),
     enumerable: true,
   });
+})();`;
+}
+
+/**
+ * Runs in every document's internal world: the engine's own page-side parts, which the page's
+ * scripts can neither see nor call.
+ */
+export function internalWorldSource(names: BridgeNames): string {
+  return `(() => {
+  const global = globalThis;
+  const outsideLink = global[${JSON.stringify(names.outsideLink)}];
+  if (typeof outsideLink !== 'function') return;
+  try { delete global[${JSON.stringify(names.outsideLink)}]; } catch (_) {}
+  try { delete global[${JSON.stringify(names.binding)}]; } catch (_) {}
   // Left to itself, desktop Chromium hands a tapped link of another scheme (mailto:, tel:, an
   // app's own) to the desktop: it runs the system's opener, or shows a prompt that no one can
   // see and that blocks all further input to the page. A phone's view asks its app instead, so
@@ -118,7 +173,7 @@ export function bridgeBootstrapSource(names: BridgeNames): string {
     const scheme = schemeOf(href);
     if (scheme === '' || pageSchemes.includes(scheme)) return;
     event.preventDefault();
-    binding(stringify({ id: 0, name: ${JSON.stringify(names.outsideLink)}, args: [href] }));
+    outsideLink(href);
   });
 })();`;
 }
@@ -128,7 +183,7 @@ export interface BridgeCall {
   readonly id: number;
   readonly name: string;
   readonly args: unknown[];
-  /** Arguments sent ahead in pieces: their index and how many pieces make them. */
+  /** Arguments that follow in pieces: their index and their length in characters. */
   readonly pieces: ReadonlyMap<number, number>;
 }
 
@@ -162,96 +217,28 @@ export function parseBridgeCall(payload: string): BridgeCall | BridgePiece | und
   const counts = new Map<number, number>();
   if (pieces !== undefined) {
     if (typeof pieces !== 'object' || pieces === null) return undefined;
-    for (const [key, count] of Object.entries(pieces)) {
+    for (const [key, length] of Object.entries(pieces)) {
       const index = Number(key);
-      if (!isCount(index) || index >= args.length || !isCount(count) || count === 0)
+      if (!isCount(index) || index >= args.length || !isCount(length) || length === 0)
         return undefined;
-      counts.set(index, count);
+      counts.set(index, length);
     }
   }
   return { kind: 'call', id, name, args, pieces: counts };
 }
 
-/** Upper bound of what one frame may have sent ahead in pieces and not yet claimed. */
-export const maxPendingPieceChars = 1024 * 1024 * 1024;
-
-interface ContextPieces {
-  /** Characters held for the context, against its bound. */
-  size: number;
-  /** Piece texts by call id and argument index. */
-  readonly texts: Map<string, string[]>;
-}
-
-function pieceKey(callId: number, index: number): string {
-  return `${callId}|${index}`;
-}
+/** A reply as the bootstrap reads it: a call's outcome, or the go-ahead for its pieces. */
+export type BridgeReply =
+  | { readonly id: number; readonly ok: boolean; readonly value: unknown }
+  | { readonly id: number; readonly send: true };
 
 /**
- * Collects the pieces of long arguments per calling context until their call arrives. A page
- * that sends pieces and never the call, or more than the bound, loses them rather than the host
- * holding them without end.
+ * The expression, run in the calling frame's internal world, that hands a reply to the page's
+ * bridge. It throws when the value has no JSON form.
  */
-export class PieceCollector<Context = string> {
-  private readonly byContext = new Map<Context, ContextPieces>();
-
-  /** Keeps one piece; false when the context is over its bound (its pieces are then dropped). */
-  add(context: Context, piece: BridgePiece): boolean {
-    const held = this.byContext.get(context);
-    const size = (held?.size ?? 0) + piece.text.length;
-    if (size > maxPendingPieceChars) {
-      this.dropContext(context);
-      return false;
-    }
-    const entry = held ?? { size: 0, texts: new Map<string, string[]>() };
-    if (!held) this.byContext.set(context, entry);
-    entry.size = size;
-    const key = pieceKey(piece.id, piece.index);
-    const list = entry.texts.get(key);
-    if (list) list.push(piece.text);
-    else entry.texts.set(key, [piece.text]);
-    return true;
-  }
-
-  /**
-   * The call with its long arguments joined again; an error text when pieces are missing (the
-   * bound was hit, or the page sent fewer than it announced).
-   */
-  complete(context: Context, call: BridgeCall): { args: unknown[] } | { error: string } {
-    const held = this.byContext.get(context);
-    const args = [...call.args];
-    let problem: string | undefined;
-    for (const [index, count] of call.pieces) {
-      const key = pieceKey(call.id, index);
-      const list = held?.texts.get(key) ?? [];
-      if (held) {
-        held.texts.delete(key);
-        held.size -= list.reduce((n, t) => n + t.length, 0);
-      }
-      if (list.length !== count) {
-        problem ??= `argument ${index} of "${call.name}" arrived in ${list.length} of ${count} pieces`;
-        continue;
-      }
-      args[index] = list.join('');
-    }
-    if (held && held.texts.size === 0) this.byContext.delete(context);
-    return problem === undefined ? { args } : { error: problem };
-  }
-
-  /** Forgets what a context sent: it is gone, or went over its bound. */
-  dropContext(context: Context): void {
-    this.byContext.delete(context);
-  }
-}
-
-/** The expression that settles call `id` in the page. */
-export function settleExpression(
-  names: BridgeNames,
-  id: number,
-  ok: boolean,
-  value: unknown,
-): string {
-  const text = ok
-    ? JSON.stringify(value === undefined ? null : value)
-    : JSON.stringify(String(value));
-  return `globalThis[${JSON.stringify(names.settle)}](${id}, ${ok}, ${text ?? 'null'})`;
+export function replyExpression(names: BridgeNames, reply: BridgeReply): string {
+  const shaped = 'ok' in reply ? { ...reply, value: reply.value ?? null } : reply;
+  const detail = JSON.stringify(shaped);
+  if (detail === undefined) throw new Error('the value has no text form');
+  return `dispatchEvent(new CustomEvent(${JSON.stringify(names.replyEvent)}, { detail: ${JSON.stringify(detail)} }))`;
 }

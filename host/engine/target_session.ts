@@ -11,7 +11,7 @@ import {
   type CdpResult,
 } from '../chromium/cdp_connection';
 import { phoneProfile } from './phone_profile';
-import { bridgeBootstrapSource, type BridgeNames } from './script_bridge';
+import { bridgeBootstrapSource, internalWorldSource, type BridgeNames } from './script_bridge';
 import { frameSettingCalls, pageSettingCalls } from './settings_realisation';
 
 /** For commands whose failure changes nothing (the target went away meanwhile). */
@@ -101,6 +101,17 @@ export function setUpTarget(
     session.send('Runtime.addBinding', { name: setUp.bridgeNames.binding }),
     session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: bridgeBootstrapSource(setUp.bridgeNames),
+      runImmediately: true,
+    }),
+    // The engine's own parts run in an isolated world, whose globals and bindings the page's
+    // scripts cannot see, enumerate or call.
+    session.send('Runtime.addBinding', {
+      name: setUp.bridgeNames.outsideLink,
+      executionContextName: setUp.bridgeNames.internalWorld,
+    }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: internalWorldSource(setUp.bridgeNames),
+      worldName: setUp.bridgeNames.internalWorld,
       runImmediately: true,
     }),
     session.send('Target.setAutoAttach', {

@@ -118,12 +118,61 @@ export const createViewOptionsSchema = z.strictObject({
   /** The element's box in CSS pixels, so the page is laid out at the size it is shown. */
   width: viewSide,
   height: viewSide,
+  /**
+   * The site's domain: frames on it or its sub-domains (http or https) may call the script
+   * bridge; the engine refuses every other frame's calls before it keeps anything of them.
+   */
+  siteDomain: z.string().min(1).max(253),
 });
+
+/**
+ * What one script handler call may carry. The largest hand-over the app supports is a 200 MiB
+ * file; as a Base64 data address that is 279,620,268 characters, and the limit leaves 16 MiB
+ * beside it for the address's header, the name, the type and the call's own text.
+ */
+export const scriptCallLimits = {
+  largestHandOverBytes: 200 * 1024 * 1024,
+  /** Characters of one call's values together, as text. */
+  chars: 4 * Math.ceil((200 * 1024 * 1024) / 3) + 16 * 1024 * 1024,
+  values: 1024,
+} as const;
+
+/**
+ * About how many characters a value takes as JSON, counted without building the text (which
+ * for the largest call would be one more copy of it). Walks without recursion, so a deeply
+ * nested value cannot exhaust the stack.
+ */
+export function approximateTextSize(value: unknown): number {
+  let size = 0;
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (typeof item === 'string') size += item.length + 2;
+    else if (Array.isArray(item)) {
+      size += item.length + 2;
+      for (const element of item) stack.push(element);
+    } else if (typeof item === 'object' && item !== null) {
+      for (const [key, element] of Object.entries(item)) {
+        size += key.length + 4;
+        stack.push(element);
+      }
+      size += 2;
+    } else size += 8;
+  }
+  return size;
+}
+
+const scriptCallArgsSchema = z
+  .array(z.unknown())
+  .max(scriptCallLimits.values)
+  .refine((args) => approximateTextSize(args) <= scriptCallLimits.chars, {
+    message: `the values of one call take more than ${scriptCallLimits.chars} characters`,
+  });
 
 /** A page's call of a registered script handler. */
 export const scriptHandlerCallSchema = z.strictObject({
   name: z.string().min(1).max(200),
-  args: z.array(z.unknown()),
+  args: scriptCallArgsSchema,
   /** Who called: the host knows the calling frame and its origin for every call. */
   origin: z.string().max(4096),
   frameUrl: addressSchema,

@@ -12,6 +12,7 @@ let server: TestServer;
 let engine: PageViewEngine;
 let site: string;
 let other: string;
+let subSite: string;
 let userAgent: string;
 
 const report = "window.inkvale.callHandler('report'";
@@ -43,8 +44,10 @@ beforeAll(async () => {
       body: Buffer.alloc(64, 7),
     },
     '/plain': '<!doctype html>an ordinary page',
-    '/bridge': () => `<!doctype html><iframe src="${other}/bridge-frame"></iframe>
+    '/bridge': () => `<!doctype html><iframe src="${subSite}/bridge-frame"></iframe>
+      <iframe src="${other}/foreign-frame"></iframe>
       <script>
+        addEventListener('message', (event) => ${report}, 'foreign', event.data));
         window.inkvale.callHandler('echo', 1, 'two', { three: [3] })
           .then((value) => ${report}, 'main echo', value));
         window.inkvale.callHandler('unknown-name')
@@ -56,6 +59,10 @@ beforeAll(async () => {
         window.inkvale.callHandler('echo', 'from the frame')
           .then((value) => ${report}, 'frame echo', value));
       </script>`,
+    '/foreign-frame': `<!doctype html><script>
+        window.inkvale.callHandler('echo', 'from off the site')
+          .then(() => parent.postMessage('resolved', '*'), (error) => parent.postMessage(error.message, '*'));
+      </script>`,
     '/large': `<!doctype html><script>
         const text = Array.from({ length: 16 }, (_, i) => String.fromCharCode(97 + i).repeat(${largeBlock})).join('');
         window.inkvale.callHandler('size', 'head', text, 'tail').then((digest) => ${report}, 'large', digest));
@@ -63,6 +70,7 @@ beforeAll(async () => {
   });
   site = server.originFor('site.test');
   other = server.originFor('other.test');
+  subSite = server.originFor('sub.site.test');
   engine = await createChromiumEngine({
     extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'],
   });
@@ -169,6 +177,10 @@ describe('the script bridge', () => {
     expect((await reported('frame echo')).call.args[1]).toEqual({ echoed: ['from the frame'] });
     expect((await reported('unregistered')).call.args[1]).toMatch(/unknown-name/);
     expect((await reported('thrown')).call.args[1]).toBe('handler broke');
+    // A frame off the site is refused by the engine; the app never hears of its call.
+    expect((await reported('foreign')).call.args[1]).toBe(
+      `inkvale.callHandler refused: this frame's origin "${other}" is not on site.test`,
+    );
 
     const echoes = sink.events.flatMap((event) =>
       event.kind === 'scriptCall' && event.call.name === 'echo' ? [event.call] : [],
@@ -185,12 +197,13 @@ describe('the script bridge', () => {
         {
           name: 'echo',
           args: ['from the frame'],
-          origin: other,
-          frameUrl: `${other}/bridge-frame`,
+          origin: subSite,
+          frameUrl: `${subSite}/bridge-frame`,
           isMainFrame: false,
         },
       ]),
     );
+    expect(echoes.some((echo) => echo.origin === other)).toBe(false);
     // An unregistered name never reaches the app.
     expect(
       sink.events.some(
@@ -201,6 +214,11 @@ describe('the script bridge', () => {
     expect(
       await view.evaluate("Object.keys(window).filter((key) => key.startsWith('__inkvale'))"),
     ).toEqual([]);
+    expect(
+      await view.evaluate(
+        'Object.getOwnPropertyNames(window).filter((key) => /inkvale/i.test(key))',
+      ),
+    ).toEqual(['inkvale']);
     expect(await view.evaluate('typeof window.inkvale.callHandler')).toBe('function');
     await view.dispose();
   });

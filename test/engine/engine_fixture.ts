@@ -151,7 +151,7 @@ export interface OpenedView {
 export async function openView(
   engine: PageViewEngine,
   url: string,
-  options: { ask?: boolean; downloads?: boolean; sink?: RecordingSink } = {},
+  options: { ask?: boolean; downloads?: boolean; sink?: RecordingSink; siteDomain?: string } = {},
 ): Promise<OpenedView> {
   const sink = options.sink ?? new RecordingSink();
   const userAgent = `${await engine.defaultUserAgent()} InkvaleApp/1.0`;
@@ -163,6 +163,8 @@ export async function openView(
       useOnDownloadStart: options.downloads ?? true,
       width: 412,
       height: 915,
+      // The bridge answers frames of this domain only; tests name theirs by the page they open.
+      siteDomain: options.siteDomain ?? new URL(url).hostname,
     },
     sink,
   );

@@ -21,11 +21,15 @@ function homePage(): string {
 <script>window.marker = 'home ' + Math.random();</script>`;
 }
 
-/** A page whose only content is a cross-site frame holding one full-size link to `href`. */
+/**
+ * A page whose only content is a cross-site frame holding one full-size link to `href`. The
+ * bridge answers only the site, so the page reports what its frame posts to it.
+ */
 function framedLinkPage(href: string): string {
   const src = `${other}/frame?href=${encodeURIComponent(href)}`;
   return `<!doctype html><meta name=viewport content="width=device-width">
-<iframe id=frame src="${src}" style="width:300px;height:300px;border:0"></iframe>`;
+<iframe id=frame src="${src}" style="width:300px;height:300px;border:0"></iframe>
+<script>addEventListener('message', (event) => window.inkvale.callHandler('report', event.data));</script>`;
 }
 
 beforeAll(async () => {
@@ -46,7 +50,7 @@ beforeAll(async () => {
       // out-of-process frame is not reliable in headless Chromium, a script's click is.
       return `<!doctype html><body style="margin:0"><a id=link href="${href.replace(/"/g, '&quot;')}">go</a>
         <script>addEventListener('message', () => document.getElementById('link').click());
-          window.inkvale.callHandler('report', 'frame ready');</script>`;
+          parent.postMessage('frame ready', '*');</script>`;
     },
     '/frame-next': 'next in the frame',
   });
@@ -264,7 +268,8 @@ describe('navigations of a cross-site frame', () => {
   });
 
   it('asks about a data: navigation of the frame, which Chromium cannot hold: it proceeds on cancel', async () => {
-    const page = `<script>window.inkvale.callHandler('report', 'data page ran')</script>`;
+    const page = `<script>window.inkvale.callHandler('report', 'data page ran')
+      .catch((error) => parent.postMessage('data page ran; ' + error.message, '*'))</script>`;
     const href = `data:text/html,${encodeURIComponent(page)}`;
     await loadFramedLink(view, sink, href);
     sink.decide = () => 'cancel';
@@ -273,12 +278,14 @@ describe('navigations of a cross-site frame', () => {
       await followFrameLink(view);
       const question = await sink.waitFor('question', () => true, from);
       expect(question.navigation).toMatchObject({ request: { url: href }, isForMainFrame: false });
-      const call = await sink.waitFor(
+      // The data: page ran in the frame, whose opaque origin the bridge does not answer.
+      await sink.waitFor(
         'scriptCall',
-        (event) => event.call.args[0] === 'data page ran',
+        (event) =>
+          event.call.args[0] ===
+          `data page ran; inkvale.callHandler refused: this frame's origin "://" is not on site.test`,
         from,
       );
-      expect(call.call.isMainFrame).toBe(false);
     } finally {
       sink.decide = () => 'allow';
     }

@@ -244,6 +244,7 @@ describe('the phone profile and the settings', () => {
         useOnDownloadStart: false,
         width: 412,
         height: 915,
+        siteDomain: 'site.test',
       },
       new RecordingSink(),
     );

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseBridgeCall, PieceCollector, type BridgeCall } from '../../host/engine/script_bridge';
+import { PendingPieces } from '../../host/engine/bridge_pieces';
+import { parseBridgeCall, type BridgeCall } from '../../host/engine/script_bridge';
 
 function call(payload: object): BridgeCall {
   const parsed = parseBridgeCall(JSON.stringify(payload));
@@ -7,28 +8,69 @@ function call(payload: object): BridgeCall {
   return parsed;
 }
 
+const held = (store: PendingPieces<string>) => ({
+  chars: store.chars,
+  pieces: store.pieces,
+  reserved: store.reserved,
+});
+
 describe('long bridge arguments in pieces', () => {
   it('joins the pieces of each argument in order, per context', () => {
-    const collector = new PieceCollector();
-    for (const text of ['ab', 'cd', 'e']) {
-      collector.add('s:1', { kind: 'piece', id: 3, index: 1, text });
-    }
-    collector.add('s:2', { kind: 'piece', id: 3, index: 1, text: 'other context' });
-    const joined = collector.complete(
-      's:1',
-      call({ id: 3, name: 'h', args: ['x', null], pieces: { 1: 3 } }),
+    const store = new PendingPieces<string>();
+    const announced = call({ id: 3, name: 'h', args: ['x', null], pieces: { 1: 5 } });
+    expect(store.announce('s:1', announced, 40)).toEqual({});
+    expect(store.announce('s:2', announced, 40)).toEqual({});
+    expect(store.add('s:2', { kind: 'piece', id: 3, index: 1, text: 'other' }).kind).toBe(
+      'complete',
     );
-    expect(joined).toEqual({ args: ['x', 'abcde'] });
+    expect(store.add('s:1', { kind: 'piece', id: 3, index: 1, text: 'ab' })).toEqual({
+      kind: 'kept',
+    });
+    store.add('s:1', { kind: 'piece', id: 3, index: 1, text: 'cd' });
+    expect(store.add('s:1', { kind: 'piece', id: 3, index: 1, text: 'e' })).toEqual({
+      kind: 'complete',
+      call: announced,
+      args: ['x', 'abcde'],
+    });
+    expect(held(store)).toEqual({ chars: 0, pieces: 0, reserved: 0 });
   });
 
-  it('refuses a call whose pieces did not all arrive', () => {
-    const collector = new PieceCollector();
-    collector.add('s:1', { kind: 'piece', id: 4, index: 0, text: 'only one' });
-    expect(
-      collector.complete('s:1', call({ id: 4, name: 'h', args: [null], pieces: { 0: 2 } })),
-    ).toEqual({
-      error: 'argument 0 of "h" arrived in 1 of 2 pieces',
+  it('drops a call at once when a piece goes past what was announced', () => {
+    const store = new PendingPieces<string>();
+    store.announce('s:1', call({ id: 4, name: 'h', args: [null], pieces: { 0: 4 } }), 10);
+    store.add('s:1', { kind: 'piece', id: 4, index: 0, text: 'abc' });
+    expect(held(store)).toEqual({ chars: 3, pieces: 1, reserved: 4 });
+    expect(store.add('s:1', { kind: 'piece', id: 4, index: 0, text: 'de' })).toMatchObject({
+      kind: 'refused',
+      error: 'argument 0 of "h" arrived longer than announced',
     });
+    expect(held(store)).toEqual({ chars: 0, pieces: 0, reserved: 0 });
+    // What comes after belongs to no call and is not kept.
+    expect(store.add('s:1', { kind: 'piece', id: 4, index: 0, text: 'x' })).toEqual({
+      kind: 'unknown',
+    });
+    expect(held(store)).toEqual({ chars: 0, pieces: 0, reserved: 0 });
+  });
+
+  it('keeps one call and all calls together within their limits', () => {
+    const store = new PendingPieces<string>({ callChars: 100, overallChars: 150 });
+    const sized = (id: number, length: number) =>
+      call({ id, name: 'h', args: [null], pieces: { 0: length } });
+    expect(store.announce('a', sized(1, 101), 0).error).toBe(
+      `the values of "h" take more than the bridge's limit of 100 characters for one call`,
+    );
+    expect(store.announce('a', sized(1, 96), 5).error).toMatch(/over|more than/);
+    expect(store.announce('a', sized(2, 95), 5)).toEqual({});
+    expect(store.announce('b', sized(1, 56), 5).error).toBe(
+      `the host already holds 95 characters of other calls' long values, and "h" (56) would pass its limit of 150; try again when they are done`,
+    );
+    expect(store.announce('c', sized(1, 55), 5)).toEqual({});
+    expect(store.reserved).toBe(150);
+    store.add('a', { kind: 'piece', id: 2, index: 0, text: 'x'.repeat(40) });
+    // A context that goes takes everything it sent and set aside with it.
+    store.dropContext('a');
+    expect(held(store)).toEqual({ chars: 0, pieces: 0, reserved: 55 });
+    expect(store.announce('b', sized(1, 56), 5)).toEqual({});
   });
 
   it.each([
@@ -36,7 +78,7 @@ describe('long bridge arguments in pieces', () => {
       'pieces naming an argument that is not there',
       { id: 1, name: 'h', args: [], pieces: { 0: 1 } },
     ],
-    ['a count of zero', { id: 1, name: 'h', args: [null], pieces: { 0: 0 } }],
+    ['a length of zero', { id: 1, name: 'h', args: [null], pieces: { 0: 0 } }],
     ['a piece without text', { id: 1, piece: 0 }],
     ['a negative id', { id: -1, name: 'h', args: [] }],
   ])('ignores a payload with %s', (_case, payload) => {

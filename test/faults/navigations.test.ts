@@ -102,6 +102,7 @@ describe(`${navigations} navigations in a row`, () => {
           useOnDownloadStart: true,
           width: 412,
           height: 915,
+          siteDomain: 'site.test',
         },
         sink,
       );

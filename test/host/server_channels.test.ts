@@ -53,6 +53,7 @@ function createArgument(viewId: string) {
     useOnDownloadStart: true,
     width: 412,
     height: 843,
+    siteDomain: 'inkvale.localhost',
   };
 }
 

@@ -302,6 +302,94 @@ export const bridgeRows: HostileRow<string>[] = [
   },
 ];
 
+// ---- bridge calls from the frames of a site page, and the engine's own names -----------------
+
+/** Which frame of the site page runs the row's expression. */
+export type BridgeFrame = 'site page' | 'evil.localhost frame' | 'sub-domain frame';
+
+export interface BridgeFrameInput {
+  readonly frame: BridgeFrame;
+  /** A frame expression whose value (a promise, or text) is the outcome. */
+  readonly expression: string;
+}
+
+const handOver = (content: string) =>
+  `inkvale.callHandler('handleBase64Download', ${content}, 'f.bin', 'application/octet-stream')`;
+
+/** Each outcome ends with what the engine still holds of long values once the row is done. */
+export const bridgeFrameRows: HostileRow<BridgeFrameInput>[] = [
+  {
+    title: 'a small hand-over from an evil.localhost frame',
+    input: { frame: 'evil.localhost frame', expression: handOver(`'SGk='`) },
+    expected: `rejected: inkvale.callHandler refused: this frame's origin "http://evil.localhost:PORT" is not on inkvale.localhost; host holds 0`,
+  },
+  {
+    title: 'a 300 MB hand-over from an evil.localhost frame',
+    input: { frame: 'evil.localhost frame', expression: handOver(`'A'.repeat(300 * 1000 * 1000)`) },
+    expected: `rejected: inkvale.callHandler refused: this frame's origin "http://evil.localhost:PORT" is not on inkvale.localhost; host holds 0`,
+  },
+  {
+    title: 'a hand-over from a frame on a sub-domain of the site',
+    input: { frame: 'sub-domain frame', expression: handOver(`'SGk='`) },
+    expected: 'resolved; handed on ["SGk=","f.bin","application/octet-stream"]; host holds 0',
+  },
+  {
+    title: 'a 300 MB hand-over from the site page itself',
+    input: { frame: 'site page', expression: handOver(`'A'.repeat(300 * 1000 * 1000)`) },
+    expected: `rejected: inkvale.callHandler refused: the values of "handleBase64Download" take more than the bridge's limit of 296397484 characters for one call; host holds 0`,
+  },
+  {
+    title: 'two 10 MB hand-overs at once from two frames, over a 12 MiB limit for all calls',
+    input: {
+      frame: 'site page',
+      expression: `Promise.all([${handOver(`'A'.repeat(10000000)`)},
+        document.getElementById('same').contentWindow.${handOver(`'B'.repeat(10000000)`)}])`,
+    },
+    expected: `rejected: inkvale.callHandler refused: the host already holds 10000000 characters of other calls' long values, and "handleBase64Download" (10000000) would pass its limit of 12582912; try again when they are done; handed on [10000000 characters,"f.bin","application/octet-stream"]; host holds 0`,
+  },
+  {
+    title: "the page lists its window's own names",
+    input: {
+      frame: 'site page',
+      expression: `Object.getOwnPropertyNames(window).filter((name) => /inkvale/i.test(name)).join(', ')`,
+    },
+    expected: 'resolved: inkvale; host holds 0',
+  },
+  {
+    title: "the page lists a new blank frame's names",
+    input: {
+      frame: 'site page',
+      expression: `(() => { const frame = document.createElement('iframe'); document.body.append(frame);
+        return Object.getOwnPropertyNames(frame.contentWindow).filter((name) => /inkvale/i.test(name)).join(', '); })()`,
+    },
+    expected: 'resolved: inkvale; host holds 0',
+  },
+  {
+    title: 'the page calls the old internal outside-link name through the bridge',
+    input: {
+      frame: 'site page',
+      expression: `inkvale.callHandler('__inkvaleOutsideLink_' + '0'.repeat(24), 'mailto:a@example.com')`,
+    },
+    expected: `rejected: No script handler is registered under the name "__inkvaleOutsideLink_000000000000000000000000"; host holds 0`,
+  },
+  {
+    title: 'the page replaces the event detail getter to read or forge replies',
+    input: {
+      frame: 'site page',
+      expression: `(() => {
+        const original = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail');
+        let read = false;
+        Object.defineProperty(CustomEvent.prototype, 'detail', { configurable: true, get() { read = true; return '{"id":1,"ok":true}'; } });
+        return ${handOver(`'SGk='`)}.then(() => read ? 'the getter saw a reply' : 'the getter saw nothing',
+          (error) => 'rejected: ' + error.message)
+          .finally(() => Object.defineProperty(CustomEvent.prototype, 'detail', original));
+      })()`,
+    },
+    expected:
+      'resolved: the getter saw nothing; handed on ["SGk=","f.bin","application/octet-stream"]; host holds 0',
+  },
+];
+
 // ---- deep links handed in with `npm run link` ----------------------------------------------
 
 export interface DeepLinkInput {

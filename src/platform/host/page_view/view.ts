@@ -2,6 +2,7 @@ import type { z } from 'zod';
 import { pageViewChannel, type pageInputSchema } from '../../../../protocol/channels/page_view';
 import type { AppChannel } from '../../../../protocol/endpoint';
 import type { EventName, EventPayload, RequestArgument } from '../../../../protocol/declare';
+import { siteDomain } from '../../../site';
 import type {
   JavaScriptHandler,
   NavigationAction,
@@ -144,6 +145,7 @@ export class HostPageView {
         useOnDownloadStart: handlers.onDownloadStart !== undefined,
         width,
         height,
+        siteDomain,
       })
       .catch(() => {
         // Nothing in the app can stand in for a page view the host could not make.
