@@ -86,6 +86,7 @@ export class PageDialogs {
     card.setAttribute('role', dialog.kind === 'alert' ? 'alertdialog' : 'dialog');
     card.setAttribute('aria-modal', 'true');
     card.dataset.kind = dialog.kind;
+    card.dataset.id = dialog.id;
     const title = element('h2', 'page-dialog-title', dialog.title);
     title.id = `${dialog.id}-title`;
     card.setAttribute('aria-labelledby', title.id);
