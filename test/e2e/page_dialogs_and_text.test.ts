@@ -25,6 +25,15 @@ const dialogRows = [
   // itself is not held by it. The next page is a fresh one: dialogs in a row count per page.
   `setTimeout(() => { location.href = '/loop'; }, 1500);
    document.querySelector('iframe').contentWindow.postMessage('alert', '*');`,
+  // A file made in the page and freed at once: the app cannot read it back.
+  `const url = URL.createObjectURL(new Blob(['gone'], { type: 'text/plain' }));
+   const anchor = document.createElement('a');
+   anchor.href = url;
+   anchor.download = 'gone.txt';
+   document.body.append(anchor);
+   anchor.click();
+   anchor.remove();
+   setTimeout(() => URL.revokeObjectURL(url), 0);`,
 ] as const;
 const loopRows = [
   `for (let i = 0; i < 6; i++) { alert('Again ' + i); report({ case: 'loop', i }); }`,
@@ -180,6 +189,13 @@ describe('page dialogs', () => {
     expect(reports().at(-1)).toEqual({ case: 'confirm', value: false });
     expect(await dialogCard().count()).toBe(0);
     expect(await phone.page.locator('#home-screen').isVisible()).toBe(false);
+  });
+
+  it("shows the app's own page alert when a file made in the page cannot be read", async () => {
+    await tapRow(4);
+    await expectDialog('alert', 'File download extraction failed');
+    await saveScreenshot(phone.page, 'page-dialog-extraction-failed');
+    await press('OK');
   });
 
   it('closes the dialog of a page that goes away, and the view goes on', async () => {
