@@ -172,7 +172,7 @@ describe('page dialogs', () => {
       if (kind === 'prompt') {
         const field = dialogCard().locator('input[type=text]');
         expect(await field.inputValue()).toBe('Ada');
-        if ('typed' in rest) await field.fill(rest.typed);
+        if ('typed' in rest && rest.typed !== undefined) await field.fill(rest.typed);
       }
       await press(answer);
       await expect.poll(() => reports().length, waitMs).toBe(before + 1);
