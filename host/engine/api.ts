@@ -12,6 +12,10 @@ import type {
   webResourceRequestSchema,
   webResourceResponseSchema,
 } from '../../protocol/channels/page_view';
+import type {
+  PageDialogAnswerMessage,
+  PageDialogMessage,
+} from '../../protocol/channels/phone_frame';
 
 export type UrlRequest = z.infer<typeof urlRequestSchema>;
 export type WebResourceRequest = z.infer<typeof webResourceRequestSchema>;
@@ -39,7 +43,22 @@ export interface PageViewEventSink {
   shouldOverrideUrlLoading(navigation: NavigationAction): Promise<NavigationDecision>;
   /** A page call of a registered handler; the promise's outcome goes back to the page. */
   callScriptHandler(call: ScriptHandlerCall): Promise<unknown>;
+  /** A page's dialog; without this, every dialog is answered Cancel at once. */
+  pageDialog?: PageDialogSink;
 }
+
+export type PageDialog = Readonly<PageDialogMessage>;
+export type PageDialogAnswer = Readonly<PageDialogAnswerMessage>;
+
+/**
+ * Shows a page's dialog as the system's and answers with the person's choice. `dismissed` is
+ * aborted when the dialog must close without an answer (its page went away); the sink then
+ * closes it, and whatever it answers after that is not heard.
+ */
+export type PageDialogSink = (
+  dialog: PageDialog,
+  dismissed: AbortSignal,
+) => Promise<PageDialogAnswer>;
 
 export type CreateViewOptions = Readonly<z.infer<typeof createViewOptionsSchema>>;
 

@@ -14,6 +14,7 @@ import type { PendingPieces } from './bridge_pieces';
 import { DownloadReports } from './download_reports';
 import { LoadTracker } from './load_tracker';
 import { NavigationGate } from './navigation_gate';
+import { PageDialogs } from './page_dialogs';
 import { PageFrames, type FrameContext } from './page_frames';
 import { PageInputDispatcher } from './page_input';
 import { ScreencastGate } from './screencast_gate';
@@ -71,6 +72,7 @@ export class ChromiumView implements EngineView {
   private readonly downloads: DownloadReports;
   private readonly bridge: BridgeHost;
   private readonly input: PageInputDispatcher;
+  private readonly dialogs: PageDialogs;
   private readonly screencast: ScreencastGate;
   private readonly screencastRefresher: ScreencastRefresher;
   private startEntryId: number | undefined;
@@ -127,6 +129,7 @@ export class ChromiumView implements EngineView {
       outsideLinkClicked: (url, isMainFrame) => this.gate.outsideLinkClicked(url, isMainFrame),
     });
     this.input = new PageInputDispatcher(this.page, options.settings);
+    this.dialogs = new PageDialogs(events.pageDialog);
     this.screencast = new ScreencastGate((frame) => events.frame(frame));
     this.screencastRefresher = new ScreencastRefresher(() => this.restartScreencast());
   }
@@ -189,6 +192,10 @@ export class ChromiumView implements EngineView {
       if (event.frameId === main) this.loads.lifecycleEvent(event.name);
     });
     session.on('Page.windowOpen', (event) => this.gate.windowOpen(event));
+    session.on('Page.javascriptDialogOpening', (event) => this.dialogs.opening(session, event));
+    session.on('Page.javascriptDialogClosed', (event) =>
+      this.dialogs.closed(session.id, event.frameId),
+    );
     session.on('Page.screencastFrame', (event) => {
       session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(ignore);
       this.screencast.offer(event);
@@ -220,6 +227,7 @@ export class ChromiumView implements EngineView {
       // reports no end for those that lived in a frame's own session.
       this.frames.forgetFrames();
       this.loads.newDocument(frame.loaderId);
+      this.dialogs.newDocument();
     }
     this.frames.setUrl(frame.id, shownUrl);
     if (isMain) this.loads.committed(shownUrl);
@@ -237,6 +245,7 @@ export class ChromiumView implements EngineView {
   private forgetSession(sessionId: string): void {
     const session = this.sessions.get(sessionId);
     this.sessions.delete(sessionId);
+    this.dialogs.sessionGone(sessionId);
     if (session) session.detach();
     else this.context.connection.forgetSession(sessionId);
     this.frames.contextsCleared(sessionId);
@@ -353,6 +362,7 @@ export class ChromiumView implements EngineView {
     if (this.disposed) return;
     this.disposed = true;
     this.screencastRefresher.stop();
+    this.dialogs.dismissAll();
     const connection = this.context.connection;
     await connection.send('Target.closeTarget', { targetId: this.targetId }).catch(ignore);
     this.forgetSessions();
@@ -367,6 +377,7 @@ export class ChromiumView implements EngineView {
   /** The page target went away on its own (renderer crash, closed by Chromium). */
   targetGone(): void {
     this.disposed = true;
+    this.dialogs.dismissAll();
     this.screencastRefresher.stop();
     this.forgetSessions();
     this.context.onDisposed(this);

@@ -23,17 +23,31 @@ export interface LoadTrackerOptions {
   readonly wasCancelled: (loaderId: string) => boolean;
 }
 
+type HeldFailure = () => void;
+
 /**
  * The main frame's loads as the page view reports them (start, progress, stop) and the page's
  * requests: their part in the progress, and their failures as errors of the page.
+ *
+ * A load starts when the navigation begins (progress counts from there) but is reported as
+ * started only once its new document has committed, as a phone's page view does, so that what
+ * runs at load start lands in the new page. A navigation that never commits (cancelled, turned
+ * into a download, answered with no content) reports nothing. Failures of the page itself that
+ * come before the commit wait for it, and the commit of an error page is the start of the load
+ * that failed: every load reports start, then its failure, then stop.
  */
 export class LoadTracker {
   private readonly requests = new Map<string, TrackedRequest>();
   private readonly reportedRequests = new Set<string>();
   private readonly progress: ProgressEstimator;
+  /** A navigation has begun and its load has not stopped. */
   private loadOpen = false;
   private loadStartUrl: string | undefined;
-  private loadCommitted = false;
+  /** Its load start has been reported. */
+  private loadStarted = false;
+  /** It stopped before its commit was seen (a back-forward cache restore reports it after). */
+  private stoppedBeforeCommit = false;
+  private heldFailures: HeldFailure[] = [];
   private currentUrl: string | undefined;
 
   constructor(private readonly options: LoadTrackerOptions) {
@@ -43,8 +57,9 @@ export class LoadTracker {
   begin(url: string): void {
     this.loadOpen = true;
     this.loadStartUrl = url;
-    this.loadCommitted = false;
-    this.options.events.loadStart(url);
+    this.loadStarted = false;
+    this.stoppedBeforeCommit = false;
+    this.heldFailures = [];
     this.progress.begin();
   }
 
@@ -54,9 +69,17 @@ export class LoadTracker {
       if (requestId !== loaderId) this.requests.delete(requestId);
   }
 
+  /** The main frame's document committed: the load it belongs to has started. */
   committed(url: string): void {
     this.currentUrl = url;
-    this.loadCommitted = true;
+    if (this.stoppedBeforeCommit) {
+      this.stoppedBeforeCommit = false;
+      this.reportStart(url);
+      this.options.events.loadStop(url);
+      return;
+    }
+    if (!this.loadOpen) return;
+    this.reportStart(url);
     this.progress.reach('committed');
   }
 
@@ -72,11 +95,33 @@ export class LoadTracker {
   mainFrameStopped(): void {
     if (!this.loadOpen) return;
     this.loadOpen = false;
-    // A restore from the back-forward cache stops before it reports its commit.
-    const url = this.loadCommitted ? this.currentUrl : (this.loadStartUrl ?? this.currentUrl);
-    if (!this.loadCommitted && this.loadStartUrl !== undefined) this.currentUrl = this.loadStartUrl;
     this.progress.finish();
-    this.options.events.loadStop(url);
+    if (!this.loadStarted) {
+      if (this.heldFailures.length === 0) {
+        // Nothing committed: a cancelled navigation, or a restore whose commit comes next.
+        this.stoppedBeforeCommit = true;
+        return;
+      }
+      // A failure with no document of its own is still that load's: start, failure, stop.
+      this.currentUrl = this.loadStartUrl ?? this.currentUrl;
+      this.reportStart(this.currentUrl);
+    }
+    this.options.events.loadStop(this.currentUrl);
+  }
+
+  private reportStart(url: string | undefined): void {
+    if (this.loadStarted) return;
+    this.loadStarted = true;
+    this.options.events.loadStart(url);
+    const held = this.heldFailures;
+    this.heldFailures = [];
+    for (const report of held) report();
+  }
+
+  /** A failure of the page itself waits for its load's start, so it is never cleared by it. */
+  private reportMainFrameFailure(report: HeldFailure): void {
+    if (this.loadOpen && !this.loadStarted) this.heldFailures.push(report);
+    else report();
   }
 
   requestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
@@ -109,10 +154,13 @@ export class LoadTracker {
     if (request.isForMainFrame) this.progress.reach('responded');
     if (response.status < 400 || this.reportedRequests.has(event.requestId)) return true;
     this.markReported(event.requestId);
-    this.options.events.receivedHttpError(
-      { url: response.url, method: request.method, isForMainFrame: request.isForMainFrame },
-      { statusCode: response.status, reasonPhrase: response.statusText || undefined },
-    );
+    const report = () =>
+      this.options.events.receivedHttpError(
+        { url: response.url, method: request.method, isForMainFrame: request.isForMainFrame },
+        { statusCode: response.status, reasonPhrase: response.statusText || undefined },
+      );
+    if (request.isForMainFrame) this.reportMainFrameFailure(report);
+    else report();
     return true;
   }
 
@@ -128,13 +176,18 @@ export class LoadTracker {
     if (!request || isCancellation(event) || this.options.wasCancelled(event.requestId)) return;
     if (this.reportedRequests.has(event.requestId)) return;
     this.markReported(event.requestId);
-    this.options.events.receivedError(
-      { url: request.url, method: request.method, isForMainFrame: request.isForMainFrame },
-      {
-        type: errorKindOf(event.blockedReason ? `BLOCKED_${event.blockedReason}` : event.errorText),
-        description: event.errorText,
-      },
-    );
+    const report = () =>
+      this.options.events.receivedError(
+        { url: request.url, method: request.method, isForMainFrame: request.isForMainFrame },
+        {
+          type: errorKindOf(
+            event.blockedReason ? `BLOCKED_${event.blockedReason}` : event.errorText,
+          ),
+          description: event.errorText,
+        },
+      );
+    if (request.isForMainFrame) this.reportMainFrameFailure(report);
+    else report();
   }
 
   private markReported(requestId: string): void {

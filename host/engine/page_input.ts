@@ -50,7 +50,15 @@ export class PageInputDispatcher {
         });
         return;
       case 'text':
+        // Inserted as typed, and it ends a composition in progress with exactly this text.
         await this.page.send('Input.insertText', { text: input.text });
+        return;
+      case 'composition':
+        await this.page.send('Input.imeSetComposition', {
+          text: input.text,
+          selectionStart: input.selectionStart,
+          selectionEnd: input.selectionEnd,
+        });
         return;
     }
   }

@@ -4,7 +4,11 @@ import { ChannelError, HostChannel, type ChannelEndpoint } from '../../protocol/
 import type { z } from 'zod';
 import type { EventName } from '../../protocol/declare';
 import type { PermissionStatus } from '../../protocol/channels/permissions';
-import { phoneFrameChannel } from '../../protocol/channels/phone_frame';
+import {
+  phoneFrameChannel,
+  type PageDialogAnswerMessage,
+  type PageDialogMessage,
+} from '../../protocol/channels/phone_frame';
 import type { StatusBarStyle } from '../../protocol/channels/system';
 import type { DownloadNotice, PhoneFrame } from './contract';
 import { isInsideFolder } from '../support/paths';
@@ -123,6 +127,34 @@ export class PagePhoneFrame implements PhoneFrame {
     } catch (error) {
       this.options.log(`the permission dialog got no answer: ${(error as Error).message}`);
       return 'denied';
+    }
+  }
+
+  /**
+   * A page's dialog over the app. Every way it can end without the person's answer (no frame,
+   * the frame gone, its page gone) is a Cancel, since the page waits for it.
+   */
+  async showPageDialog(
+    dialog: PageDialogMessage,
+    dismissed: AbortSignal,
+  ): Promise<PageDialogAnswerMessage> {
+    const cancel: PageDialogAnswerMessage = { accepted: false, stopDialogs: false };
+    const channel = this.channel;
+    if (!channel || !this.connected) {
+      this.options.log(`a page dialog was dismissed: no phone frame is connected to show it`);
+      return cancel;
+    }
+    if (dismissed.aborted) return cancel;
+    const close = () => this.emit('closePageDialog', { id: dialog.id });
+    dismissed.addEventListener('abort', close, { once: true });
+    try {
+      return await channel.ask('showPageDialog', dialog);
+    } catch (error) {
+      if (!dismissed.aborted)
+        this.options.log(`a page dialog got no answer: ${(error as Error).message}`);
+      return cancel;
+    } finally {
+      dismissed.removeEventListener('abort', close);
     }
   }
 

@@ -102,7 +102,10 @@ export function createAppConnections(deps: {
           await owned.router?.dispose();
         },
       );
-      owned.router = routePageViews(wired.endpoint, deps.engine, deps.log);
+      // Page dialogs are the system's: the phone frame draws them over the app.
+      owned.router = routePageViews(wired.endpoint, deps.engine, deps.log, (dialog, dismissed) =>
+        deps.frame.showPageDialog(dialog, dismissed),
+      );
       detachers.push(attachSystemUi(wired.endpoint, deps.frame));
       detachers.push(deps.services.attach(wired.endpoint));
       // The back button reaches the newest connection only: older ones detach as they retire.

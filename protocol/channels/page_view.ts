@@ -99,11 +99,31 @@ export const textInputSchema = z.strictObject({
   text: z.string().max(64 * 1024),
 });
 
+/**
+ * Text being composed by an input method, shown in the page as composition; an empty text ends
+ * it without inserting anything. The composed text is inserted with a text input.
+ */
+export const compositionInputSchema = z.strictObject({
+  kind: z.literal('composition'),
+  text: z.string().max(64 * 1024),
+  selectionStart: z
+    .number()
+    .int()
+    .min(0)
+    .max(64 * 1024),
+  selectionEnd: z
+    .number()
+    .int()
+    .min(0)
+    .max(64 * 1024),
+});
+
 export const pageInputSchema = z.discriminatedUnion('kind', [
   pointerInputSchema,
   touchInputSchema,
   keyInputSchema,
   textInputSchema,
+  compositionInputSchema,
 ]);
 
 const viewSide = z.number().int().min(1).max(10_000);

@@ -24,6 +24,31 @@ export const downloadNoticeSchema = downloadProgressSchema.extend({
 });
 export type DownloadNoticeMessage = z.infer<typeof downloadNoticeSchema>;
 
+/** A page's dialog (alert, confirm, prompt, leaving the page) as the system draws it. */
+export const pageDialogSchema = z.strictObject({
+  /** Unique for the host's run, so a later close names the dialog it ends. */
+  id: z.string().min(1).max(100),
+  kind: z.enum(['alert', 'confirm', 'prompt', 'beforeunload']),
+  /** Names the page's host, as a phone does: "shop.example says". */
+  title: z.string().max(1024),
+  message: z.string().max(64 * 1024),
+  /** A prompt's default text. */
+  defaultText: z.string().max(64 * 1024).optional(),
+  /** The page has opened dialogs in a quick row: the person may stop further ones. */
+  offerToStop: z.boolean(),
+});
+export type PageDialogMessage = z.infer<typeof pageDialogSchema>;
+
+export const pageDialogAnswerSchema = z.strictObject({
+  /** OK (or leaving the page); false for Cancel and for a dialog closed without an answer. */
+  accepted: z.boolean(),
+  /** What the prompt's field held when OK was pressed. */
+  text: z.string().max(64 * 1024).optional(),
+  /** Further dialogs from this page are answered at once without being shown. */
+  stopDialogs: z.boolean(),
+});
+export type PageDialogAnswerMessage = z.infer<typeof pageDialogAnswerSchema>;
+
 /**
  * The phone frame page (the system UI around the app) and the host. The host draws nothing
  * itself: it tells the frame what to show and asks it the questions only a person can answer.
@@ -43,6 +68,8 @@ export const phoneFrameChannel = declareChannel({
   requests: {
     /** The system's storage permission dialog. */
     askStoragePermission: { argument: z.null(), result: permissionStatusSchema },
+    /** A page's dialog over the app; answered when the person presses a button. */
+    showPageDialog: { argument: pageDialogSchema, result: pageDialogAnswerSchema },
   },
   events: {
     /** The frame draws the style the app set, merged over the system's own. */
@@ -54,6 +81,8 @@ export const phoneFrameChannel = declareChannel({
     showHomeScreen: z.strictObject({}),
     /** Start the app as a tap on its icon would (a link arrived while it was not running). */
     launchApp: z.strictObject({}),
+    /** The page that opened the dialog went away: it closes without an answer. */
+    closePageDialog: z.strictObject({ id: z.string().min(1).max(100) }),
   },
 });
 

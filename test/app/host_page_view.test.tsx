@@ -360,7 +360,9 @@ describe('page view input', () => {
         modifiers: 0,
       },
     ]);
-    expect(document.activeElement).toBe(view.element);
+    // The surface's own text field takes the focus, so text and composition reach the page.
+    expect(document.activeElement).toBe(view.element.querySelector('textarea[data-text-sink]'));
+    expect(view.element.contains(document.activeElement)).toBe(true);
   });
 
   it('forwards one finger only', async () => {

@@ -56,6 +56,12 @@ beforeAll(async () => {
       ),
     },
     '/profile': '<!doctype html><meta name=viewport content="width=device-width">phone',
+    '/slow-document': async (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.write('<!doctype html><title>slow</title><p>first part');
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      response.end('<p>rest</p>');
+    },
   });
   // Lets the slow image finish once the load has been seen in flight.
   releaseSlowImage = () => releaseSlow();
@@ -160,6 +166,45 @@ describe('load errors and their main-frame flag', () => {
       ]),
     );
     expect(reported.every((event) => event.request.isForMainFrame === false)).toBe(true);
+  });
+});
+
+describe('the order of a load', () => {
+  it.each([
+    { what: 'a refused connection', url: () => `${refused}/`, failure: 'error' },
+    { what: 'a 404', url: () => `${site}/missing`, failure: 'httpError' },
+    { what: 'a 503', url: () => `${site}/unavailable`, failure: 'httpError' },
+    { what: 'a page that loads', url: () => `${site}/second`, failure: undefined },
+  ])('$what: started, then its failure, then stopped', async ({ url, failure }) => {
+    const from = await load(url());
+    // Let anything late (an error page's own commit) arrive before the order is read.
+    await load(`${site}/`);
+    const order = sink
+      .since(from)
+      .filter((event) => event.kind !== 'progress')
+      .map((event) => event.kind);
+    const own = order.slice(0, order.indexOf('loadStop') + 1);
+    expect(own).toEqual(failure ? ['loadStart', failure, 'loadStop'] : ['loadStart', 'loadStop']);
+    expect(order.slice(own.length)).toEqual(['loadStart', 'loadStop']);
+  });
+
+  it('reports the start in the new document, while it is still arriving', async () => {
+    await load(`${site}/`);
+    const from = sink.events.length;
+    const seenAtStart = new Promise<unknown>((resolve) => {
+      const passOn = sink.loadStart.bind(sink);
+      sink.loadStart = (url) => {
+        sink.loadStart = passOn;
+        passOn(url);
+        resolve(view.evaluate('[location.pathname, document.readyState]'));
+      };
+    });
+    await view.loadUrl({ url: `${site}/slow-document` });
+    expect(await seenAtStart).toEqual(['/slow-document', 'loading']);
+    await sink.waitFor('loadStop', () => true, from);
+    const kinds = sink.since(from).map((event) => event.kind);
+    // Progress counts from the start of the navigation, before its document exists.
+    expect(kinds.indexOf('progress')).toBeLessThan(kinds.indexOf('loadStart'));
   });
 });
 

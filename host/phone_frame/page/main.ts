@@ -9,6 +9,7 @@ import { AppSlot } from './app_slot';
 import { listenForBackKeys } from './back_keys';
 import { byId } from './element';
 import { NotificationArea } from './notifications';
+import { PageDialogs } from './page_dialog';
 import { PermissionDialog } from './permission_dialog';
 import { drawStatusBar, startClock, type StatusBarLook } from './status_bar';
 import { Toast } from './toast';
@@ -37,6 +38,7 @@ function startFrame(): void {
   const host = new AppChannel(endpoint, phoneFrameChannel);
 
   const showHome = () => {
+    pageDialogs.closeAll();
     homeLabel.textContent = appTitle ?? app.documentTitle ?? homeLabel.textContent ?? '';
     app.leave();
     homeScreen.hidden = false;
@@ -50,6 +52,8 @@ function startFrame(): void {
     app.start();
   };
   const pressBack = () => {
+    // A page's dialog is the system's: the back key cancels it and goes no further.
+    if (pageDialogs.cancelShown()) return;
     if (!app.running) return;
     host.call('pressBack', null).then(
       (heard) => {
@@ -71,6 +75,7 @@ function startFrame(): void {
       toast.show(`The folder could not be opened: ${(error as Error).message}`);
     });
   });
+  const pageDialogs = new PageDialogs(byId('screen'));
   const dialog = new PermissionDialog(byId('permission-dialog'), byId('permission-title'));
 
   host.on('statusBarStyle', (style) => {
@@ -89,11 +94,15 @@ function startFrame(): void {
     dialog.ask(appTitle ?? app.documentTitle ?? 'this app'),
   );
 
+  host.answer('showPageDialog', (pageDialog) => pageDialogs.ask(pageDialog));
+  host.on('closePageDialog', ({ id }) => pageDialogs.close(id));
+
   socket.addEventListener('message', (event) => {
     if (typeof event.data === 'string') endpoint.receive(event.data);
   });
   socket.addEventListener('close', (event) => {
     endpoint.close('the host closed the connection');
+    pageDialogs.closeAll();
     const notice = byId('host-gone');
     if (event.reason.startsWith('replaced'))
       notice.textContent = 'The phone is open in another window now.';

@@ -129,7 +129,25 @@ export function typedText(event: {
   if (event.key === 'Enter') return '\r';
   // Ctrl and Meta make shortcuts; Ctrl+Alt together is AltGr on many layouts, which types.
   if (event.metaKey || (event.ctrlKey && !event.altKey)) return undefined;
-  return [...event.key].length === 1 ? event.key : undefined;
+  return isCharacterKey(event.key) ? event.key : undefined;
+}
+
+/**
+ * Whether a key value is the character it types rather than a key's name: names are words of
+ * Latin letters and digits that begin with a capital ("Enter", "ArrowLeft", "F5"); anything
+ * else is text, however many code points it has (an emoji sequence, a letter with its accent).
+ */
+export function isCharacterKey(key: string): boolean {
+  if ([...key].length === 1) return true;
+  return key.length > 0 && !/^[A-Z][A-Za-z0-9]+$/.test(key);
+}
+
+/**
+ * Keys the desktop's own input method takes first (a dead key, a key an IME is processing):
+ * what they type arrives later as composition or text, so the key itself is not the page's.
+ */
+export function isInputMethodKey(event: { key: string; keyCode: number }): boolean {
+  return event.key === 'Dead' || event.key === 'Process' || event.keyCode === 229;
 }
 
 export function keyInputOf(
@@ -161,14 +179,14 @@ export function isBackShortcut(event: { key: string; altKey: boolean }): boolean
   return event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft');
 }
 
-const textChunk = 64 * 1024;
+export const textChunkLength = 64 * 1024;
 
 /** Splits pasted text into pieces the channel carries, never between a surrogate pair. */
 export function textChunks(text: string): string[] {
   const chunks: string[] = [];
   let start = 0;
   while (start < text.length) {
-    let end = Math.min(start + textChunk, text.length);
+    let end = Math.min(start + textChunkLength, text.length);
     const last = text.charCodeAt(end - 1);
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
     chunks.push(text.slice(start, end));

@@ -1,9 +1,11 @@
 import {
   heldButtonOf,
   isBackShortcut,
+  isInputMethodKey,
   keyInputOf,
   modifiersOf,
   mouseButtonOf,
+  textChunkLength,
   textChunks,
   wheelDeltaPx,
 } from './input';
@@ -114,9 +116,12 @@ export function attachSurface(
     return controller !== undefined && controller.enabled && !controller.isRefreshing && atTop();
   };
   const send = (input: PageInput) => view.input(input);
+  const textSink = attachTextSink(element, detachers);
   const focus = () => {
-    if (document.activeElement !== element) element.focus({ preventScroll: true });
+    if (document.activeElement !== textSink) textSink.focus({ preventScroll: true });
   };
+  // Whoever focuses the surface itself means the page view: text goes in through the sink.
+  listen(element, 'focus', focus);
 
   const startPull = (startY: number, distance: number): Gesture => {
     pull.show({ dragging: true, distance });
@@ -315,7 +320,7 @@ export function attachSurface(
 
   // Keys and text. Shortcuts with Ctrl or Meta keep their browser meaning (paste among them).
   const keyListener = (type: 'keyDown' | 'keyUp') => (event: KeyboardEvent) => {
-    if (event.isComposing || isBackShortcut(event)) return;
+    if (event.isComposing || isInputMethodKey(event) || isBackShortcut(event)) return;
     send(keyInputOf(type, event));
     if (!event.ctrlKey && !event.metaKey) event.preventDefault();
   };
@@ -327,8 +332,65 @@ export function attachSurface(
     for (const chunk of textChunks(text)) send({ kind: 'text', text: chunk });
   });
 
+  // Text that comes without a key of its own (an accent composed by a dead key, an emoji or
+  // character picker, a typing tool) and input-method composition, through the text sink.
+  listen(textSink, 'beforeinput', (event) => {
+    if (event.isComposing || event.inputType === 'insertCompositionText') return;
+    // The sink stays empty: nothing typed stays in it, only what the page receives.
+    event.preventDefault();
+    if (event.inputType !== 'insertText' && event.inputType !== 'insertReplacementText') return;
+    const text = event.data ?? event.dataTransfer?.getData('text/plain') ?? '';
+    for (const chunk of textChunks(text)) send({ kind: 'text', text: chunk });
+  });
+  listen(textSink, 'compositionupdate', (event) => {
+    const text = event.data.slice(0, textChunkLength);
+    send({
+      kind: 'composition',
+      text,
+      selectionStart: text.length,
+      selectionEnd: text.length,
+    });
+  });
+  listen(textSink, 'compositionend', (event) => {
+    // The composed text goes in once, ending the page's composition; none cancels it.
+    if (event.data) for (const chunk of textChunks(event.data)) send({ kind: 'text', text: chunk });
+    else send({ kind: 'composition', text: '', selectionStart: 0, selectionEnd: 0 });
+    textSink.value = '';
+  });
+
   return () => {
     for (const detach of detachers.splice(0)) detach();
     if (mouse.kind === 'pulling' || touch.kind === 'pulling') pull.show({ dragging: false });
   };
+}
+
+/**
+ * An invisible field inside the surface that holds the keyboard focus, so that the desktop
+ * delivers text and input-method composition to it as to any text field; the surface forwards
+ * what arrives and keeps it empty.
+ */
+function attachTextSink(element: HTMLElement, detachers: (() => void)[]): HTMLTextAreaElement {
+  const sink = document.createElement('textarea');
+  sink.setAttribute('aria-label', 'page input');
+  sink.setAttribute('autocomplete', 'off');
+  sink.setAttribute('autocapitalize', 'off');
+  sink.spellcheck = false;
+  sink.dataset.textSink = '';
+  Object.assign(sink.style, {
+    position: 'absolute',
+    left: '0',
+    bottom: '0',
+    width: '1px',
+    height: '1px',
+    padding: '0',
+    border: '0',
+    opacity: '0',
+    resize: 'none',
+    overflow: 'hidden',
+    pointerEvents: 'none',
+    caretColor: 'transparent',
+  });
+  element.append(sink);
+  detachers.push(() => sink.remove());
+  return sink;
 }
