@@ -9,14 +9,24 @@ export const base64DownloadHandlerName = 'handleBase64Download';
 /**
  * Tells every page that it runs inside the app, and gives it `InkvaleAndroid` to hand a file
  * to the app as Base64 text. Safe to run any number of times on the same page; a document
- * without a root element yet gets only the globals.
+ * without a root element yet gets the globals at once and its marks when the root appears.
  */
 export const pageIntegrationScript = `(function () {
   window.isInkvaleApp = true;
-  var root = document.documentElement;
-  if (root) {
+  function mark(root) {
     root.classList.add('inkvale-app');
     root.setAttribute('data-platform', 'android-app');
+  }
+  if (document.documentElement) {
+    mark(document.documentElement);
+  } else {
+    // Run at load started, the new document may not have parsed its root yet: mark the root as
+    // soon as the parser adds it, so the page's own scripts already see it.
+    new MutationObserver(function (_records, observer) {
+      if (!document.documentElement) return;
+      observer.disconnect();
+      mark(document.documentElement);
+    }).observe(document, { childList: true });
   }
   window.InkvaleAndroid = {
     isAndroidApp: function () {

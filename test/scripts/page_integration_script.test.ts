@@ -92,7 +92,7 @@ describe('pageIntegrationScript in a real page', () => {
     });
   });
 
-  it('gives a document without a root element only the globals, and marks it on a later run', async () => {
+  it('gives a document without a root element the globals at once, and marks the root when it appears', async () => {
     await openPage();
     await page.evaluate(() => document.documentElement.remove());
     await page.evaluate(pageIntegrationScript);
@@ -105,6 +105,7 @@ describe('pageIntegrationScript in a real page', () => {
     });
 
     await page.evaluate(() => document.appendChild(document.createElement('html')));
+    expect(await marks()).toMatchObject({ className: 'inkvale-app', platform: 'android-app' });
     await page.evaluate(pageIntegrationScript);
     expect(await marks()).toMatchObject({ className: 'inkvale-app', platform: 'android-app' });
   });
