@@ -5,6 +5,7 @@ import type {
   CreateViewOptions,
   EngineCookie,
   EngineView,
+  LaunchBacking,
   PageViewEngine,
   PageViewEventSink,
 } from './api';
@@ -12,6 +13,7 @@ import { ChromiumView, type ViewContext } from './chromium_view';
 import { androidUserAgent, androidUserAgentMetadata, majorVersionOf } from './phone_profile';
 import { makeBridgeNames, type BridgeNames } from './script_bridge';
 import { launchFlags, launchPreferences, unrealisableSettings } from './settings_realisation';
+import { cookiesAsSent, isSameSite } from './start_records';
 
 /**
  * The page view engine on a real Chromium, driven over the DevTools protocol on a pipe.
@@ -48,6 +50,8 @@ export interface ChromiumEngineOptions {
   readonly extraArgs?: string[];
   /** A profile folder to use and keep; without one a fresh folder is made and removed on close. */
   readonly userDataDir?: string;
+  /** The host's log: what the engine refuses a page is one line there (default: stderr). */
+  readonly log?: (line: string) => void;
 }
 
 const workerTypes = new Set(['service_worker', 'shared_worker', 'worker']);
@@ -89,6 +93,7 @@ class ChromiumEngine implements PageViewEngine {
     private readonly chromium: LaunchedChromium,
     private readonly userAgent: string,
     private readonly userAgentMetadata: Protocol.Emulation.UserAgentMetadata,
+    private readonly log: (line: string) => void,
   ) {
     this.connection = chromium.connection;
   }
@@ -257,6 +262,7 @@ class ChromiumEngine implements PageViewEngine {
       bridgeNames: this.bridgeNames,
       userAgentMetadata: this.userAgentMetadata,
       browserContextId,
+      log: this.log,
       onDisposed: (view) => {
         this.views.delete(view.targetId);
         this.sharedJarSessions.delete(view.targetId);
@@ -282,8 +288,10 @@ class ChromiumEngine implements PageViewEngine {
     return view;
   }
 
-  async cookiesFor(url: string): Promise<EngineCookie[]> {
+  async cookiesFor(url: string, downloadAddress?: string): Promise<EngineCookie[]> {
     if (this.closed) throw new Error('cookiesFor: the engine is closed');
+    const sameSite =
+      downloadAddress === undefined ? true : this.isSameSiteDownload(downloadAddress, url);
     let failure: unknown;
     for (const sessionId of this.sharedJarSessions.values()) {
       try {
@@ -292,7 +300,9 @@ class ChromiumEngine implements PageViewEngine {
           { urls: [url] },
           sessionId,
         );
-        return cookies.map((cookie) => ({ name: cookie.name, value: cookie.value }));
+        if (downloadAddress === undefined)
+          return cookies.map((cookie) => ({ name: cookie.name, value: cookie.value }));
+        return cookiesAsSent(cookies, url, sameSite);
       } catch (error) {
         // That page went away in the meantime; another one of the context answers as well.
         failure = error;
@@ -300,6 +310,31 @@ class ChromiumEngine implements PageViewEngine {
     }
     if (failure !== undefined) throw failure;
     return [];
+  }
+
+  /**
+   * Whether the download's own request to this hop would carry Strict and Lax cookies: its
+   * newest initiator of any view, same-site with the hop. Unknown downloads are cross-site.
+   */
+  private isSameSiteDownload(downloadAddress: string, hop: string): boolean {
+    let newest: ReturnType<ChromiumView['initiators']['initiatorOf']>;
+    let siteDomain = '';
+    for (const view of this.views.values()) {
+      const record = view.initiators.initiatorOf(downloadAddress);
+      if (record && (!newest || record.at > newest.at)) {
+        newest = record;
+        siteDomain = view.trust.siteDomain;
+      }
+    }
+    return newest !== undefined && isSameSite(newest.initiator, hop, siteDomain);
+  }
+
+  launchBacking(url: string): LaunchBacking | undefined {
+    for (const view of this.views.values()) {
+      const record = view.launches.take(url);
+      if (record) return { fromSiteMainFrame: record.fromSiteMainFrame, gesture: record.gesture };
+    }
+    return undefined;
   }
 
   onExit(listener: (reason: string) => void): void {
@@ -334,6 +369,7 @@ export async function createChromiumEngine(
       chromium,
       androidUserAgent(major),
       androidUserAgentMetadata(major, fullVersion),
+      options.log ?? ((line) => process.stderr.write(`engine: ${line}\n`)),
     );
     await engine.wire();
     return engine;

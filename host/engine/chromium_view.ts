@@ -11,6 +11,8 @@ import type {
 } from './api';
 import { BridgeHost } from './bridge_host';
 import { DownloadReports } from './download_reports';
+import { FrameTrust } from './frame_trust';
+import { GestureClock } from './gesture_clock';
 import { LoadTracker } from './load_tracker';
 import { NavigationGate } from './navigation_gate';
 import { PageFrames } from './page_frames';
@@ -19,6 +21,7 @@ import { ScreencastGate } from './screencast_gate';
 import { ScreencastRefresher } from './screencast_refresh';
 import type { BridgeNames } from './script_bridge';
 import { composedUserAgent } from './settings_realisation';
+import { DownloadInitiators, LaunchRecords } from './start_records';
 import {
   ignore,
   phoneMetrics,
@@ -34,6 +37,8 @@ export interface ViewContext {
   readonly bridgeNames: BridgeNames;
   readonly userAgentMetadata: Protocol.Emulation.UserAgentMetadata;
   readonly browserContextId: string | undefined;
+  /** The host's log, for what the engine refuses a page. */
+  readonly log: (line: string) => void;
   readonly onDisposed: (view: ChromiumView) => void;
 }
 
@@ -70,6 +75,10 @@ export class ChromiumView implements EngineView {
   private readonly input: PageInputDispatcher;
   private readonly screencast: ScreencastGate;
   private readonly screencastRefresher: ScreencastRefresher;
+  /** What the page's frames may start, and who started what, for the host's services. */
+  readonly trust: FrameTrust;
+  readonly launches = new LaunchRecords();
+  readonly initiators = new DownloadInitiators();
   private startEntryId: number | undefined;
   private disposed = false;
 
@@ -89,6 +98,12 @@ export class ChromiumView implements EngineView {
       settings: options.settings,
     };
     this.page = new TargetSession(context.connection, pageSessionId);
+    this.trust = new FrameTrust({
+      mainFrameId: targetId,
+      siteDomain: options.siteDomain ?? new URL(options.initialRequest.url).hostname,
+      gestures: new GestureClock(targetId),
+      log: context.log,
+    });
     this.frames = new PageFrames(targetId, (gone) => this.bridge.contextGone(gone));
     this.gate = new NavigationGate({
       mainFrameId: targetId,
@@ -99,6 +114,9 @@ export class ChromiumView implements EngineView {
       events,
       beginLoad: (url) => this.loads.begin(url),
       isDisposed: () => this.disposed,
+      trust: this.trust,
+      launches: this.launches,
+      initiators: this.initiators,
     });
     this.loads = new LoadTracker({
       mainFrameId: targetId,
@@ -110,6 +128,8 @@ export class ChromiumView implements EngineView {
       userAgent: this.setUp.userAgent,
       frames: this.frames,
       events,
+      trust: this.trust,
+      initiators: this.initiators,
     });
     this.bridge = new BridgeHost(context.bridgeNames, this.frames, events, (url, isMainFrame) =>
       this.gate.outsideLinkClicked(url, isMainFrame),
@@ -167,8 +187,14 @@ export class ChromiumView implements EngineView {
       this.frames.setUrl(event.frameId, event.url);
       if (event.frameId === main) this.loads.navigatedWithinDocument(event.url);
     });
+    session.on('Page.frameAttached', (event) =>
+      this.trust.frameAttached(event.frameId, event.parentFrameId),
+    );
     session.on('Page.frameDetached', (event) => {
-      if (event.reason === 'remove') this.frames.removeFrame(event.frameId);
+      if (event.reason === 'remove') {
+        this.frames.removeFrame(event.frameId);
+        this.trust.frameRemoved(event.frameId);
+      }
     });
     session.on('Page.frameStoppedLoading', (event) => {
       if (event.frameId === main) this.loads.mainFrameStopped();
@@ -207,9 +233,11 @@ export class ChromiumView implements EngineView {
       // A new main document takes the old one's frames and requests with it, and Chromium
       // reports no end for those that lived in a frame's own session.
       this.frames.forgetFrames();
+      this.trust.newMainDocument();
       this.loads.newDocument(frame.loaderId);
     }
     this.frames.setUrl(frame.id, shownUrl);
+    this.trust.frameNavigated(frame);
     if (isMain) this.loads.committed(shownUrl);
   }
 
@@ -321,6 +349,7 @@ export class ChromiumView implements EngineView {
 
   async dispatchInput(input: PageInput): Promise<void> {
     this.assertLive('dispatchInput');
+    this.trust.gestures.inputDispatched(input);
     await this.input.dispatch(input);
   }
 

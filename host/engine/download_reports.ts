@@ -2,8 +2,10 @@ import type { Protocol } from 'devtools-protocol';
 import type { DownloadStartRequest, PageViewEventSink } from './api';
 import { downloadStartLimits } from '../../protocol/channels/page_view';
 import { keepNewest } from './bounded';
+import type { FrameTrust } from './frame_trust';
 import type { PageFrames } from './page_frames';
 import { charsetOf, contentLengthOf, dataUrlType, headerValue } from './resource_reports';
+import type { DownloadInitiators } from './start_records';
 
 interface DocumentResponse {
   readonly frameId: string | undefined;
@@ -25,6 +27,8 @@ export interface DownloadReportsOptions {
   readonly userAgent: string;
   readonly frames: PageFrames;
   readonly events: PageViewEventSink;
+  readonly trust: FrameTrust;
+  readonly initiators: DownloadInitiators;
 }
 
 /**
@@ -50,6 +54,15 @@ export class DownloadReports {
   /** Chromium would download this; it is denied, and the app hears what it would have been. */
   async downloadWillBegin(event: Protocol.Browser.DownloadWillBeginEvent): Promise<void> {
     if (!this.options.reporting) return;
+    // ---- what the frame may start: its content, and a stranger's download only by gesture ----
+    const refusal = this.options.trust.downloadRefusal(event.frameId, event.url);
+    if (refusal !== undefined) {
+      this.options.trust.refused('a download', refusal);
+      return;
+    }
+    this.options.initiators.started(event.url, {
+      origin: this.options.trust.originOf(event.frameId) ?? '',
+    });
     const response = this.documentResponses.get(event.url);
     const request: DownloadStartRequest = {
       url: event.url,

@@ -118,6 +118,11 @@ export const createViewOptionsSchema = z.strictObject({
   /** The element's box in CSS pixels, so the page is laid out at the size it is shown. */
   width: viewSide,
   height: viewSide,
+  /**
+   * The site's domain: frames on it (or its sub-domains) may hand content over, and the engine
+   * holds every other frame to the rules for strangers. Without it, the initial address's host.
+   */
+  siteDomain: z.string().min(1).max(253).optional(),
 });
 
 /** A page's call of a registered script handler. */

@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { siteDomain } from '../../../site';
 import { pageViewChannel, type pageInputSchema } from '../../../../protocol/channels/page_view';
 import type { AppChannel } from '../../../../protocol/endpoint';
 import type { EventName, EventPayload, RequestArgument } from '../../../../protocol/declare';
@@ -142,6 +143,7 @@ export class HostPageView {
         settings,
         useShouldOverrideUrlLoading: handlers.shouldOverrideUrlLoading !== undefined,
         useOnDownloadStart: handlers.onDownloadStart !== undefined,
+        siteDomain,
         width,
         height,
       })
