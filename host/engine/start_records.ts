@@ -105,16 +105,38 @@ export function isSameSite(initiator: DownloadInitiator, url: string, siteDomain
 }
 
 /**
+ * Whether Chromium counts the address as secure for cookies: https, or this machine by name
+ * (localhost and names under it, loopback addresses), which it trusts as it trusts https.
+ */
+export function isSecureForCookies(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return true;
+  if (parsed.protocol !== 'http:') return false;
+  const host = parsed.hostname.toLowerCase();
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127\.\d+\.\d+\.\d+$/.test(host) ||
+    host === '[::1]'
+  );
+}
+
+/**
  * The cookies a request would carry, of those the jar holds for its address: Secure ones only
- * over https, and Strict and Lax ones (a cookie without the attribute is Lax) only when the
- * request is same-site with whoever started it.
+ * over a secure address, and Strict and Lax ones (a cookie without the attribute is Lax) only
+ * when the request is same-site with whoever started it.
  */
 export function cookiesAsSent(
   cookies: readonly Protocol.Network.Cookie[],
   url: string,
   sameSite: boolean,
 ): EngineCookie[] {
-  const secure = /^https:/i.test(url);
+  const secure = isSecureForCookies(url);
   return cookies
     .filter((cookie) => secure || !cookie.secure)
     .filter((cookie) => sameSite || cookie.sameSite === 'None')
