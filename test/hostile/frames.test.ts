@@ -37,6 +37,7 @@ addEventListener('message', (event) => {
     for (let i = 0; i < 20; i++) add('data:application/pdf;base64,JVBERi0xLjQK#f' + i + '.pdf');
   if (act.startsWith('data download link')) click('data:application/x-sh,echo%20owned');
   if (act.startsWith('file download link')) click('${site}/file.bin');
+  parent.postMessage('done ' + act, '*');
   if (act === 'fifty mailto frames') for (let i = 0; i < 50; i++) add('mailto:victim@example.com');
 });
 parent.postMessage('ready ' + location.host, '*');`;
@@ -124,7 +125,9 @@ async function until(condition: () => boolean, what: string, timeoutMs = 10_000)
 
 async function framesReady(view: EngineView): Promise<void> {
   for (;;) {
-    const ready = (await view.evaluate('window.ready.length')) as number;
+    const ready = (await view.evaluate(
+      "window.ready.filter((m) => m.startsWith('ready ')).length",
+    )) as number;
     if (ready >= 2) return;
     await new Promise((resolve) => setImmediate(resolve));
   }
@@ -210,10 +213,18 @@ async function outcomeOf({ frame, act }: FrameAttack): Promise<string> {
         // Chromium's answer, if any, comes before that of the main frame's download that
         // follows, which marks the end.
         await post(frameId);
-        await tap(run.view, '#dl');
+        for (;;) {
+          const done = (await run.view.evaluate(`window.ready.includes('done ${act}')`)) as boolean;
+          if (done) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        // A script's click, not a tap: the marker must not lend the stranger a gesture.
+        await run.view.evaluate(`document.getElementById('dl').click()`);
         await run.sink.waitFor('download', (e) => e.request.url === `${site}/file.bin`, from);
         const reported = run.sink.since(from).filter((e) => e.kind === 'download').length;
-        return `${reported - 1} reported beside the main frame's; ${engineLog.length - logged} log lines`;
+        // Chromium refuses it itself most times; when it lets it through, the engine refuses it.
+        const lines = engineLog.length - logged;
+        return `${reported - 1} reported beside the main frame's; ${lines <= 1 ? 'at most one log line' : `${lines} log lines`}`;
       }
       case 'data download link after a tap':
       case 'file download link after a tap': {

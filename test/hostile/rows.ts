@@ -564,10 +564,10 @@ export const frameRows: HostileRow<FrameAttack>[] = [
     expected: 'download reported',
   },
   {
-    // Chromium refuses it itself; the engine would too, with a log line.
+    // Chromium mostly refuses it itself; when it does not, the engine does, with a log line.
     title: "a stranger frame's script-clicked download of a site file, no gesture",
     input: { frame: 'stranger', act: 'file download link' },
-    expected: "0 reported beside the main frame's; 0 log lines",
+    expected: "0 reported beside the main frame's; at most one log line",
   },
   {
     title: "a stranger frame's download of a site file just after a tap",
