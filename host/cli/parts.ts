@@ -7,8 +7,11 @@ import { createChromiumEngine } from '../engine/chromium_engine';
 import { createHostServices } from '../services/index';
 import type { HostServiceDeps, HostServiceOptions, HostServices } from '../server/host';
 
-export function startEngine(chromiumPath: string): Promise<PageViewEngine> {
-  return createChromiumEngine({ chromiumPath });
+export function startEngine(
+  chromiumPath: string,
+  log?: (line: string) => void,
+): Promise<PageViewEngine> {
+  return createChromiumEngine({ chromiumPath, log });
 }
 
 export function createServices(options: HostServiceOptions, deps: HostServiceDeps): HostServices {

@@ -55,7 +55,7 @@ export async function runHost(
 
   let engine: PageViewEngine;
   try {
-    engine = await startEngine(chromiumPath);
+    engine = await startEngine(chromiumPath, log);
   } catch (error) {
     output.stderr(
       `Chromium at ${chromiumPath} could not be started: ${(error as Error).message}\n`,

@@ -67,6 +67,17 @@ export interface EngineCookie {
   readonly value: string;
 }
 
+/**
+ * What stood behind a page's navigation to an address that may go to an outside application:
+ * whether the site's own main frame asked for it, and the person's gesture it followed.
+ */
+export interface LaunchBacking {
+  /** The main frame, showing a page of the site, asked; not a sub-frame or an off-site page. */
+  readonly fromSiteMainFrame: boolean;
+  /** The person's latest input (a press, a touch, a key) within the last seconds, by name. */
+  readonly gesture: string | undefined;
+}
+
 /** One page view: one Chromium page. */
 export interface EngineView {
   loadUrl(request: UrlRequest): Promise<void>;
@@ -92,9 +103,18 @@ export interface PageViewEngine {
   createView(options: CreateViewOptions, events: PageViewEventSink): Promise<EngineView>;
   /**
    * Exactly the cookies the engine's page views would send to the address (path-scoped,
-   * HttpOnly too), from its shared cookie jar; none while no page view is open.
+   * HttpOnly too), from its shared cookie jar; none while no page view is open. Given the
+   * address a download started from, they are those its own request would carry: Secure ones
+   * only over https, Strict and Lax ones only when whoever started the download (a frame of the
+   * page, or the app's own load) is same-site with the address; none but SameSite=None ones
+   * for a download the engine does not know.
    */
-  cookiesFor(url: string): Promise<EngineCookie[]>;
+  cookiesFor(url: string, downloadAddress?: string): Promise<EngineCookie[]>;
+  /**
+   * What backed the page's latest navigation to this address, when one was put to the app in
+   * the last seconds; asking spends it. Undefined for an address no navigation asked about.
+   */
+  launchBacking(url: string): LaunchBacking | undefined;
   /** Called once if the engine goes away on its own (crash, killed); the reason says how. */
   onExit(listener: (reason: string) => void): void;
   close(): Promise<void>;

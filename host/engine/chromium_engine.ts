@@ -5,6 +5,7 @@ import type {
   CreateViewOptions,
   EngineCookie,
   EngineView,
+  LaunchBacking,
   PageViewEngine,
   PageViewEventSink,
 } from './api';
@@ -21,6 +22,7 @@ import {
   withConcreteFamilies,
   type GenericFamilyFaces,
 } from './settings_realisation';
+import { cookiesAsSent, isSameSite } from './start_records';
 
 /**
  * The page view engine on a real Chromium, driven over the DevTools protocol on a pipe.
@@ -59,6 +61,8 @@ export interface ChromiumEngineOptions {
   readonly userDataDir?: string;
   /** Where long bridge arguments wait for their call; tests read it, or give it other limits. */
   readonly bridgePieces?: PendingPieces<FrameContext>;
+  /** The host's log: what the engine refuses a page is one line there (default: stderr). */
+  readonly log?: (line: string) => void;
 }
 
 const workerTypes = new Set(['service_worker', 'shared_worker', 'worker']);
@@ -103,6 +107,7 @@ class ChromiumEngine implements PageViewEngine {
     private readonly userAgentMetadata: Protocol.Emulation.UserAgentMetadata,
     private readonly fontFaces: GenericFamilyFaces,
     bridgePieces: PendingPieces<FrameContext> | undefined,
+    private readonly log: (line: string) => void,
   ) {
     this.connection = chromium.connection;
     this.bridgePieces = bridgePieces ?? new PendingPieces();
@@ -273,6 +278,7 @@ class ChromiumEngine implements PageViewEngine {
       bridgePieces: this.bridgePieces,
       userAgentMetadata: this.userAgentMetadata,
       browserContextId,
+      log: this.log,
       onDisposed: (view) => {
         this.views.delete(view.targetId);
         this.sharedJarSessions.delete(view.targetId);
@@ -302,8 +308,10 @@ class ChromiumEngine implements PageViewEngine {
     return view;
   }
 
-  async cookiesFor(url: string): Promise<EngineCookie[]> {
+  async cookiesFor(url: string, downloadAddress?: string): Promise<EngineCookie[]> {
     if (this.closed) throw new Error('cookiesFor: the engine is closed');
+    const sameSite =
+      downloadAddress === undefined ? true : this.isSameSiteDownload(downloadAddress, url);
     let failure: unknown;
     for (const sessionId of this.sharedJarSessions.values()) {
       try {
@@ -312,7 +320,9 @@ class ChromiumEngine implements PageViewEngine {
           { urls: [url] },
           sessionId,
         );
-        return cookies.map((cookie) => ({ name: cookie.name, value: cookie.value }));
+        if (downloadAddress === undefined)
+          return cookies.map((cookie) => ({ name: cookie.name, value: cookie.value }));
+        return cookiesAsSent(cookies, url, sameSite);
       } catch (error) {
         // That page went away in the meantime; another one of the context answers as well.
         failure = error;
@@ -320,6 +330,31 @@ class ChromiumEngine implements PageViewEngine {
     }
     if (failure !== undefined) throw failure;
     return [];
+  }
+
+  /**
+   * Whether the download's own request to this hop would carry Strict and Lax cookies: its
+   * newest initiator of any view, same-site with the hop. Unknown downloads are cross-site.
+   */
+  private isSameSiteDownload(downloadAddress: string, hop: string): boolean {
+    let newest: ReturnType<ChromiumView['initiators']['initiatorOf']>;
+    let siteDomain = '';
+    for (const view of this.views.values()) {
+      const record = view.initiators.initiatorOf(downloadAddress);
+      if (record && (!newest || record.at > newest.at)) {
+        newest = record;
+        siteDomain = view.trust.siteDomain;
+      }
+    }
+    return newest !== undefined && isSameSite(newest.initiator, hop, siteDomain);
+  }
+
+  launchBacking(url: string): LaunchBacking | undefined {
+    for (const view of this.views.values()) {
+      const record = view.launches.take(url);
+      if (record) return { fromSiteMainFrame: record.fromSiteMainFrame, gesture: record.gesture };
+    }
+    return undefined;
   }
 
   onExit(listener: (reason: string) => void): void {
@@ -357,6 +392,7 @@ export async function createChromiumEngine(
       androidUserAgentMetadata(major, fullVersion),
       fontFaces,
       options.bridgePieces,
+      options.log ?? ((line) => process.stderr.write(`engine: ${line}\n`)),
     );
     await engine.wire();
     return engine;

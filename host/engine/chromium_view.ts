@@ -12,6 +12,8 @@ import type {
 import { BridgeHost } from './bridge_host';
 import type { PendingPieces } from './bridge_pieces';
 import { DownloadReports } from './download_reports';
+import { FrameTrust } from './frame_trust';
+import { GestureClock } from './gesture_clock';
 import { LoadTracker } from './load_tracker';
 import { NavigationGate } from './navigation_gate';
 import { PageDialogs } from './page_dialogs';
@@ -21,6 +23,7 @@ import { ScreencastGate } from './screencast_gate';
 import { ScreencastRefresher } from './screencast_refresh';
 import type { BridgeNames } from './script_bridge';
 import { composedUserAgent } from './settings_realisation';
+import { DownloadInitiators, LaunchRecords } from './start_records';
 import {
   ignore,
   phoneMetrics,
@@ -38,6 +41,8 @@ export interface ViewContext {
   readonly bridgePieces: PendingPieces<FrameContext>;
   readonly userAgentMetadata: Protocol.Emulation.UserAgentMetadata;
   readonly browserContextId: string | undefined;
+  /** The host's log, for what the engine refuses a page. */
+  readonly log: (line: string) => void;
   readonly onDisposed: (view: ChromiumView) => void;
 }
 
@@ -75,6 +80,10 @@ export class ChromiumView implements EngineView {
   private readonly dialogs: PageDialogs;
   private readonly screencast: ScreencastGate;
   private readonly screencastRefresher: ScreencastRefresher;
+  /** What the page's frames may start, and who started what, for the host's services. */
+  readonly trust: FrameTrust;
+  readonly launches = new LaunchRecords();
+  readonly initiators = new DownloadInitiators();
   private startEntryId: number | undefined;
   private disposed = false;
 
@@ -94,11 +103,18 @@ export class ChromiumView implements EngineView {
       settings: options.settings,
     };
     this.page = new TargetSession(context.connection, pageSessionId);
+    this.trust = new FrameTrust({
+      mainFrameId: targetId,
+      siteDomain: options.siteDomain,
+      gestures: new GestureClock(targetId),
+      log: context.log,
+    });
     this.frames = new PageFrames(
       targetId,
       (gone) => this.bridge.contextGone(gone),
       context.bridgeNames.internalWorld,
     );
+
     this.gate = new NavigationGate({
       mainFrameId: targetId,
       connection: context.connection,
@@ -108,6 +124,9 @@ export class ChromiumView implements EngineView {
       events,
       beginLoad: (url) => this.loads.begin(url),
       isDisposed: () => this.disposed,
+      trust: this.trust,
+      launches: this.launches,
+      initiators: this.initiators,
     });
     this.loads = new LoadTracker({
       mainFrameId: targetId,
@@ -119,6 +138,8 @@ export class ChromiumView implements EngineView {
       userAgent: this.setUp.userAgent,
       frames: this.frames,
       events,
+      trust: this.trust,
+      initiators: this.initiators,
     });
     this.bridge = new BridgeHost({
       names: context.bridgeNames,
@@ -182,8 +203,14 @@ export class ChromiumView implements EngineView {
       this.frames.setUrl(event.frameId, event.url);
       if (event.frameId === main) this.loads.navigatedWithinDocument(event.url);
     });
+    session.on('Page.frameAttached', (event) =>
+      this.trust.frameAttached(event.frameId, event.parentFrameId),
+    );
     session.on('Page.frameDetached', (event) => {
-      if (event.reason === 'remove') this.frames.removeFrame(event.frameId);
+      if (event.reason === 'remove') {
+        this.frames.removeFrame(event.frameId);
+        this.trust.frameRemoved(event.frameId);
+      }
     });
     session.on('Page.frameStoppedLoading', (event) => {
       if (event.frameId === main) this.loads.mainFrameStopped();
@@ -226,10 +253,12 @@ export class ChromiumView implements EngineView {
       // A new main document takes the old one's frames and requests with it, and Chromium
       // reports no end for those that lived in a frame's own session.
       this.frames.forgetFrames();
+      this.trust.newMainDocument();
       this.loads.newDocument(frame.loaderId);
       this.dialogs.newDocument();
     }
     this.frames.setUrl(frame.id, shownUrl);
+    this.trust.frameNavigated(frame);
     if (isMain) this.loads.committed(shownUrl);
   }
 
@@ -342,6 +371,7 @@ export class ChromiumView implements EngineView {
 
   async dispatchInput(input: PageInput): Promise<void> {
     this.assertLive('dispatchInput');
+    this.trust.gestures.inputDispatched(input);
     await this.input.dispatch(input);
   }
 

@@ -3,8 +3,10 @@ import type { DownloadStartRequest, PageViewEventSink } from './api';
 import { downloadStartLimits } from '../../protocol/channels/page_view';
 import { keepNewest } from './bounded';
 import { withoutFragment } from './navigation_rules';
+import type { FrameTrust } from './frame_trust';
 import type { PageFrames } from './page_frames';
 import { charsetOf, contentLengthOf, dataUrlType, headerValue } from './resource_reports';
+import type { DownloadInitiators } from './start_records';
 
 interface DocumentResponse {
   readonly frameId: string | undefined;
@@ -26,6 +28,8 @@ export interface DownloadReportsOptions {
   readonly userAgent: string;
   readonly frames: PageFrames;
   readonly events: PageViewEventSink;
+  readonly trust: FrameTrust;
+  readonly initiators: DownloadInitiators;
 }
 
 /**
@@ -51,6 +55,15 @@ export class DownloadReports {
   /** Chromium would download this; it is denied, and the app hears what it would have been. */
   async downloadWillBegin(event: Protocol.Browser.DownloadWillBeginEvent): Promise<void> {
     if (!this.options.reporting) return;
+    // ---- what the frame may start: its content, and a stranger's download only by gesture ----
+    const refusal = this.options.trust.downloadRefusal(event.frameId, event.url);
+    if (refusal !== undefined) {
+      this.options.trust.refused('a download', refusal);
+      return;
+    }
+    this.options.initiators.started(event.url, {
+      origin: this.options.trust.originOf(event.frameId) ?? '',
+    });
     // The response was recorded by its request's address, which has no fragment.
     const response = this.documentResponses.get(withoutFragment(event.url));
     const request: DownloadStartRequest = {

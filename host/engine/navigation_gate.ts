@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from '../chromium/cdp_connection';
 import type { NavigationAction, NavigationDecision, PageViewEventSink, UrlRequest } from './api';
 import { keepNewest, pushNewest } from './bounded';
+import type { FrameTrust } from './frame_trust';
 import {
   isAskedAbout,
   isAskedAboutWithoutNetwork,
@@ -9,6 +10,7 @@ import {
   isNetworkScheme,
   withoutFragment,
 } from './navigation_rules';
+import type { DownloadInitiators, LaunchRecords } from './start_records';
 import { ignore, type TargetSession } from './target_session';
 
 /**
@@ -65,7 +67,14 @@ export interface NavigationGateOptions {
   /** A main-frame load begins as the page view reports it. */
   readonly beginLoad: (url: string) => void;
   readonly isDisposed: () => boolean;
+  /** What the page's frames may start, and the records the host's services ask later. */
+  readonly trust: FrameTrust;
+  readonly launches: LaunchRecords;
+  readonly initiators: DownloadInitiators;
 }
+
+/** Who started a navigation put to the app: a frame of the page, or the app's own load. */
+type NavigationStart = { readonly frameId: string } | 'app';
 
 /**
  * Puts the page's navigations to the app and holds them until it answers: it tells which
@@ -114,15 +123,24 @@ export class NavigationGate {
       return;
     }
     if (!this.options.asking || !isAskedAboutWithoutNetwork(isMainFrame, event.url)) return;
+    // ---- content only from the site: the app would hand a data: or blob: address over ----
+    const refusal = this.options.trust.contentRefusal(event.frameId, event.url);
+    if (refusal !== undefined) {
+      this.options.trust.refused('a navigation to content', refusal);
+      return;
+    }
     // Chromium does not leave the page for these schemes and cannot be held for them, so the
     // answer is only heard: an external scheme goes nowhere; data:, blob: and about: proceed.
-    void this.ask({
-      request: { url: event.url, method: 'GET' },
-      isForMainFrame: isMainFrame,
-      isRedirect: false,
-      hasGesture: event.reason === 'anchorClick',
-      navigationType: navigationTypeOf(event.reason),
-    });
+    void this.ask(
+      {
+        request: { url: event.url, method: 'GET' },
+        isForMainFrame: isMainFrame,
+        isRedirect: false,
+        hasGesture: event.reason === 'anchorClick',
+        navigationType: navigationTypeOf(event.reason),
+      },
+      { frameId: event.frameId },
+    );
   }
 
   /**
@@ -132,13 +150,17 @@ export class NavigationGate {
   outsideLinkClicked(url: unknown, isMainFrame: boolean): void {
     if (typeof url !== 'string' || !isExternalScheme(url)) return;
     if (!this.options.asking || !isAskedAboutWithoutNetwork(isMainFrame, url)) return;
-    void this.ask({
-      request: { url, method: 'GET' },
-      isForMainFrame: isMainFrame,
-      isRedirect: false,
-      hasGesture: true,
-      navigationType: 'linkActivated',
-    });
+    // Which sub-frame made the call is not passed on here; none of them is the main frame.
+    void this.ask(
+      {
+        request: { url, method: 'GET' },
+        isForMainFrame: isMainFrame,
+        isRedirect: false,
+        hasGesture: true,
+        navigationType: 'linkActivated',
+      },
+      { frameId: isMainFrame ? this.options.mainFrameId : '' },
+    );
   }
 
   frameStartedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
@@ -172,17 +194,21 @@ export class NavigationGate {
       isAskedAbout({ isMainFrame: true, method: event.request.method, isRedirect, startedByPage });
     let decision: NavigationDecision = 'allow';
     if (asked) {
-      decision = await this.ask({
-        request: {
-          url: addressAsMeant(event.request),
-          method: event.request.method,
-          headers: event.request.headers as Record<string, string>,
+      decision = await this.ask(
+        {
+          request: {
+            url: addressAsMeant(event.request),
+            method: event.request.method,
+            headers: event.request.headers as Record<string, string>,
+          },
+          isForMainFrame: true,
+          isRedirect,
+          hasGesture: startedByPage,
+          navigationType: isRedirect ? 'other' : startedByPage ? 'linkActivated' : 'other',
         },
-        isForMainFrame: true,
-        isRedirect,
-        hasGesture: startedByPage,
-        navigationType: isRedirect ? 'other' : startedByPage ? 'linkActivated' : 'other',
-      });
+        // The page still shows the document that started it, the old one, until it commits.
+        startedByPage ? { frameId: this.options.mainFrameId } : 'app',
+      );
     }
     if (decision === 'cancel') {
       if (loaderId !== undefined) {
@@ -206,13 +232,16 @@ export class NavigationGate {
     if (!event.userGesture && !this.options.javaScriptCanOpenWindowsAutomatically) return;
     void (async () => {
       if (this.options.asking) {
-        const decision = await this.ask({
-          request: { url: event.url, method: 'GET' },
-          isForMainFrame: true,
-          isRedirect: false,
-          hasGesture: event.userGesture,
-          navigationType: 'linkActivated',
-        });
+        const decision = await this.ask(
+          {
+            request: { url: event.url, method: 'GET' },
+            isForMainFrame: true,
+            isRedirect: false,
+            hasGesture: event.userGesture,
+            navigationType: 'linkActivated',
+          },
+          { frameId: this.options.mainFrameId },
+        );
         if (decision === 'cancel' || this.options.isDisposed()) return;
       }
       // Asked already: the engine's own navigation is not asked again (only its redirects).
@@ -264,7 +293,11 @@ export class NavigationGate {
     return entry;
   }
 
-  private async ask(navigation: NavigationAction): Promise<NavigationDecision> {
+  private async ask(
+    navigation: NavigationAction,
+    start: NavigationStart,
+  ): Promise<NavigationDecision> {
+    this.noteStart(navigation, start);
     try {
       const decision = await this.options.events.shouldOverrideUrlLoading(navigation);
       return decision === 'cancel' ? 'cancel' : 'allow';
@@ -272,5 +305,28 @@ export class NavigationGate {
       // No answer (the app went away, its handler failed): the view goes on as without a handler.
       return 'allow';
     }
+  }
+
+  // ---- what a frame started: kept for the launcher's and the download fetch's questions ----
+
+  /**
+   * The app may send the address to the outside opener or down the download path: remember
+   * whether the site's main frame asked and what gesture backed it, and whose request it was.
+   */
+  private noteStart(navigation: NavigationAction, start: NavigationStart): void {
+    const url = navigation.request.url;
+    if (url === undefined) return;
+    const trust = this.options.trust;
+    // The app's own load (a deep link, the home page) and its redirects are the app's doing.
+    const fromSiteMainFrame =
+      start === 'app' || (start.frameId === this.options.mainFrameId && trust.isMainFrameOnSite());
+    this.options.launches.navigationAsked(url, {
+      fromSiteMainFrame,
+      gesture: trust.gestures.recentGesture(),
+    });
+    this.options.initiators.started(
+      url,
+      start === 'app' ? 'app' : { origin: trust.originOf(start.frameId) ?? '' },
+    );
   }
 }

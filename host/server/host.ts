@@ -71,7 +71,12 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
       permissionAnswer: options.permissionAnswer,
       ipcDir: options.ipcDir,
     },
-    { frame, cookiesFor: (url) => parts.engine.cookiesFor(url), log: parts.log },
+    {
+      frame,
+      cookiesFor: (url, downloadAddress) => parts.engine.cookiesFor(url, downloadAddress),
+      launchBacking: (url) => parts.engine.launchBacking(url),
+      log: parts.log,
+    },
   );
   const apps = createAppConnections({ engine: parts.engine, frame, services, log: parts.log });
   const phoneFrames = createPhoneFrameConnections({ frame, log: parts.log });

@@ -3,7 +3,7 @@ import { downloadChannel } from '../../protocol/channels/download';
 import { launcherChannel } from '../../protocol/channels/launcher';
 import { permissionsChannel, type PermissionStatus } from '../../protocol/channels/permissions';
 import { HostChannel, type ChannelEndpoint } from '../../protocol/endpoint';
-import type { EngineCookie } from '../engine/api';
+import type { EngineCookie, LaunchBacking } from '../engine/api';
 import type { PhoneFrame } from '../phone_frame/contract';
 import { createDeepLinkService, shownLink } from './deep_links';
 import { createDownloadService } from './downloads/service';
@@ -28,8 +28,13 @@ export interface HostServiceOptions {
 
 export interface HostServiceDeps {
   readonly frame: PhoneFrame;
-  /** The cookies the app's page views would send to an address (the engine's jar). */
-  cookiesFor(url: string): Promise<EngineCookie[]>;
+  /**
+   * The cookies the app's page views would send to an address (the engine's jar); for a
+   * download, those its own request would carry, by the address it started from.
+   */
+  cookiesFor(url: string, downloadAddress?: string): Promise<EngineCookie[]>;
+  /** What backed the page's navigation to an address the app now launches (the engine's). */
+  launchBacking?(url: string): LaunchBacking | undefined;
   /** The host's terminal. */
   log(line: string): void;
 }
@@ -55,6 +60,8 @@ export function createHostServices(
     frame: deps.frame,
     launcherLog: options.launcherLog,
     launcherSchemes: options.launcherSchemes,
+    ...(deps.launchBacking ? { backingOf: (url: string) => deps.launchBacking?.(url) } : {}),
+    log: (line) => deps.log(line),
   });
   const permission = createStoragePermission({
     storagePermission: options.storagePermission,
@@ -67,7 +74,7 @@ export function createHostServices(
   const downloads = createDownloadService({
     downloadsDir: options.downloadsDir,
     frame: deps.frame,
-    cookiesFor: (url) => deps.cookiesFor(url),
+    cookiesFor: (url, downloadAddress) => deps.cookiesFor(url, downloadAddress),
     log: (line) => deps.log(line),
   });
   let linkEndpoint: LinkEndpoint | undefined;

@@ -1,6 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { appendFile } from 'node:fs/promises';
 import { ChannelError } from '../../protocol/endpoint';
+import type { LaunchBacking } from '../engine/api';
 import type { PhoneFrame } from '../phone_frame/contract';
 import { withoutUserInfo } from './shown_address';
 
@@ -25,6 +26,57 @@ export interface LinkLauncherOptions {
   /** The schemes the log mode answers yes for; lower case. */
   readonly launcherSchemes?: readonly string[];
   readonly platform?: NodeJS.Platform;
+  /**
+   * What backed the page's navigation to an address (the engine's record). With it, launches
+   * need a person: see LaunchGuard. Without it (no page view behind the app) none is held back.
+   */
+  readonly backingOf?: (url: string) => LaunchBacking | undefined;
+  /** The host's log: each launch held back is one line. */
+  readonly log?: (line: string) => void;
+  readonly now?: () => number;
+}
+
+/** Without a gesture, one launch in this long at most: a timed redirect still gets out. */
+export const unbackedLaunchIntervalMs = 2_000;
+/** Gestures remembered as spent; a person makes far fewer within the seconds one counts. */
+const spentGesturesKept = 64;
+
+/**
+ * Launches need a person: one from a sub-frame or an off-site page needs a gesture of the
+ * person's in the last seconds, each gesture backs one launch, and without one the site's
+ * main frame (a page sending the person on to an app store after a timer) gets one launch in
+ * two seconds. The answer says why a launch is held back, or undefined when it may go.
+ */
+export class LaunchGuard {
+  private readonly spentGestures = new Set<string>();
+  private lastUnbackedAt = -Infinity;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  admit(backing: LaunchBacking | undefined): string | undefined {
+    const gesture = backing?.gesture;
+    if (gesture !== undefined && !this.spentGestures.has(gesture)) {
+      this.spentGestures.add(gesture);
+      while (this.spentGestures.size > spentGesturesKept) {
+        const oldest = this.spentGestures.values().next().value as string;
+        this.spentGestures.delete(oldest);
+      }
+      return undefined;
+    }
+    // An address no navigation asked about comes from the app itself (a download it could not
+    // make): it is held to the main frame's rule.
+    if (backing !== undefined && !backing.fromSiteMainFrame) {
+      return gesture === undefined
+        ? "a frame that is not the site's main frame asked, without a gesture"
+        : 'its gesture was spent on a launch already';
+    }
+    const now = this.now();
+    if (now - this.lastUnbackedAt < unbackedLaunchIntervalMs) {
+      return `another launch without a gesture came less than ${unbackedLaunchIntervalMs / 1000} s ago`;
+    }
+    this.lastUnbackedAt = now;
+    return undefined;
+  }
 }
 
 const schemePattern = /^([A-Za-z][A-Za-z0-9+.-]*):/;
@@ -116,6 +168,7 @@ export function createLinkLauncher(options: LinkLauncherOptions): LinkLauncherSe
   const logSchemes = new Set(
     (options.launcherSchemes ?? defaultLauncherSchemes).map((scheme) => scheme.toLowerCase()),
   );
+  const guard = options.backingOf ? new LaunchGuard(options.now) : undefined;
 
   async function canLaunchUrl(url: string): Promise<boolean> {
     const checked = checkLaunchAddress(url);
@@ -136,6 +189,16 @@ export function createLinkLauncher(options: LinkLauncherOptions): LinkLauncherSe
           `no application opens ${checked.scheme}: addresses`,
         );
       }
+    }
+    if (guard && options.backingOf) {
+      const held = guard.admit(options.backingOf(url));
+      if (held !== undefined) {
+        // The page hears only that nothing was opened, as when no application takes it.
+        options.log?.(`launch dropped: ${toastAddress(url, 200)}: ${held}`);
+        return false;
+      }
+    }
+    if (options.launcherLog !== undefined) {
       await appendFile(
         options.launcherLog,
         // The log stands in for the opener, but it is a file others may read: no credentials.

@@ -140,7 +140,8 @@ export const createViewOptionsSchema = z.strictObject({
   height: viewSide,
   /**
    * The site's domain: frames on it or its sub-domains (http or https) may call the script
-   * bridge; the engine refuses every other frame's calls before it keeps anything of them.
+   * bridge and hand content over; the engine refuses every other frame's calls before it keeps
+   * anything of them, and holds those frames to the rules for strangers.
    */
   siteDomain: z.string().min(1).max(253),
 });

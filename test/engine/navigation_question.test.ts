@@ -8,6 +8,9 @@ let server: TestServer;
 let engine: PageViewEngine;
 let site: string;
 let other: string;
+/** A frame of the site's own, on a sub-domain: the site's rules, not a stranger's. */
+let own: string;
+const engineLog: string[] = [];
 
 function homePage(): string {
   return `<!doctype html><meta name=viewport content="width=device-width">
@@ -22,11 +25,11 @@ function homePage(): string {
 }
 
 /**
- * A page whose only content is a cross-site frame holding one full-size link to `href`. The
- * bridge answers only the site, so the page reports what its frame posts to it.
+ * A page whose only content is a frame (cross-site unless told otherwise) holding one full-size
+ * link to `href`. The bridge answers only the site, so the page reports what its frame posts.
  */
-function framedLinkPage(href: string): string {
-  const src = `${other}/frame?href=${encodeURIComponent(href)}`;
+function framedLinkPage(href: string, frameOrigin = other): string {
+  const src = `${frameOrigin}/frame?href=${encodeURIComponent(href)}`;
   return `<!doctype html><meta name=viewport content="width=device-width">
 <iframe id=frame src="${src}" style="width:300px;height:300px;border:0"></iframe>
 <script>addEventListener('message', (event) => window.inkvale.callHandler('report', event.data));</script>`;
@@ -42,8 +45,10 @@ beforeAll(async () => {
     '/search': 'search results',
     '/posted': 'posted',
     '/after': 'after',
-    '/framed': (request) =>
-      framedLinkPage(new URL(request.url ?? '/', 'http://x').searchParams.get('href') ?? ''),
+    '/framed': (request) => {
+      const query = new URL(request.url ?? '/', 'http://x').searchParams;
+      return framedLinkPage(query.get('href') ?? '', query.get('own') ? own : other);
+    },
     '/frame': (request) => {
       const href = new URL(request.url ?? '/', 'http://x').searchParams.get('href') ?? '';
       // The frame follows its own link when the page asks it to: input routed into a fresh
@@ -56,8 +61,10 @@ beforeAll(async () => {
   });
   site = server.originFor('site.test');
   other = server.originFor('other.test');
+  own = server.originFor('frames.site.test');
   engine = await createChromiumEngine({
     extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'],
+    log: (line) => engineLog.push(line),
   });
 });
 
@@ -74,9 +81,15 @@ async function appLoad(view: EngineView, sink: RecordingSink, url: string): Prom
 }
 
 /** Loads a page whose frame holds one link, and waits until the frame is ready. */
-async function loadFramedLink(view: EngineView, sink: RecordingSink, href: string): Promise<void> {
+async function loadFramedLink(
+  view: EngineView,
+  sink: RecordingSink,
+  href: string,
+  frame: 'own' | 'other' = 'other',
+): Promise<void> {
   const from = sink.events.length;
-  await view.loadUrl({ url: `${site}/framed?href=${encodeURIComponent(href)}` });
+  const query = `href=${encodeURIComponent(href)}${frame === 'own' ? '&own=1' : ''}`;
+  await view.loadUrl({ url: `${site}/framed?${query}` });
   await sink.waitFor('scriptCall', (event) => event.call.args[0] === 'frame ready', from);
 }
 
@@ -267,11 +280,11 @@ describe('navigations of a cross-site frame', () => {
     expect(sink.questions(from)).toEqual([]);
   });
 
-  it('asks about a data: navigation of the frame, which Chromium cannot hold: it proceeds on cancel', async () => {
+  it("asks about a data: navigation of the site's own frame, which Chromium cannot hold: it proceeds on cancel", async () => {
     const page = `<script>window.inkvale.callHandler('report', 'data page ran')
       .catch((error) => parent.postMessage('data page ran; ' + error.message, '*'))</script>`;
     const href = `data:text/html,${encodeURIComponent(page)}`;
-    await loadFramedLink(view, sink, href);
+    await loadFramedLink(view, sink, href, 'own');
     sink.decide = () => 'cancel';
     try {
       const from = sink.events.length;
@@ -289,6 +302,28 @@ describe('navigations of a cross-site frame', () => {
     } finally {
       sink.decide = () => 'allow';
     }
+  });
+
+  it("does not ask about a stranger frame's data: navigation, and says so in the log once", async () => {
+    const href = 'data:application/pdf;base64,JVBERi0xLjQK#statement.pdf';
+    await loadFramedLink(view, sink, href);
+    const from = sink.events.length;
+    const logged = engineLog.length;
+    await followFrameLink(view);
+    await sink.waitUntil(() => engineLog.length > logged, 'a log line for the refused navigation');
+    // The site's own frame, asked next, shows that the stranger's question would have come.
+    await loadFramedLink(view, sink, href, 'own');
+    const ownFrom = sink.events.length;
+    await followFrameLink(view);
+    await sink.waitFor('question', () => true, ownFrom);
+    // (The own frame's PDF viewer asks about its own chrome-extension: page as well.)
+    const asked = sink.questions(from).map((question) => question.request.url ?? '');
+    expect(asked.filter((url) => url.startsWith('data:'))).toEqual([href]);
+    expect(engineLog.slice(logged)).toEqual([
+      expect.stringMatching(
+        /^refused a navigation to content: a data: address from a frame not of site\.test \(origin "http:\/\/other\.test:\d+"\)$/,
+      ),
+    ]);
   });
 });
 

@@ -1,6 +1,7 @@
 import type {
   CreateViewOptions,
   EngineCookie,
+  LaunchBacking,
   EngineView,
   PageViewEngine,
   PageViewEventSink,
@@ -92,8 +93,12 @@ export class CountingEngine implements PageViewEngine {
     };
   }
 
-  cookiesFor(url: string): Promise<EngineCookie[]> {
-    return this.inner.cookiesFor(url);
+  cookiesFor(url: string, downloadAddress?: string): Promise<EngineCookie[]> {
+    return this.inner.cookiesFor(url, downloadAddress);
+  }
+
+  launchBacking(url: string): LaunchBacking | undefined {
+    return this.inner.launchBacking(url);
   }
 
   onExit(listener: (reason: string) => void): void {

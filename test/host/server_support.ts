@@ -62,6 +62,10 @@ export class RecordingEngine implements PageViewEngine {
     return Promise.resolve([{ name: 'jar', value: url }]);
   }
 
+  launchBacking(): undefined {
+    return undefined;
+  }
+
   onExit(): void {}
   close(): Promise<void> {
     return Promise.resolve();

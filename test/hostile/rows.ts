@@ -624,3 +624,82 @@ export const navigationRows: HostileRow<(origin: string) => string>[] = [
     expected: 'refused: invalid URL',
   },
 ];
+
+// ---- what frames start: a page of the site with a stranger's frame and one of its own -------
+
+/**
+ * What a frame of the page does (the test's page knows each by name), and in which frame: a
+ * stranger's (evil.localhost), the site's own sub-domain, or the site's main frame.
+ */
+export interface FrameAttack {
+  readonly frame: 'stranger' | 'own' | 'main' | 'off-site top page';
+  readonly act:
+    | 'data pdf frames'
+    | 'data download link after a tap'
+    | 'file download link'
+    | 'file download link after a tap'
+    | 'fifty mailto frames'
+    | 'tapped mailto link'
+    | 'timed redirect to a store'
+    | 'pdf link tapped';
+}
+
+export const frameRows: HostileRow<FrameAttack>[] = [
+  {
+    title: "a stranger frame's 20 iframes of data: addresses ending in .pdf",
+    input: { frame: 'stranger', act: 'data pdf frames' },
+    expected: 'nothing asked; 20 log lines',
+  },
+  {
+    title: "the site's own frame's data: pdf iframe",
+    input: { frame: 'own', act: 'data pdf frames' },
+    expected: 'asked about the data: address',
+  },
+  {
+    title:
+      'a script-clicked <a download href="data:application/x-sh,…"> in a stranger frame, after a tap',
+    input: { frame: 'stranger', act: 'data download link after a tap' },
+    expected: 'no download reported; 1 log line',
+  },
+  {
+    title: "the same link in the site's own frame, after a tap",
+    input: { frame: 'own', act: 'data download link after a tap' },
+    expected: 'download reported',
+  },
+  {
+    // Chromium mostly refuses it itself; when it does not, the engine does, with a log line.
+    title: "a stranger frame's script-clicked download of a site file, no gesture",
+    input: { frame: 'stranger', act: 'file download link' },
+    expected: "0 reported beside the main frame's; at most one log line",
+  },
+  {
+    title: "a stranger frame's download of a site file just after a tap",
+    input: { frame: 'stranger', act: 'file download link after a tap' },
+    expected: 'download reported; the host sent n',
+  },
+  {
+    title: "the site's main frame's download of its own file",
+    input: { frame: 'main', act: 'file download link after a tap' },
+    expected: 'download reported; the host sent l, n, s',
+  },
+  {
+    title: 'an off-site top page tapping a link to a site address ending in .pdf',
+    input: { frame: 'off-site top page', act: 'pdf link tapped' },
+    expected: 'sent down the download path; the host sent n',
+  },
+  {
+    title: '50 mailto: iframes from a stranger frame, no gesture',
+    input: { frame: 'stranger', act: 'fifty mailto frames' },
+    expected: '0 launched; 50 dropped',
+  },
+  {
+    title: 'a tapped mailto: link in the main frame',
+    input: { frame: 'main', act: 'tapped mailto link' },
+    expected: '1 launched; 0 dropped',
+  },
+  {
+    title: "the site's main frame sent to a store after a timer",
+    input: { frame: 'main', act: 'timed redirect to a store' },
+    expected: '1 launched; 0 dropped',
+  },
+];

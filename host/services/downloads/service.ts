@@ -32,7 +32,8 @@ export type Base64Arguments = Base64DownloadArguments;
 export interface DownloadServiceOptions {
   readonly downloadsDir: string;
   readonly frame: PhoneFrame;
-  readonly cookiesFor: (url: string) => Promise<EngineCookie[]>;
+  /** The cookies the download's own request to this address would carry, for one download. */
+  readonly cookiesFor: (url: string, downloadAddress: string) => Promise<EngineCookie[]>;
   readonly log: (line: string) => void;
   /** Least time between two progress notices of one download. */
   readonly progressIntervalMs?: number;
@@ -193,7 +194,8 @@ export function createDownloadService(options: DownloadServiceOptions): Download
       const response = await fetchForDownload({
         url: address.href,
         userAgent: argument.userAgent,
-        cookiesFor: options.cookiesFor,
+        // Every hop is judged by who started the download at its first address.
+        cookiesFor: (hop) => options.cookiesFor(hop, address.href),
         signal: stop.signal,
       });
       fileName = chooseFileName(

@@ -1,0 +1,144 @@
+import type { Protocol } from 'devtools-protocol';
+import type { EngineCookie, LaunchBacking } from './api';
+import { keepNewest, pushNewest } from './bounded';
+import { isOnSite } from './frame_trust';
+import { withoutFragment } from './navigation_rules';
+
+/**
+ * Navigations put to the app, and downloads reported, remembered by address for a short while:
+ * the app answers at once, and the host's services come back for what they start within
+ * moments. Only the newest few can still matter.
+ */
+const recordsKept = 64;
+/** A launch comes within moments of its navigation; an older record backs nothing. */
+const launchRecordMs = 10_000;
+/** A download's fetch may wait for the storage permission dialog, so its record lasts longer. */
+const initiatorRecordMs = 10 * 60_000;
+
+/** The key both sides agree on: the parsed address without its fragment. */
+function addressKey(url: string): string {
+  try {
+    return withoutFragment(new URL(url).href);
+  } catch {
+    return withoutFragment(url);
+  }
+}
+
+interface LaunchRecord extends LaunchBacking {
+  readonly key: string;
+  readonly at: number;
+}
+
+/**
+ * A page can ask for the same address many times at once (fifty frames of one mailto:); each
+ * asking backs one launch, so enough are kept for a burst to be spent one by one.
+ */
+const launchRecordsKept = 256;
+
+/** Navigations that may end at the outside opener: where they came from and what backed them. */
+export class LaunchRecords {
+  private records: LaunchRecord[] = [];
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  navigationAsked(url: string, backing: LaunchBacking): void {
+    pushNewest(
+      this.records,
+      { ...backing, key: addressKey(url), at: this.now() },
+      launchRecordsKept,
+    );
+  }
+
+  /** The oldest record of the address still fresh, spent by the asking: one asking, one launch. */
+  take(url: string): (LaunchBacking & { readonly at: number }) | undefined {
+    const now = this.now();
+    this.records = this.records.filter((record) => now - record.at <= launchRecordMs);
+    const key = addressKey(url);
+    const index = this.records.findIndex((record) => record.key === key);
+    if (index === -1) return undefined;
+    const [record] = this.records.splice(index, 1);
+    return record;
+  }
+}
+
+/** Who started a download: a frame's origin, or the app itself (its own load and its hops). */
+export type DownloadInitiator = { readonly origin: string } | 'app';
+
+/** The initiator of each download by address, for the host's later fetch of it. */
+export class DownloadInitiators {
+  private readonly records = new Map<string, { initiator: DownloadInitiator; at: number }>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  started(url: string, initiator: DownloadInitiator): void {
+    const key = addressKey(url);
+    this.records.delete(key);
+    this.records.set(key, { initiator, at: this.now() });
+    keepNewest(this.records, recordsKept);
+  }
+
+  initiatorOf(url: string): { initiator: DownloadInitiator; at: number } | undefined {
+    const record = this.records.get(addressKey(url));
+    if (!record || this.now() - record.at > initiatorRecordMs) return undefined;
+    return record;
+  }
+}
+
+/**
+ * Whether a request to `url` started by `initiator` is same-site: the same host, or both on the
+ * site's domain. Without a list of public suffixes nothing wider is taken as one site, which
+ * can only leave out cookies, never add them.
+ */
+export function isSameSite(initiator: DownloadInitiator, url: string, siteDomain: string): boolean {
+  if (initiator === 'app') return true;
+  let from: URL;
+  let to: URL;
+  try {
+    from = new URL(initiator.origin);
+    to = new URL(url);
+  } catch {
+    return false;
+  }
+  if (from.protocol !== 'http:' && from.protocol !== 'https:') return false;
+  if (from.hostname.toLowerCase() === to.hostname.toLowerCase()) return true;
+  return isOnSite(from.href, siteDomain) && isOnSite(to.href, siteDomain);
+}
+
+/**
+ * Whether Chromium counts the address as secure for cookies: https, or this machine by name
+ * (localhost and names under it, loopback addresses), which it trusts as it trusts https.
+ */
+export function isSecureForCookies(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return true;
+  if (parsed.protocol !== 'http:') return false;
+  const host = parsed.hostname.toLowerCase();
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127\.\d+\.\d+\.\d+$/.test(host) ||
+    host === '[::1]'
+  );
+}
+
+/**
+ * The cookies a request would carry, of those the jar holds for its address: Secure ones only
+ * over a secure address, and Strict and Lax ones (a cookie without the attribute is Lax) only
+ * when the request is same-site with whoever started it.
+ */
+export function cookiesAsSent(
+  cookies: readonly Protocol.Network.Cookie[],
+  url: string,
+  sameSite: boolean,
+): EngineCookie[] {
+  const secure = isSecureForCookies(url);
+  return cookies
+    .filter((cookie) => secure || !cookie.secure)
+    .filter((cookie) => sameSite || cookie.sameSite === 'None')
+    .map((cookie) => ({ name: cookie.name, value: cookie.value }));
+}
