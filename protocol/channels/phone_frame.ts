@@ -33,7 +33,10 @@ export const pageDialogSchema = z.strictObject({
   title: z.string().max(1024),
   message: z.string().max(64 * 1024),
   /** A prompt's default text. */
-  defaultText: z.string().max(64 * 1024).optional(),
+  defaultText: z
+    .string()
+    .max(64 * 1024)
+    .optional(),
   /** The page has opened dialogs in a quick row: the person may stop further ones. */
   offerToStop: z.boolean(),
 });
@@ -43,7 +46,10 @@ export const pageDialogAnswerSchema = z.strictObject({
   /** OK (or leaving the page); false for Cancel and for a dialog closed without an answer. */
   accepted: z.boolean(),
   /** What the prompt's field held when OK was pressed. */
-  text: z.string().max(64 * 1024).optional(),
+  text: z
+    .string()
+    .max(64 * 1024)
+    .optional(),
   /** Further dialogs from this page are answered at once without being shown. */
   stopDialogs: z.boolean(),
 });
