@@ -12,6 +12,14 @@ import type {
   webResourceRequestSchema,
   webResourceResponseSchema,
 } from '../../protocol/channels/page_view';
+import type {
+  ListPickerAnswer,
+  ListPickerRequest,
+  SelectionMenuAnswer,
+  SelectionMenuRequest,
+  ValuePickerAnswer,
+  ValuePickerRequest,
+} from '../../protocol/channels/phone_frame';
 
 export type UrlRequest = z.infer<typeof urlRequestSchema>;
 export type WebResourceRequest = z.infer<typeof webResourceRequestSchema>;
@@ -39,6 +47,20 @@ export interface PageViewEventSink {
   shouldOverrideUrlLoading(navigation: NavigationAction): Promise<NavigationDecision>;
   /** A page call of a registered handler; the promise's outcome goes back to the page. */
   callScriptHandler(call: ScriptHandlerCall): Promise<unknown>;
+  /** The system UI the page's pickers and chooser open in; without one they are cancelled. */
+  readonly systemUi?: PageSystemUi;
+}
+
+/** What the page view asks the phone's system UI for on a person's behalf. */
+export interface PageSystemUi {
+  pickFromList(request: ListPickerRequest): Promise<ListPickerAnswer>;
+  pickValue(request: ValuePickerRequest): Promise<ValuePickerAnswer>;
+  /** Paths on disk of the files chosen; null when the chooser was cancelled. */
+  chooseFiles(request: {
+    readonly accept: string;
+    readonly multiple: boolean;
+  }): Promise<readonly string[] | null>;
+  showSelectionMenu(request: SelectionMenuRequest): Promise<SelectionMenuAnswer>;
 }
 
 export type CreateViewOptions = Readonly<z.infer<typeof createViewOptionsSchema>>;

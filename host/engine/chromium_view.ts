@@ -10,10 +10,13 @@ import type {
   UrlRequest,
 } from './api';
 import { BridgeHost } from './bridge_host';
+import { ControlWorlds } from './control_world';
 import { DownloadReports } from './download_reports';
+import { FormPickers } from './form_pickers';
 import { LoadTracker } from './load_tracker';
 import { NavigationGate } from './navigation_gate';
 import { PageFrames } from './page_frames';
+import { MouseFinger } from './mouse_finger';
 import { PageInputDispatcher } from './page_input';
 import { ScreencastGate } from './screencast_gate';
 import { ScreencastRefresher } from './screencast_refresh';
@@ -27,6 +30,7 @@ import {
   TargetSession,
   type TargetSetUp,
 } from './target_session';
+import { TouchSelection } from './touch_selection';
 
 /** What a view needs of the engine that made it. */
 export interface ViewContext {
@@ -68,6 +72,9 @@ export class ChromiumView implements EngineView {
   private readonly downloads: DownloadReports;
   private readonly bridge: BridgeHost;
   private readonly input: PageInputDispatcher;
+  private readonly controlWorlds = new ControlWorlds();
+  private readonly pickers: FormPickers;
+  private readonly finger: MouseFinger;
   private readonly screencast: ScreencastGate;
   private readonly screencastRefresher: ScreencastRefresher;
   private startEntryId: number | undefined;
@@ -114,7 +121,15 @@ export class ChromiumView implements EngineView {
     this.bridge = new BridgeHost(context.bridgeNames, this.frames, events, (url, isMainFrame) =>
       this.gate.outsideLinkClicked(url, isMainFrame),
     );
-    this.input = new PageInputDispatcher(this.page, options.settings);
+    this.pickers = new FormPickers(events.systemUi);
+    const selection = new TouchSelection(
+      this.page,
+      targetId,
+      this.controlWorlds,
+      events.systemUi,
+    );
+    this.finger = new MouseFinger(this.page, (x, y) => selection.longPress(this.finger, x, y));
+    this.input = new PageInputDispatcher(this.page, options.settings, this.finger);
     this.screencast = new ScreencastGate((frame) => events.frame(frame));
     this.screencastRefresher = new ScreencastRefresher(() => this.restartScreencast());
   }
@@ -196,8 +211,25 @@ export class ChromiumView implements EngineView {
     );
     session.on('Runtime.executionContextsCleared', () => this.frames.contextsCleared(session.id));
     session.on('Runtime.bindingCalled', (event) => this.bridge.bindingCalled(session.id, event));
+    this.routeControls(session);
     session.on('Target.attachedToTarget', (event) => this.childAttached(event));
     session.on('Target.detachedFromTarget', (event) => this.forgetSession(event.sessionId));
+  }
+
+  /** The engine's own world in each frame: pickers, the file chooser, long-press selection. */
+  private routeControls(session: TargetSession): void {
+    const worlds = this.controlWorlds;
+    session.on('Runtime.executionContextCreated', ({ context }) =>
+      worlds.contextCreated(session.id, context),
+    );
+    session.on('Runtime.executionContextDestroyed', (event) =>
+      worlds.contextDestroyed(session.id, event.executionContextId),
+    );
+    session.on('Runtime.executionContextsCleared', () => worlds.contextsCleared(session.id));
+    session.on('Runtime.bindingCalled', (event) => this.pickers.bindingCalled(session, event));
+    session.on('Page.fileChooserOpened', (event) =>
+      this.pickers.fileChooserOpened(session, event),
+    );
   }
 
   private frameNavigated({ frame, type }: Protocol.Page.FrameNavigatedEvent): void {
@@ -228,6 +260,7 @@ export class ChromiumView implements EngineView {
     if (session) session.detach();
     else this.context.connection.forgetSession(sessionId);
     this.frames.contextsCleared(sessionId);
+    this.controlWorlds.contextsCleared(sessionId);
   }
 
   // ---- screencast -----------------------------------------------------------------------
@@ -341,6 +374,7 @@ export class ChromiumView implements EngineView {
     if (this.disposed) return;
     this.disposed = true;
     this.screencastRefresher.stop();
+    this.finger.stop();
     const connection = this.context.connection;
     await connection.send('Target.closeTarget', { targetId: this.targetId }).catch(ignore);
     this.forgetSessions();
@@ -356,6 +390,7 @@ export class ChromiumView implements EngineView {
   targetGone(): void {
     this.disposed = true;
     this.screencastRefresher.stop();
+    this.finger.stop();
     this.forgetSessions();
     this.context.onDisposed(this);
   }

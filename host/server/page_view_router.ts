@@ -6,6 +6,7 @@ import { pageViewChannel } from '../../protocol/channels/page_view';
 import type {
   EngineView,
   NavigationDecision,
+  PageSystemUi,
   PageViewEngine,
   PageViewEventSink,
 } from '../engine/api';
@@ -24,6 +25,7 @@ export function routePageViews(
   endpoint: ChannelEndpoint,
   engine: PageViewEngine,
   log: (line: string) => void,
+  systemUi?: PageSystemUi,
 ): PageViewRouter {
   const channel = new HostChannel(endpoint, pageViewChannel);
   const views = new Map<string, EngineView>();
@@ -75,6 +77,7 @@ export function routePageViews(
       }
     },
     callScriptHandler: (call) => channel.ask('callJavaScriptHandler', { viewId, ...call }),
+    ...(systemUi && { systemUi }),
   });
 
   channel.answer('getDefaultUserAgent', () => engine.defaultUserAgent());
