@@ -11,6 +11,7 @@ import { byId } from './element';
 import { NotificationArea } from './notifications';
 import { PermissionDialog } from './permission_dialog';
 import { drawStatusBar, startClock, type StatusBarLook } from './status_bar';
+import { SystemPickers } from './system_pickers';
 import { Toast } from './toast';
 
 /**
@@ -50,6 +51,7 @@ function startFrame(): void {
     app.start();
   };
   const pressBack = () => {
+    if (pickers.cancelOpen()) return;
     if (!app.running) return;
     host.call('pressBack', null).then(
       (heard) => {
@@ -71,6 +73,9 @@ function startFrame(): void {
       toast.show(`The folder could not be opened: ${(error as Error).message}`);
     });
   });
+  const pickers = new SystemPickers(byId('screen'), secret, () =>
+    app.pageViewBox(),
+  );
   const dialog = new PermissionDialog(byId('permission-dialog'), byId('permission-title'));
 
   host.on('statusBarStyle', (style) => {
@@ -88,6 +93,11 @@ function startFrame(): void {
   host.answer('askStoragePermission', () =>
     dialog.ask(appTitle ?? app.documentTitle ?? 'this app'),
   );
+
+  host.answer('pickFromList', (request) => pickers.pickFromList(request));
+  host.answer('pickValue', (request) => pickers.pickValue(request));
+  host.answer('chooseFiles', (request) => pickers.chooseFiles(request));
+  host.answer('showSelectionMenu', (request) => pickers.showSelectionMenu(request));
 
   socket.addEventListener('message', (event) => {
     if (typeof event.data === 'string') endpoint.receive(event.data);
