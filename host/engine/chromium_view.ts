@@ -122,12 +122,7 @@ export class ChromiumView implements EngineView {
       this.gate.outsideLinkClicked(url, isMainFrame),
     );
     this.pickers = new FormPickers(events.systemUi);
-    const selection = new TouchSelection(
-      this.page,
-      targetId,
-      this.controlWorlds,
-      events.systemUi,
-    );
+    const selection = new TouchSelection(this.page, targetId, this.controlWorlds, events.systemUi);
     this.finger = new MouseFinger(this.page, (x, y) => selection.longPress(this.finger, x, y));
     this.input = new PageInputDispatcher(this.page, options.settings, this.finger);
     this.screencast = new ScreencastGate((frame) => events.frame(frame));
@@ -227,9 +222,7 @@ export class ChromiumView implements EngineView {
     );
     session.on('Runtime.executionContextsCleared', () => worlds.contextsCleared(session.id));
     session.on('Runtime.bindingCalled', (event) => this.pickers.bindingCalled(session, event));
-    session.on('Page.fileChooserOpened', (event) =>
-      this.pickers.fileChooserOpened(session, event),
-    );
+    session.on('Page.fileChooserOpened', (event) => this.pickers.fileChooserOpened(session, event));
   }
 
   private frameNavigated({ frame, type }: Protocol.Page.FrameNavigatedEvent): void {

@@ -1,9 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import { z } from 'zod';
-import {
-  listPickerItemSchema,
-  valuePickerTypeSchema,
-} from '../../protocol/channels/phone_frame';
+import { listPickerItemSchema, valuePickerTypeSchema } from '../../protocol/channels/phone_frame';
 import type { TargetSession } from './target_session';
 
 /**
@@ -66,6 +63,25 @@ const controlSource = `(() => {
   };
   // The engine's own popup would open on the press (a select) or the click (a date or colour
   // input) and is never part of the screencast: the system's picker in the frame stands in.
+  // A finger's tap is taken at the touch itself, since a list box consumes the tap's gesture
+  // before any mouse event is made of it.
+  let touched;
+  addEventListener('touchstart', (event) => {
+    touched = undefined;
+    if (!event.isTrusted || event.touches.length !== 1) return;
+    const control = controlOf(event);
+    if (!control) return;
+    event.preventDefault();
+    touched = control;
+  }, { capture: true, passive: false });
+  addEventListener('touchend', (event) => {
+    const control = touched;
+    touched = undefined;
+    if (!event.isTrusted || !control || controlOf(event) !== control) return;
+    event.preventDefault();
+    open(control);
+  }, { capture: true, passive: false });
+  addEventListener('touchcancel', () => { touched = undefined; }, true);
   addEventListener('mousedown', (event) => {
     if (!event.isTrusted || event.button !== 0) return;
     const control = controlOf(event);

@@ -44,7 +44,8 @@ export class FormPickers {
   }
 
   private pick(systemUi: PageSystemUi, tap: ControlTap): Promise<unknown> {
-    if (tap.kind === 'list') return systemUi.pickFromList({ multiple: tap.multiple, items: tap.items });
+    if (tap.kind === 'list')
+      return systemUi.pickFromList({ multiple: tap.multiple, items: tap.items });
     const { type, value, min, max, step } = tap;
     return systemUi.pickValue({ type, value, min, max, step });
   }
@@ -65,7 +66,8 @@ export class FormPickers {
           try {
             const { result } = await session.send('Runtime.callFunctionOn', {
               objectId,
-              functionDeclaration: 'function () { return String(this.accept || "").slice(0, 4096); }',
+              functionDeclaration:
+                'function () { return String(this.accept || "").slice(0, 4096); }',
               returnByValue: true,
             });
             const accept = typeof result.value === 'string' ? result.value : '';
@@ -82,7 +84,8 @@ export class FormPickers {
         } else {
           await session.send('Runtime.callFunctionOn', {
             objectId,
-            functionDeclaration: 'function () { this.dispatchEvent(new Event("cancel", { bubbles: true })); }',
+            functionDeclaration:
+              'function () { this.dispatchEvent(new Event("cancel", { bubbles: true })); }',
           });
         }
       } finally {

@@ -37,7 +37,9 @@ export class MouseFinger {
     const left = (input.button ?? (input.type === 'mouseMoved' ? 'none' : 'left')) === 'left';
     switch (input.type) {
       case 'mousePressed':
-        if (!left || this.press) return true;
+        if (!left) return true;
+        // A release that never arrived (it landed on a system dialog): that touch is over.
+        if (this.press) await this.abandon(this.press);
         this.press = { startX: input.x, startY: input.y, state: 'pressing', timer: undefined };
         this.press.timer = setTimeout(() => this.longPressed(), longPressMs);
         await this.touch('touchStart', input.x, input.y);
@@ -52,6 +54,9 @@ export class MouseFinger {
         await this.touch('touchMove', input.x, input.y);
         return true;
       }
+      case 'mouseCancelled':
+        if (this.press) await this.abandon(this.press);
+        return true;
       case 'mouseReleased': {
         const press = this.press;
         if (!press || !left) return true;
@@ -66,6 +71,12 @@ export class MouseFinger {
   /** The finger lifted while the long press is handled: its touch is already over. */
   endTouch(how: 'touchEnd' | 'touchCancel'): Promise<unknown> {
     return this.touch(how);
+  }
+
+  private async abandon(press: Press): Promise<void> {
+    clearTimeout(press.timer);
+    this.press = undefined;
+    if (press.state !== 'longPressed') await this.touch('touchCancel');
   }
 
   /** Lets go of a press still held (the view is going away). */

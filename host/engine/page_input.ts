@@ -21,8 +21,9 @@ export class PageInputDispatcher {
     switch (input.kind) {
       case 'mouse': {
         if (this.finger && (await this.finger.handle(input))) return;
+        if (input.type === 'mouseCancelled') return;
         const event: Protocol.Input.DispatchMouseEventRequest = {
-          type: input.type,
+          type: input.type as Protocol.Input.DispatchMouseEventRequest['type'],
           x: input.x,
           y: input.y,
           button:

@@ -167,11 +167,9 @@ export class PagePhoneFrame implements PhoneFrame {
   }
 
   showSelectionMenu(request: SelectionMenuRequest): Promise<SelectionMenuAnswer> {
-    return this.askFrame(
-      'selection menu',
-      (channel) => channel.ask('showSelectionMenu', request),
-      { action: 'dismissed' },
-    );
+    return this.askFrame('selection menu', (channel) => channel.ask('showSelectionMenu', request), {
+      action: 'dismissed',
+    });
   }
 
   notifyDownload(notice: DownloadNotice): void {

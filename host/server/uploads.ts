@@ -121,7 +121,8 @@ export class UploadStore {
       await mkdir(folder, { mode: 0o700 });
       await pipeline(request, counter, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
       // The chooser may have been answered or closed meanwhile: then nobody takes the file.
-      if (this.choices.get(match[1]!) === choice) choice.received.set(index, { path: target, size });
+      if (this.choices.get(match[1]!) === choice)
+        choice.received.set(index, { path: target, size });
       answer(response, 201, 'stored');
     } catch (error) {
       await rm(folder, { recursive: true, force: true });

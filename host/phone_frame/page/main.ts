@@ -73,9 +73,7 @@ function startFrame(): void {
       toast.show(`The folder could not be opened: ${(error as Error).message}`);
     });
   });
-  const pickers = new SystemPickers(byId('screen'), secret, () =>
-    app.pageViewBox(),
-  );
+  const pickers = new SystemPickers(byId('screen'), secret, () => app.pageViewBox());
   const dialog = new PermissionDialog(byId('permission-dialog'), byId('permission-title'));
 
   host.on('statusBarStyle', (style) => {

@@ -185,7 +185,10 @@ export class SystemPickers {
 
   chooseFiles(request: FileChooserRequest): Promise<FileChooserAnswer> {
     return this.show<FileChooserAnswer>((done) => {
-      const sheet = this.card('file-chooser-title', request.multiple ? 'Choose files' : 'Choose a file');
+      const sheet = this.card(
+        'file-chooser-title',
+        request.multiple ? 'Choose files' : 'Choose a file',
+      );
       sheet.id = 'file-chooser';
       const input = make('input', '');
       input.type = 'file';
