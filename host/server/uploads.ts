@@ -32,7 +32,7 @@ function answer(response: ServerResponse, status: number, text: string): void {
 
 /** A file's name as the page will see it, made safe to be one path segment on disk. */
 export function uploadFileName(header: string | string[] | undefined): string {
-  let name = '';
+  let name: string;
   try {
     name = decodeURIComponent(typeof header === 'string' ? header : '');
   } catch {
