@@ -4,13 +4,15 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { startDemoSite } from '../demo/server';
-import { near, surfaceColourAt } from '../test/e2e/surface';
+import { controls, startControlsSite } from '../test/e2e/controls_site';
+import { near, pointOnSurface, surfaceColourAt } from '../test/e2e/surface';
 import { startHostProcess, type HostProcess } from '../test/support/host_process';
 
 /**
  * Drives the real host on the demo site, as a person would, and saves what the phone shows at
  * each moment the README pictures: docs/screenshots/{splash,page,progress,error_panel,
- * message_bar,permission_dialog}.png. Run with: tsx scripts/screenshots.ts
+ * message_bar,permission_dialog,list_picker}.png. Run with: tsx scripts/screenshots.ts, or
+ * `tsx scripts/screenshots.ts list_picker` for that one alone.
  */
 
 const root = resolve(import.meta.dirname, '..');
@@ -80,8 +82,37 @@ async function shoot(phone: HostProcess, name: string): Promise<void> {
   process.stdout.write(`saved ${path}\n`);
 }
 
+/** The system's list dialog for a select, on a page of form controls. */
+async function listPicker(): Promise<void> {
+  const site = await startControlsSite();
+  let phone: HostProcess | undefined;
+  try {
+    phone = await startHostProcess({
+      siteHomeUrl: `http://controls.localhost:${site.port}/`,
+      siteDomain: 'controls.localhost',
+    });
+    await gone(phone.app.locator('.splash-brand'), 'the splash screen');
+    const deadline = Date.now() + waitMs;
+    while (!site.reports.some((report) => report.event === 'ready')) {
+      if (Date.now() > deadline) throw new Error('the page of form controls never loaded');
+      await phone.page.waitForTimeout(100);
+    }
+    const point = await pointOnSurface(phone.app, controls.single.x, controls.single.y);
+    await phone.page.mouse.click(point.x, point.y);
+    await settled(phone.page.locator('#list-picker'), 'the list picker');
+    await shoot(phone, 'list_picker');
+  } finally {
+    await phone?.close();
+    await site.close();
+  }
+}
+
 async function main(): Promise<void> {
   await mkdir(outDir, { recursive: true });
+  if (process.argv.includes('list_picker')) {
+    await listPicker();
+    return;
+  }
   const scratch = await mkdtemp(join(tmpdir(), 'inkvale-screenshots-'));
   const ipcDir = join(scratch, 'ipc');
   const demo = await startDemoSite({ port: 0 });
@@ -130,6 +161,7 @@ async function main(): Promise<void> {
     await demo.close();
     await rm(scratch, { recursive: true, force: true });
   }
+  await listPicker();
 }
 
 main().catch((error: unknown) => {

@@ -15,6 +15,12 @@ import type {
 import type {
   PageDialogAnswerMessage,
   PageDialogMessage,
+  ListPickerAnswer,
+  ListPickerRequest,
+  SelectionMenuAnswer,
+  SelectionMenuRequest,
+  ValuePickerAnswer,
+  ValuePickerRequest,
 } from '../../protocol/channels/phone_frame';
 
 export type UrlRequest = z.infer<typeof urlRequestSchema>;
@@ -45,6 +51,20 @@ export interface PageViewEventSink {
   callScriptHandler(call: ScriptHandlerCall): Promise<unknown>;
   /** A page's dialog; without this, every dialog is answered Cancel at once. */
   pageDialog?: PageDialogSink;
+  /** The system UI the page's pickers and chooser open in; without one they are cancelled. */
+  readonly systemUi?: PageSystemUi;
+}
+
+/** What the page view asks the phone's system UI for on a person's behalf. */
+export interface PageSystemUi {
+  pickFromList(request: ListPickerRequest): Promise<ListPickerAnswer>;
+  pickValue(request: ValuePickerRequest): Promise<ValuePickerAnswer>;
+  /** Paths on disk of the files chosen; null when the chooser was cancelled. */
+  chooseFiles(request: {
+    readonly accept: string;
+    readonly multiple: boolean;
+  }): Promise<readonly string[] | null>;
+  showSelectionMenu(request: SelectionMenuRequest): Promise<SelectionMenuAnswer>;
 }
 
 export type PageDialog = Readonly<PageDialogMessage>;

@@ -18,6 +18,9 @@ import { LoadTracker } from './load_tracker';
 import { NavigationGate } from './navigation_gate';
 import { PageDialogs } from './page_dialogs';
 import { PageFrames, type FrameContext } from './page_frames';
+import { ControlWorlds } from './control_world';
+import { FormPickers } from './form_pickers';
+import { MouseFinger } from './mouse_finger';
 import { PageInputDispatcher } from './page_input';
 import { ScreencastGate } from './screencast_gate';
 import { ScreencastRefresher } from './screencast_refresh';
@@ -32,6 +35,7 @@ import {
   TargetSession,
   type TargetSetUp,
 } from './target_session';
+import { TouchSelection } from './touch_selection';
 
 /** What a view needs of the engine that made it. */
 export interface ViewContext {
@@ -78,6 +82,9 @@ export class ChromiumView implements EngineView {
   private readonly bridge: BridgeHost;
   private readonly input: PageInputDispatcher;
   private readonly dialogs: PageDialogs;
+  private readonly controlWorlds = new ControlWorlds();
+  private readonly pickers: FormPickers;
+  private readonly finger: MouseFinger;
   private readonly screencast: ScreencastGate;
   private readonly screencastRefresher: ScreencastRefresher;
   /** What the page's frames may start, and who started what, for the host's services. */
@@ -149,7 +156,10 @@ export class ChromiumView implements EngineView {
       pieces: context.bridgePieces,
       outsideLinkClicked: (url, isMainFrame) => this.gate.outsideLinkClicked(url, isMainFrame),
     });
-    this.input = new PageInputDispatcher(this.page, options.settings);
+    this.pickers = new FormPickers(events.systemUi);
+    const selection = new TouchSelection(this.page, targetId, this.controlWorlds, events.systemUi);
+    this.finger = new MouseFinger(this.page, (x, y) => selection.longPress(this.finger, x, y));
+    this.input = new PageInputDispatcher(this.page, options.settings, this.finger);
     this.dialogs = new PageDialogs(events.pageDialog);
     this.screencast = new ScreencastGate((frame) => events.frame(frame));
     this.screencastRefresher = new ScreencastRefresher(() => this.restartScreencast());
@@ -242,8 +252,23 @@ export class ChromiumView implements EngineView {
     );
     session.on('Runtime.executionContextsCleared', () => this.frames.contextsCleared(session.id));
     session.on('Runtime.bindingCalled', (event) => this.bridge.bindingCalled(session.id, event));
+    this.routeControls(session);
     session.on('Target.attachedToTarget', (event) => this.childAttached(event));
     session.on('Target.detachedFromTarget', (event) => this.forgetSession(event.sessionId));
+  }
+
+  /** The engine's own world in each frame: pickers, the file chooser, long-press selection. */
+  private routeControls(session: TargetSession): void {
+    const worlds = this.controlWorlds;
+    session.on('Runtime.executionContextCreated', ({ context }) =>
+      worlds.contextCreated(session.id, context),
+    );
+    session.on('Runtime.executionContextDestroyed', (event) =>
+      worlds.contextDestroyed(session.id, event.executionContextId),
+    );
+    session.on('Runtime.executionContextsCleared', () => worlds.contextsCleared(session.id));
+    session.on('Runtime.bindingCalled', (event) => this.pickers.bindingCalled(session, event));
+    session.on('Page.fileChooserOpened', (event) => this.pickers.fileChooserOpened(session, event));
   }
 
   private frameNavigated({ frame, type }: Protocol.Page.FrameNavigatedEvent): void {
@@ -278,6 +303,7 @@ export class ChromiumView implements EngineView {
     if (session) session.detach();
     else this.context.connection.forgetSession(sessionId);
     this.frames.contextsCleared(sessionId);
+    this.controlWorlds.contextsCleared(sessionId);
   }
 
   // ---- screencast -----------------------------------------------------------------------
@@ -393,6 +419,7 @@ export class ChromiumView implements EngineView {
     this.disposed = true;
     this.screencastRefresher.stop();
     this.dialogs.dismissAll();
+    this.finger.stop();
     const connection = this.context.connection;
     await connection.send('Target.closeTarget', { targetId: this.targetId }).catch(ignore);
     this.forgetSessions();
@@ -409,6 +436,7 @@ export class ChromiumView implements EngineView {
     this.disposed = true;
     this.dialogs.dismissAll();
     this.screencastRefresher.stop();
+    this.finger.stop();
     this.forgetSessions();
     this.context.onDisposed(this);
   }

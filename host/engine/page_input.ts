@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { PageViewSettings } from '../../protocol/page_view_settings';
 import type { PageInput } from './api';
+import type { MouseFinger } from './mouse_finger';
 import type { TargetSession } from './target_session';
 
 type TouchInput = Extract<PageInput, { kind: 'touch' }>;
@@ -12,13 +13,17 @@ export class PageInputDispatcher {
   constructor(
     private readonly page: TargetSession,
     private readonly settings: PageViewSettings,
+    /** The mouse as the phone's finger; without it mouse input stays a desktop's. */
+    private readonly finger?: MouseFinger,
   ) {}
 
   async dispatch(input: PageInput): Promise<void> {
     switch (input.kind) {
       case 'mouse': {
+        if (this.finger && (await this.finger.handle(input))) return;
+        if (input.type === 'mouseCancelled') return;
         const event: Protocol.Input.DispatchMouseEventRequest = {
-          type: input.type,
+          type: input.type as Protocol.Input.DispatchMouseEventRequest['type'],
           x: input.x,
           y: input.y,
           button:

@@ -10,6 +10,7 @@ import {
   type CdpParams,
   type CdpResult,
 } from '../chromium/cdp_connection';
+import { controlWorldSetUpCalls } from './control_world';
 import { phoneProfile } from './phone_profile';
 import { bridgeBootstrapSource, internalWorldSource, type BridgeNames } from './script_bridge';
 import { frameSettingCalls, pageSettingCalls } from './settings_realisation';
@@ -120,6 +121,7 @@ export function setUpTarget(
       flatten: true,
     }),
     ...frameSettingCalls(setUp.settings, session),
+    ...controlWorldSetUpCalls(session),
   ];
   if (screen) {
     calls.push(

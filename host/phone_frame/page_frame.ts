@@ -6,8 +6,16 @@ import type { EventName } from '../../protocol/declare';
 import type { PermissionStatus } from '../../protocol/channels/permissions';
 import {
   phoneFrameChannel,
+  type FileChooserAnswer,
+  type FileChooserRequest,
+  type ListPickerAnswer,
+  type ListPickerRequest,
   type PageDialogAnswerMessage,
   type PageDialogMessage,
+  type SelectionMenuAnswer,
+  type SelectionMenuRequest,
+  type ValuePickerAnswer,
+  type ValuePickerRequest,
 } from '../../protocol/channels/phone_frame';
 import type { StatusBarStyle } from '../../protocol/channels/system';
 import type { DownloadNotice, PhoneFrame } from './contract';
@@ -156,6 +164,42 @@ export class PagePhoneFrame implements PhoneFrame {
     } finally {
       dismissed.removeEventListener('abort', close);
     }
+  }
+
+  // ---- the page view's pickers, chooser and selection menu --------------------------------
+  // Without a frame nobody can pick: each is answered as its Cancel.
+
+  private async askFrame<R>(
+    what: string,
+    ask: (channel: HostChannel<typeof phoneFrameChannel>) => Promise<R>,
+    cancelled: R,
+  ): Promise<R> {
+    const channel = this.channel;
+    if (!channel || !this.connected) return cancelled;
+    try {
+      return await ask(channel);
+    } catch (error) {
+      this.options.log(`the ${what} got no answer: ${(error as Error).message}`);
+      return cancelled;
+    }
+  }
+
+  pickFromList(request: ListPickerRequest): Promise<ListPickerAnswer> {
+    return this.askFrame('list picker', (channel) => channel.ask('pickFromList', request), null);
+  }
+
+  pickValue(request: ValuePickerRequest): Promise<ValuePickerAnswer> {
+    return this.askFrame('picker', (channel) => channel.ask('pickValue', request), null);
+  }
+
+  chooseFiles(request: FileChooserRequest): Promise<FileChooserAnswer> {
+    return this.askFrame('file chooser', (channel) => channel.ask('chooseFiles', request), null);
+  }
+
+  showSelectionMenu(request: SelectionMenuRequest): Promise<SelectionMenuAnswer> {
+    return this.askFrame('selection menu', (channel) => channel.ask('showSelectionMenu', request), {
+      action: 'dismissed',
+    });
   }
 
   notifyDownload(notice: DownloadNotice): void {

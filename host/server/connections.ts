@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import { ChannelEndpoint, appChannels, type ChannelDeclaration } from '../../protocol/index';
 import { phoneFrameChannels } from '../../protocol/channels/phone_frame';
-import type { PageViewEngine } from '../engine/api';
+import type { PageSystemUi, PageViewEngine } from '../engine/api';
 import type { PagePhoneFrame } from '../phone_frame/page_frame';
 import { attachSystemUi, pressBackKey } from '../phone_frame/system_ui';
 import type { HostServices } from '../services/index';
@@ -77,6 +77,8 @@ export function createAppConnections(deps: {
   readonly engine: PageViewEngine;
   readonly frame: PagePhoneFrame;
   readonly services: Pick<HostServices, 'attach'>;
+  /** Where the page views' pickers open; without it they are cancelled. */
+  readonly systemUi?: PageSystemUi;
   readonly log: (line: string) => void;
 }): AppConnections {
   let current: Wired | undefined;
@@ -102,9 +104,13 @@ export function createAppConnections(deps: {
           await owned.router?.dispose();
         },
       );
-      // Page dialogs are the system's: the phone frame draws them over the app.
-      owned.router = routePageViews(wired.endpoint, deps.engine, deps.log, (dialog, dismissed) =>
-        deps.frame.showPageDialog(dialog, dismissed),
+      // Page dialogs and pickers are the system's: the phone frame draws them over the app.
+      owned.router = routePageViews(
+        wired.endpoint,
+        deps.engine,
+        deps.log,
+        (dialog, dismissed) => deps.frame.showPageDialog(dialog, dismissed),
+        deps.systemUi,
       );
       detachers.push(attachSystemUi(wired.endpoint, deps.frame));
       detachers.push(deps.services.attach(wired.endpoint));

@@ -1,10 +1,11 @@
 import { access } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { PageViewEngine } from '../engine/api';
+import type { PageSystemUi, PageViewEngine } from '../engine/api';
 import { PagePhoneFrame } from '../phone_frame/page_frame';
 import { createAppConnections, createPhoneFrameConnections } from './connections';
 import { createLaunchSecret } from './secret';
 import { startHttpServer } from './http_server';
+import { UploadStore } from './uploads';
 import type { HostServiceDeps, HostServiceOptions, HostServices } from '../services/index';
 
 export type { HostServiceDeps, HostServiceOptions, HostServices };
@@ -78,7 +79,15 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
       log: parts.log,
     },
   );
-  const apps = createAppConnections({ engine: parts.engine, frame, services, log: parts.log });
+  const uploads = await UploadStore.create();
+  const systemUi = pageSystemUi(frame, uploads, parts.log);
+  const apps = createAppConnections({
+    engine: parts.engine,
+    frame,
+    services,
+    systemUi,
+    log: parts.log,
+  });
   const phoneFrames = createPhoneFrameConnections({ frame, log: parts.log });
 
   try {
@@ -100,10 +109,12 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
         : { maxPayloadBytes: options.maxPayloadBytes }),
       onSocket: (kind, socket) =>
         kind === 'app' ? apps.accept(socket) : phoneFrames.accept(socket),
+      onUpload: (request, response, pathname) => uploads.receive(request, response, pathname),
       log: parts.log,
     });
   } catch (error) {
     await services.close();
+    await uploads.close();
     throw error;
   }
   const running = server;
@@ -118,8 +129,32 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
       closing ??= (async () => {
         await Promise.allSettled([apps.closeAll(), phoneFrames.closeAll()]);
         await Promise.allSettled([running.close(), Promise.resolve().then(() => services.close())]);
+        await uploads.close();
       })();
       return closing;
+    },
+  };
+}
+
+/** The page views' pickers and selection menu in the frame; chosen files through the store. */
+function pageSystemUi(
+  frame: PagePhoneFrame,
+  uploads: UploadStore,
+  log: (line: string) => void,
+): PageSystemUi {
+  return {
+    pickFromList: (request) => frame.pickFromList(request),
+    pickValue: (request) => frame.pickValue(request),
+    showSelectionMenu: (request) => frame.showSelectionMenu(request),
+    chooseFiles: async ({ accept, multiple }) => {
+      const uploadPath = await uploads.open();
+      const chosen = await frame.chooseFiles({ uploadPath, accept, multiple });
+      try {
+        return uploads.finish(uploadPath, chosen);
+      } catch (error) {
+        log(`the chosen files did not arrive: ${(error as Error).message}`);
+        return null;
+      }
     },
   };
 }

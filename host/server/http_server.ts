@@ -4,7 +4,11 @@ import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { appSocketPath, secretQueryKey } from '../../protocol/index';
-import { phoneFrameSocketPath } from '../../protocol/channels/phone_frame';
+import {
+  phoneFrameSocketPath,
+  uploadPathPrefix,
+  uploadSecretHeader,
+} from '../../protocol/channels/phone_frame';
 import { secretMatches } from './secret';
 import { lookUpStaticFile, sendStaticFile } from './static_files';
 
@@ -25,6 +29,12 @@ export interface HttpServerOptions {
   readonly secret: string;
   readonly maxPayloadBytes?: number;
   readonly onSocket: (kind: SocketKind, socket: WebSocket) => void;
+  /** Files the frame uploads for a page's file input; called only for the frame with the secret. */
+  readonly onUpload?: (
+    request: IncomingMessage,
+    response: ServerResponse,
+    pathname: string,
+  ) => Promise<void>;
   readonly log: (line: string) => void;
 }
 
@@ -132,8 +142,29 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
     sendStaticFile(response, found, request.method === 'HEAD');
   };
 
+  const receiveUpload = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    pathname: string,
+  ): Promise<void> => {
+    if (
+      !options.onUpload ||
+      request.headers.origin !== origin ||
+      !secretMatches(request.headers[uploadSecretHeader] as string | undefined, options.secret)
+    ) {
+      answerPlain(response, 403, 'uploads are taken only from the phone frame of this host');
+      request.resume();
+      return;
+    }
+    await options.onUpload(request, response, pathname);
+  };
+
   const server = createServer((request, response) => {
-    serveStatic(request, response).catch((error: unknown) => {
+    const pathname = (request.url ?? '/').split('?')[0] ?? '/';
+    const serve = pathname.startsWith(uploadPathPrefix)
+      ? receiveUpload(request, response, pathname)
+      : serveStatic(request, response);
+    serve.catch((error: unknown) => {
       options.log(`serving a file failed: ${(error as Error).message}`);
       if (!response.headersSent) answerPlain(response, 500, 'the file could not be read');
       else response.destroy();

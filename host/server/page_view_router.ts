@@ -7,6 +7,7 @@ import type {
   EngineView,
   NavigationDecision,
   PageDialogSink,
+  PageSystemUi,
   PageViewEngine,
   PageViewEventSink,
 } from '../engine/api';
@@ -26,6 +27,7 @@ export function routePageViews(
   engine: PageViewEngine,
   log: (line: string) => void,
   pageDialog?: PageDialogSink,
+  systemUi?: PageSystemUi,
 ): PageViewRouter {
   const channel = new HostChannel(endpoint, pageViewChannel);
   const views = new Map<string, EngineView>();
@@ -78,6 +80,7 @@ export function routePageViews(
     },
     callScriptHandler: (call) => channel.ask('callJavaScriptHandler', { viewId, ...call }),
     ...(pageDialog && { pageDialog }),
+    ...(systemUi && { systemUi }),
   });
 
   channel.answer('getDefaultUserAgent', () => engine.defaultUserAgent());

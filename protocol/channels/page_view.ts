@@ -66,7 +66,8 @@ export const downloadStartRequestSchema = z.strictObject({
 
 export const pointerInputSchema = z.strictObject({
   kind: z.literal('mouse'),
-  type: z.enum(['mousePressed', 'mouseReleased', 'mouseMoved', 'mouseWheel']),
+  /** mouseCancelled: the system took the press (a pull to refresh); it never ends as a click. */
+  type: z.enum(['mousePressed', 'mouseReleased', 'mouseMoved', 'mouseWheel', 'mouseCancelled']),
   x: z.number().finite(),
   y: z.number().finite(),
   button: z.enum(['none', 'left', 'middle', 'right']).optional(),

@@ -55,6 +55,102 @@ export const pageDialogAnswerSchema = z.strictObject({
 });
 export type PageDialogAnswerMessage = z.infer<typeof pageDialogAnswerSchema>;
 
+// ---- the page view's pickers, file chooser and selection menu ------------------------------
+
+/** One line of a list picker: an option's label, as the page's select shows it. */
+export const listPickerItemSchema = z.strictObject({
+  label: z.string().max(4096),
+  disabled: z.boolean(),
+  selected: z.boolean(),
+  /** The label of the option group it is in. */
+  group: z.string().max(4096).optional(),
+});
+
+export const listPickerRequestSchema = z.strictObject({
+  multiple: z.boolean(),
+  items: z.array(listPickerItemSchema).max(10_000),
+});
+export type ListPickerRequest = z.infer<typeof listPickerRequestSchema>;
+
+/** The positions picked, or null for Cancel (the control is left as it was). */
+export const listPickerAnswerSchema = z
+  .strictObject({ picked: z.array(z.number().int().min(0).max(9_999)).max(10_000) })
+  .nullable();
+export type ListPickerAnswer = z.infer<typeof listPickerAnswerSchema>;
+
+export const valuePickerTypeSchema = z.enum([
+  'date',
+  'time',
+  'datetime-local',
+  'month',
+  'week',
+  'color',
+]);
+export type ValuePickerType = z.infer<typeof valuePickerTypeSchema>;
+
+const controlValue = z.string().max(200);
+
+export const valuePickerRequestSchema = z.strictObject({
+  type: valuePickerTypeSchema,
+  value: controlValue,
+  min: controlValue,
+  max: controlValue,
+  step: controlValue,
+});
+export type ValuePickerRequest = z.infer<typeof valuePickerRequestSchema>;
+
+/** The value picked (empty when cleared), or null for Cancel. */
+export const valuePickerAnswerSchema = z.strictObject({ value: controlValue }).nullable();
+export type ValuePickerAnswer = z.infer<typeof valuePickerAnswerSchema>;
+
+export const fileChooserRequestSchema = z.strictObject({
+  /** Where the frame uploads the chosen files: one address per choice, valid until answered. */
+  uploadPath: z.string().min(1).max(300),
+  accept: z.string().max(4096),
+  multiple: z.boolean(),
+});
+export type FileChooserRequest = z.infer<typeof fileChooserRequestSchema>;
+
+/** The files uploaded, by the index they were uploaded under; null when cancelled. */
+export const fileChooserAnswerSchema = z
+  .strictObject({
+    files: z
+      .array(
+        z.strictObject({
+          index: z.number().int().min(0).max(999),
+          name: z.string().min(1).max(1024),
+          size: z.number().int().min(0),
+        }),
+      )
+      .max(1000),
+  })
+  .nullable();
+export type FileChooserAnswer = z.infer<typeof fileChooserAnswerSchema>;
+
+export const selectionMenuRequestSchema = z.strictObject({
+  /** The selected text, which Copy puts on the clipboard. */
+  text: z.string().max(1024 * 1024),
+  canPaste: z.boolean(),
+  /** Where the selection is, in the page view's CSS pixels, so the menu sits beside it. */
+  x: z.number().finite(),
+  y: z.number().finite(),
+});
+export type SelectionMenuRequest = z.infer<typeof selectionMenuRequestSchema>;
+
+export const selectionMenuAnswerSchema = z.discriminatedUnion('action', [
+  z.strictObject({ action: z.literal('copied') }),
+  z.strictObject({ action: z.literal('dismissed') }),
+  z.strictObject({ action: z.literal('paste'), text: z.string().max(1024 * 1024) }),
+]);
+export type SelectionMenuAnswer = z.infer<typeof selectionMenuAnswerSchema>;
+
+/** The path under which the frame uploads the files it was asked to choose. */
+export const uploadPathPrefix = '/phone-frame-upload/';
+/** The header the frame sends the launch secret in with every upload. */
+export const uploadSecretHeader = 'x-inkvale-secret';
+/** The header that names an uploaded file (URI-encoded, as headers carry ASCII only). */
+export const uploadNameHeader = 'x-inkvale-file-name';
+
 /**
  * The phone frame page (the system UI around the app) and the host. The host draws nothing
  * itself: it tells the frame what to show and asks it the questions only a person can answer.
@@ -76,6 +172,14 @@ export const phoneFrameChannel = declareChannel({
     askStoragePermission: { argument: z.null(), result: permissionStatusSchema },
     /** A page's dialog over the app; answered when the person presses a button. */
     showPageDialog: { argument: pageDialogSchema, result: pageDialogAnswerSchema },
+    /** A tap on a page's select: the system's list dialog. */
+    pickFromList: { argument: listPickerRequestSchema, result: listPickerAnswerSchema },
+    /** A tap on a date, time or colour input: the system's picker. */
+    pickValue: { argument: valuePickerRequestSchema, result: valuePickerAnswerSchema },
+    /** A page's file input: the desktop's own file dialog, the files uploaded to the host. */
+    chooseFiles: { argument: fileChooserRequestSchema, result: fileChooserAnswerSchema },
+    /** A long press selected text: the system's selection menu (Copy, Paste). */
+    showSelectionMenu: { argument: selectionMenuRequestSchema, result: selectionMenuAnswerSchema },
   },
   events: {
     /** The frame draws the style the app set, merged over the system's own. */

@@ -496,7 +496,14 @@ describe('pull to refresh', () => {
       const expected =
         pointer === 'touch'
           ? ['touchStart', 'touchCancel', 'touchStart', 'touchMove', 'touchMove', 'touchEnd']
-          : ['mousePressed', 'mouseMoved', 'mouseMoved', 'mouseReleased'];
+          : [
+              'mousePressed',
+              'mouseCancelled',
+              'mousePressed',
+              'mouseMoved',
+              'mouseMoved',
+              'mouseReleased',
+            ];
       await waitFor(() => expect(view.host.inputs().map((input) => input.type)).toEqual(expected));
     },
   );

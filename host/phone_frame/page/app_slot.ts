@@ -28,6 +28,20 @@ export class AppSlot {
     }
   }
 
+  /** Where the app shows its page view, on the frame page; the app is of the same origin. */
+  pageViewBox(): DOMRect | undefined {
+    const frame = this.frame;
+    try {
+      const view = frame?.contentDocument?.querySelector('[data-page-view]');
+      if (!frame || !view) return undefined;
+      const inner = view.getBoundingClientRect();
+      const outer = frame.getBoundingClientRect();
+      return new DOMRect(outer.left + inner.left, outer.top + inner.top, inner.width, inner.height);
+    } catch {
+      return undefined;
+    }
+  }
+
   start(): void {
     if (this.frame) return;
     const frame = document.createElement('iframe');

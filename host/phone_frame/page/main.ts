@@ -12,6 +12,7 @@ import { NotificationArea } from './notifications';
 import { PageDialogs } from './page_dialog';
 import { PermissionDialog } from './permission_dialog';
 import { drawStatusBar, startClock, type StatusBarLook } from './status_bar';
+import { SystemPickers } from './system_pickers';
 import { Toast } from './toast';
 
 /**
@@ -54,6 +55,7 @@ function startFrame(): void {
   const pressBack = () => {
     // A page's dialog is the system's: the back key cancels it and goes no further.
     if (pageDialogs.cancelShown()) return;
+    if (pickers.cancelOpen()) return;
     if (!app.running) return;
     host.call('pressBack', null).then(
       (heard) => {
@@ -76,6 +78,7 @@ function startFrame(): void {
     });
   });
   const pageDialogs = new PageDialogs(byId('screen'));
+  const pickers = new SystemPickers(byId('screen'), secret, () => app.pageViewBox());
   const dialog = new PermissionDialog(byId('permission-dialog'), byId('permission-title'));
 
   host.on('statusBarStyle', (style) => {
@@ -96,6 +99,10 @@ function startFrame(): void {
 
   host.answer('showPageDialog', (pageDialog) => pageDialogs.ask(pageDialog));
   host.on('closePageDialog', ({ id }) => pageDialogs.close(id));
+  host.answer('pickFromList', (request) => pickers.pickFromList(request));
+  host.answer('pickValue', (request) => pickers.pickValue(request));
+  host.answer('chooseFiles', (request) => pickers.chooseFiles(request));
+  host.answer('showSelectionMenu', (request) => pickers.showSelectionMenu(request));
 
   socket.addEventListener('message', (event) => {
     if (typeof event.data === 'string') endpoint.receive(event.data);

@@ -23,20 +23,14 @@ export interface SurfacePull {
 }
 
 /**
- * A press is undecided until it moves: at the top of the page a downward drag becomes a pull and
- * never reaches the page. A mouse press there is held back until that is clear, since a press
- * and release the page saw would be a click; a touch goes through at once and is cancelled when
- * the pull takes over, as a phone's refresh layout does.
+ * A press is undecided until it moves: at the top of the page a downward drag becomes a pull.
+ * A touch or a mouse press (the mouse is the phone's finger) goes through at once and is
+ * cancelled when the pull takes over, as a phone's refresh layout does.
  */
 type Gesture =
   | { readonly kind: 'none' }
   | { readonly kind: 'forward' }
-  | {
-      readonly kind: 'undecided';
-      readonly startX: number;
-      readonly startY: number;
-      readonly heldPress?: PageInput;
-    }
+  | { readonly kind: 'undecided'; readonly startX: number; readonly startY: number }
   | { readonly kind: 'pulling'; readonly startY: number; distance: number };
 
 const none: Gesture = { kind: 'none' };
@@ -169,12 +163,14 @@ export function attachSurface(
     event.preventDefault();
     focus();
     const press = mouseInput('mousePressed', event, mouseButtonOf(event.button));
+    // The mouse is the phone's finger: its press reaches the page at once (a long press must
+    // start there) and is cancelled if the pull takes over, as a touch is.
     if (mouse.kind === 'none' && event.button === 0 && pullable()) {
-      mouse = { kind: 'undecided', startX: event.clientX, startY: event.clientY, heldPress: press };
+      send(press);
+      mouse = { kind: 'undecided', startX: event.clientX, startY: event.clientY };
       return;
     }
     if (mouse.kind === 'pulling') return;
-    if (mouse.kind === 'undecided' && mouse.heldPress) send(mouse.heldPress);
     send(press);
     mouse = { kind: 'forward' };
   });
@@ -187,9 +183,11 @@ export function attachSurface(
         return;
       case 'undecided': {
         const choice = decide(mouse, event.clientX, event.clientY);
-        if (choice === 'pull') mouse = startPull(mouse.startY, event.clientY - mouse.startY);
-        else if (choice === 'page') {
-          if (mouse.heldPress) send(mouse.heldPress);
+        if (choice === 'pull') {
+          const { x, y } = toPage(event.clientX, event.clientY);
+          send({ kind: 'mouse', type: 'mouseCancelled', x, y, button: 'left' });
+          mouse = startPull(mouse.startY, event.clientY - mouse.startY);
+        } else if (choice === 'page') {
           send(mouseInput('mouseMoved', event, heldButtonOf(event.buttons)));
           mouse = { kind: 'forward' };
         }
@@ -209,7 +207,6 @@ export function attachSurface(
       case 'none':
         return;
       case 'undecided':
-        if (mouse.heldPress) send(mouse.heldPress);
         release();
         mouse = none;
         return;

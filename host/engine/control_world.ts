@@ -1,0 +1,262 @@
+import type { Protocol } from 'devtools-protocol';
+import { z } from 'zod';
+import { listPickerItemSchema, valuePickerTypeSchema } from '../../protocol/channels/phone_frame';
+import type { TargetSession } from './target_session';
+
+/**
+ * A world of the engine's own in every frame, beside the page's. Its globals, its binding and
+ * the prototypes it sees are out of the page's reach, so a page can neither call the binding
+ * nor replace what the script relies on; it listens only to trusted (user) input.
+ */
+export const controlWorldName = 'inkvale-controls';
+export const controlBindingName = 'inkvaleControlTapped';
+/** The world's own functions the engine calls with Runtime.evaluate in that world. */
+export const controlApplyName = 'inkvaleApplyPick';
+export const controlSelectWordName = 'inkvaleSelectWord';
+
+const controlSource = `(() => {
+  const report = globalThis[${JSON.stringify(controlBindingName)}];
+  if (typeof report !== 'function') return;
+  const valueTypes = new Set(['date', 'time', 'datetime-local', 'month', 'week', 'color']);
+  let held;
+  let nextToken = 1;
+
+  const controlOf = (event) => {
+    const first = event.composedPath().find((node) => node instanceof Element);
+    const control = first && first.closest('select, input');
+    if (!control || control.disabled) return undefined;
+    if (control instanceof HTMLSelectElement) return control;
+    if (control instanceof HTMLInputElement && valueTypes.has(control.type) && !control.readOnly)
+      return control;
+    return undefined;
+  };
+  const optionDisabled = (option) =>
+    option.disabled || (option.parentElement instanceof HTMLOptGroupElement && option.parentElement.disabled);
+  const describe = (control) => {
+    if (control instanceof HTMLSelectElement) {
+      return {
+        kind: 'list',
+        multiple: control.multiple,
+        items: Array.from(control.options, (option) => ({
+          label: (option.label || option.text).slice(0, 4096),
+          disabled: optionDisabled(option),
+          selected: option.selected,
+          ...(option.parentElement instanceof HTMLOptGroupElement
+            ? { group: option.parentElement.label.slice(0, 4096) }
+            : {}),
+        })),
+      };
+    }
+    return {
+      kind: 'value',
+      type: control.type,
+      value: control.value,
+      min: control.min.slice(0, 200),
+      max: control.max.slice(0, 200),
+      step: control.step.slice(0, 200),
+    };
+  };
+  const open = (control) => {
+    held = { token: nextToken++, control };
+    control.focus({ preventScroll: true });
+    report(JSON.stringify({ token: held.token, ...describe(control) }));
+  };
+  // The engine's own popup would open on the press (a select) or the click (a date or colour
+  // input) and is never part of the screencast: the system's picker in the frame stands in.
+  // A finger's tap is taken at the touch itself, since a list box consumes the tap's gesture
+  // before any mouse event is made of it.
+  let touched;
+  addEventListener('touchstart', (event) => {
+    touched = undefined;
+    if (!event.isTrusted || event.touches.length !== 1) return;
+    const control = controlOf(event);
+    if (!control) return;
+    event.preventDefault();
+    touched = control;
+  }, { capture: true, passive: false });
+  addEventListener('touchend', (event) => {
+    const control = touched;
+    touched = undefined;
+    if (!event.isTrusted || !control || controlOf(event) !== control) return;
+    event.preventDefault();
+    open(control);
+  }, { capture: true, passive: false });
+  addEventListener('touchcancel', () => { touched = undefined; }, true);
+  addEventListener('mousedown', (event) => {
+    if (!event.isTrusted || event.button !== 0) return;
+    const control = controlOf(event);
+    if (!control) return;
+    event.preventDefault();
+    if (control instanceof HTMLSelectElement) open(control);
+  }, true);
+  addEventListener('click', (event) => {
+    if (!event.isTrusted) return;
+    const control = controlOf(event);
+    if (!control || control instanceof HTMLSelectElement) return;
+    event.preventDefault();
+    open(control);
+  }, true);
+
+  const fire = (control) => {
+    control.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    control.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+  globalThis[${JSON.stringify(controlApplyName)}] = (token, answer) => {
+    if (!held || held.token !== token) return false;
+    const { control } = held;
+    held = undefined;
+    if (!answer || !control.isConnected) return false;
+    if (control instanceof HTMLSelectElement) {
+      const options = Array.from(control.options);
+      const wanted = new Set(answer.picked.filter((index) => options[index] && !optionDisabled(options[index])));
+      if (!control.multiple && wanted.size !== 1) return false;
+      let changed = false;
+      options.forEach((option, index) => {
+        const selected = wanted.has(index);
+        if (option.selected !== selected) {
+          option.selected = selected;
+          changed = true;
+        }
+      });
+      if (changed) fire(control);
+      return changed;
+    }
+    if (control.value === answer.value) return false;
+    control.value = answer.value;
+    // The element refuses a value its type cannot hold; then nothing was picked.
+    if (control.value !== answer.value) return false;
+    fire(control);
+    return true;
+  };
+
+  const editableAt = (element) => {
+    const field = element && element.closest('input, textarea, [contenteditable]');
+    if (!field) return undefined;
+    if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)
+      return field.disabled || field.readOnly ? undefined : field;
+    return field.isContentEditable ? field : undefined;
+  };
+  const wordAround = (text, offset) => {
+    const segments = new Intl.Segmenter(undefined, { granularity: 'word' }).segment(text);
+    const around = segments.containing(Math.min(offset, Math.max(0, text.length - 1)));
+    if (!around || !around.isWordLike) return undefined;
+    return { start: around.index, end: around.index + around.segment.length };
+  };
+  const boxOf = (rect) => ({ x: rect.left + rect.width / 2, y: rect.bottom });
+  // A long press: the word under the finger is selected, as a phone does.
+  globalThis[${JSON.stringify(controlSelectWordName)}] = (x, y, fieldTapped) => {
+    const element = document.elementFromPoint(x, y);
+    const field = editableAt(element);
+    if (fieldTapped === undefined) return { editable: field !== undefined };
+    if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
+      const caret = field.selectionStart ?? 0;
+      const word = field.value ? wordAround(field.value, caret) : undefined;
+      if (word) field.setSelectionRange(word.start, word.end);
+      return {
+        editable: true,
+        text: word ? field.value.slice(word.start, word.end) : '',
+        ...boxOf(field.getBoundingClientRect()),
+      };
+    }
+    const caret = document.caretPositionFromPoint ? document.caretPositionFromPoint(x, y) : null;
+    const node = caret && caret.offsetNode;
+    const selection = getSelection();
+    if (!node || node.nodeType !== Node.TEXT_NODE || !selection) {
+      return { editable: field !== undefined, text: '', x, y };
+    }
+    const word = wordAround(node.data, caret.offset);
+    if (!word) return { editable: field !== undefined, text: '', x, y };
+    const range = document.createRange();
+    range.setStart(node, word.start);
+    range.setEnd(node, word.end);
+    selection.removeAllRanges();
+    selection.addRange(range);
+    return { editable: field !== undefined, text: range.toString(), ...boxOf(range.getBoundingClientRect()) };
+  };
+})();`;
+
+/** What the world reports of a tapped control. */
+export const controlTapSchema = z.discriminatedUnion('kind', [
+  z.strictObject({
+    token: z.number().int(),
+    kind: z.literal('list'),
+    multiple: z.boolean(),
+    items: z.array(listPickerItemSchema).max(10_000),
+  }),
+  z.strictObject({
+    token: z.number().int(),
+    kind: z.literal('value'),
+    type: valuePickerTypeSchema,
+    value: z.string().max(200),
+    min: z.string().max(200),
+    max: z.string().max(200),
+    step: z.string().max(200),
+  }),
+]);
+export type ControlTap = z.infer<typeof controlTapSchema>;
+
+/** Sets the world up in a session; sent before the target runs, like the rest of its set-up. */
+export function controlWorldSetUpCalls(session: TargetSession): Promise<unknown>[] {
+  return [
+    session.send('Runtime.addBinding', {
+      name: controlBindingName,
+      executionContextName: controlWorldName,
+    }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: controlSource,
+      worldName: controlWorldName,
+      runImmediately: true,
+    }),
+    // A file input's chooser is reported to the engine instead of opening a dialog nobody sees.
+    session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+  ];
+}
+
+/** The control world's context in each frame, as Chromium reports them. */
+export class ControlWorlds {
+  /** Context id by session id and frame id. */
+  private readonly contexts = new Map<string, Map<string, number>>();
+
+  contextCreated(sessionId: string, context: Protocol.Runtime.ExecutionContextDescription): void {
+    const aux = context.auxData as { frameId?: string } | undefined;
+    if (context.name !== controlWorldName || !aux?.frameId) return;
+    let bySession = this.contexts.get(sessionId);
+    if (!bySession) {
+      bySession = new Map();
+      this.contexts.set(sessionId, bySession);
+    }
+    bySession.set(aux.frameId, context.id);
+  }
+
+  contextDestroyed(sessionId: string, contextId: number): void {
+    const bySession = this.contexts.get(sessionId);
+    if (!bySession) return;
+    for (const [frameId, id] of bySession) if (id === contextId) bySession.delete(frameId);
+  }
+
+  contextsCleared(sessionId: string): void {
+    this.contexts.delete(sessionId);
+  }
+
+  contextOf(sessionId: string, frameId: string): number | undefined {
+    return this.contexts.get(sessionId)?.get(frameId);
+  }
+}
+
+/** Calls one of the world's functions in a context of it; answers with its JSON-able result. */
+export async function callInWorld(
+  session: TargetSession,
+  contextId: number,
+  name: string,
+  args: readonly unknown[],
+): Promise<unknown> {
+  const result = await session.send('Runtime.evaluate', {
+    expression: `globalThis[${JSON.stringify(name)}](...${JSON.stringify(args)})`,
+    contextId,
+    returnByValue: true,
+  });
+  if (result.exceptionDetails) {
+    throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+  }
+  return result.result.value;
+}

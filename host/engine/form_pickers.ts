@@ -1,0 +1,98 @@
+import type { Protocol } from 'devtools-protocol';
+import type { PageSystemUi } from './api';
+import {
+  callInWorld,
+  controlApplyName,
+  controlBindingName,
+  controlTapSchema,
+  type ControlTap,
+} from './control_world';
+import type { TargetSession } from './target_session';
+
+/**
+ * A page's select, date, time and colour controls and its file inputs, opened in the system UI
+ * as a phone's web view opens them in its own dialogs. One at a time: a control tapped while
+ * another's picker is open is left alone, as the open dialog covers the page.
+ */
+export class FormPickers {
+  private open = false;
+
+  constructor(
+    private readonly systemUi: PageSystemUi | undefined,
+    private readonly log: (line: string) => void = () => {},
+  ) {}
+
+  /** A control tapped in a frame, reported by the control world's binding. */
+  bindingCalled(session: TargetSession, event: Protocol.Runtime.BindingCalledEvent): void {
+    if (event.name !== controlBindingName) return;
+    let tap: ControlTap;
+    try {
+      tap = controlTapSchema.parse(JSON.parse(event.payload));
+    } catch {
+      return;
+    }
+    if (this.open || !this.systemUi) return;
+    this.open = true;
+    this.pick(this.systemUi, tap)
+      .then((answer) =>
+        callInWorld(session, event.executionContextId, controlApplyName, [tap.token, answer]),
+      )
+      .catch((error: unknown) => this.log(`a picker was not applied: ${(error as Error).message}`))
+      .finally(() => {
+        this.open = false;
+      });
+  }
+
+  private pick(systemUi: PageSystemUi, tap: ControlTap): Promise<unknown> {
+    if (tap.kind === 'list')
+      return systemUi.pickFromList({ multiple: tap.multiple, items: tap.items });
+    const { type, value, min, max, step } = tap;
+    return systemUi.pickValue({ type, value, min, max, step });
+  }
+
+  /** A file input asked for files: the system's chooser picks them, or the page hears cancel. */
+  fileChooserOpened(session: TargetSession, event: Protocol.Page.FileChooserOpenedEvent): void {
+    const { backendNodeId } = event;
+    if (backendNodeId === undefined) return;
+    const multiple = event.mode === 'selectMultiple';
+    void (async () => {
+      const { object } = await session.send('DOM.resolveNode', { backendNodeId });
+      const objectId = object.objectId;
+      if (!objectId) return;
+      try {
+        let files: readonly string[] | null = null;
+        if (!this.open && this.systemUi) {
+          this.open = true;
+          try {
+            const { result } = await session.send('Runtime.callFunctionOn', {
+              objectId,
+              functionDeclaration:
+                'function () { return String(this.accept || "").slice(0, 4096); }',
+              returnByValue: true,
+            });
+            const accept = typeof result.value === 'string' ? result.value : '';
+            files = await this.systemUi.chooseFiles({ accept, multiple });
+          } finally {
+            this.open = false;
+          }
+        }
+        if (files && files.length > 0) {
+          await session.send('DOM.setFileInputFiles', {
+            files: multiple ? [...files] : files.slice(0, 1),
+            backendNodeId,
+          });
+        } else {
+          await session.send('Runtime.callFunctionOn', {
+            objectId,
+            functionDeclaration:
+              'function () { this.dispatchEvent(new Event("cancel", { bubbles: true })); }',
+          });
+        }
+      } finally {
+        await session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+      }
+    })().catch((error: unknown) =>
+      this.log(`a file chooser was not answered: ${(error as Error).message}`),
+    );
+  }
+}

@@ -1,0 +1,283 @@
+import {
+  uploadNameHeader,
+  uploadSecretHeader,
+  type FileChooserAnswer,
+  type FileChooserRequest,
+  type ListPickerAnswer,
+  type ListPickerRequest,
+  type SelectionMenuAnswer,
+  type SelectionMenuRequest,
+  type ValuePickerAnswer,
+  type ValuePickerRequest,
+} from '../../../protocol/channels/phone_frame';
+
+function make<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (className) element.className = className;
+  if (text !== undefined) element.textContent = text;
+  return element;
+}
+
+function button(label: string, className = 'picker-button'): HTMLButtonElement {
+  const element = make('button', className, label);
+  element.type = 'button';
+  return element;
+}
+
+const valueTitles: Record<ValuePickerRequest['type'], string> = {
+  date: 'Set date',
+  time: 'Set time',
+  'datetime-local': 'Set date and time',
+  month: 'Set month',
+  week: 'Set week',
+  color: 'Choose a colour',
+};
+
+/** One open sheet: what Cancel (or the back key) answers, and how it is taken down. */
+interface OpenSheet {
+  cancel(): void;
+}
+
+/**
+ * The system's pickers for the page view: a list dialog for a select, a picker for date, time
+ * and colour inputs (the frame's own input of the same type, so the desktop draws the calendar
+ * or the colour wheel), a sheet that opens the desktop's file dialog and uploads the files
+ * chosen, and the small selection menu of a long press. One shows at a time.
+ */
+export class SystemPickers {
+  private open: OpenSheet | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly screen: HTMLElement,
+    private readonly secret: string,
+    /** Where the page view is on the frame page, so the selection menu sits by the word. */
+    private readonly pageViewBox: () => DOMRect | undefined,
+  ) {}
+
+  /** The back key while a sheet is open cancels it; true when one was open. */
+  cancelOpen(): boolean {
+    if (!this.open) return false;
+    this.open.cancel();
+    return true;
+  }
+
+  private show<T>(build: (done: (answer: T) => void) => { sheet: HTMLElement; cancelled: T }) {
+    const turn = this.queue.then(
+      () =>
+        new Promise<T>((resolve) => {
+          let finished = false;
+          const scrim = make('div', 'picker-scrim');
+          const done = (answer: T) => {
+            if (finished) return;
+            finished = true;
+            scrim.remove();
+            this.open = undefined;
+            resolve(answer);
+          };
+          const { sheet, cancelled } = build(done);
+          scrim.append(sheet);
+          scrim.addEventListener('click', (event) => {
+            if (event.target === scrim) done(cancelled);
+          });
+          this.open = { cancel: () => done(cancelled) };
+          this.screen.append(scrim);
+          sheet.querySelector<HTMLElement>('button:not([disabled]), input')?.focus();
+        }),
+    );
+    this.queue = turn.catch(() => {});
+    return turn;
+  }
+
+  private card(labelledBy: string, title: string): HTMLElement {
+    const sheet = make('div', 'picker-card');
+    sheet.setAttribute('role', 'dialog');
+    sheet.setAttribute('aria-modal', 'true');
+    const heading = make('h2', 'picker-title', title);
+    heading.id = labelledBy;
+    sheet.setAttribute('aria-labelledby', labelledBy);
+    sheet.append(heading);
+    return sheet;
+  }
+
+  pickFromList(request: ListPickerRequest): Promise<ListPickerAnswer> {
+    return this.show<ListPickerAnswer>((done) => {
+      const sheet = this.card('list-picker-title', request.multiple ? 'Choose' : 'Choose one');
+      sheet.id = 'list-picker';
+      const list = make('div', 'picker-list');
+      list.setAttribute('role', 'listbox');
+      list.setAttribute('aria-multiselectable', String(request.multiple));
+      const picked = new Set<number>();
+      let group: string | undefined;
+      request.items.forEach((item, index) => {
+        if (item.group !== group) {
+          group = item.group;
+          if (group !== undefined) list.append(make('div', 'picker-group', group));
+        }
+        const option = button(item.label, 'picker-option');
+        option.setAttribute('role', 'option');
+        option.setAttribute('aria-selected', String(item.selected));
+        if (item.group !== undefined) option.dataset.grouped = 'true';
+        if (item.selected) picked.add(index);
+        option.disabled = item.disabled;
+        option.addEventListener('click', () => {
+          if (!request.multiple) {
+            done({ picked: [index] });
+            return;
+          }
+          if (picked.has(index)) picked.delete(index);
+          else picked.add(index);
+          option.setAttribute('aria-selected', String(picked.has(index)));
+        });
+        list.append(option);
+      });
+      const actions = make('div', 'picker-actions');
+      const cancel = button('Cancel');
+      cancel.addEventListener('click', () => done(null));
+      actions.append(cancel);
+      if (request.multiple) {
+        const ok = button('OK');
+        ok.addEventListener('click', () => done({ picked: [...picked].sort((a, b) => a - b) }));
+        actions.append(ok);
+      }
+      sheet.append(list, actions);
+      // The current choice is in view when a long list opens.
+      queueMicrotask(() =>
+        list.querySelector('[aria-selected="true"]')?.scrollIntoView({ block: 'nearest' }),
+      );
+      return { sheet, cancelled: null };
+    });
+  }
+
+  pickValue(request: ValuePickerRequest): Promise<ValuePickerAnswer> {
+    return this.show<ValuePickerAnswer>((done) => {
+      const sheet = this.card('value-picker-title', valueTitles[request.type]);
+      sheet.id = 'value-picker';
+      const input = make('input', 'picker-input');
+      input.type = request.type;
+      if (request.min) input.min = request.min;
+      if (request.max) input.max = request.max;
+      if (request.step) input.step = request.step;
+      input.value = request.value;
+      input.setAttribute('aria-label', valueTitles[request.type]);
+      const actions = make('div', 'picker-actions');
+      const cancel = button('Cancel');
+      const ok = button('OK');
+      // The desktop's picker keeps to min and max; a typed value must keep to them and to step.
+      const check = () => {
+        ok.disabled = !input.validity.valid;
+      };
+      input.addEventListener('input', check);
+      check();
+      cancel.addEventListener('click', () => done(null));
+      ok.addEventListener('click', () => {
+        if (input.validity.valid) done({ value: input.value });
+      });
+      actions.append(cancel, ok);
+      sheet.append(input, actions);
+      return { sheet, cancelled: null };
+    });
+  }
+
+  chooseFiles(request: FileChooserRequest): Promise<FileChooserAnswer> {
+    return this.show<FileChooserAnswer>((done) => {
+      const sheet = this.card(
+        'file-chooser-title',
+        request.multiple ? 'Choose files' : 'Choose a file',
+      );
+      sheet.id = 'file-chooser';
+      const input = make('input', '');
+      input.type = 'file';
+      input.hidden = true;
+      input.accept = request.accept;
+      input.multiple = request.multiple;
+      const status = make('p', 'picker-status', 'Files on this computer');
+      const actions = make('div', 'picker-actions');
+      const cancel = button('Cancel');
+      const browse = button('Browse…');
+      cancel.addEventListener('click', () => done(null));
+      // The desktop's file dialog opens only from a person's click, never from the host.
+      browse.addEventListener('click', () => input.click());
+      input.addEventListener('cancel', () => done(null));
+      input.addEventListener('change', () => {
+        const files = [...(input.files ?? [])];
+        if (files.length === 0) {
+          done(null);
+          return;
+        }
+        browse.disabled = true;
+        this.upload(request.uploadPath, files, status).then(done, (error: unknown) => {
+          status.textContent = `The files could not be handed over: ${(error as Error).message}`;
+          browse.disabled = false;
+        });
+      });
+      actions.append(cancel, browse);
+      sheet.append(status, input, actions);
+      return { sheet, cancelled: null };
+    });
+  }
+
+  private async upload(
+    uploadPath: string,
+    files: readonly File[],
+    status: HTMLElement,
+  ): Promise<FileChooserAnswer> {
+    const uploaded: NonNullable<FileChooserAnswer>['files'] = [];
+    for (const [index, file] of files.entries()) {
+      status.textContent = `Handing over ${file.name} (${index + 1} of ${files.length})…`;
+      // The body is the File itself: the browser streams it from disk.
+      const response = await fetch(`${uploadPath}${index}`, {
+        method: 'PUT',
+        headers: {
+          [uploadSecretHeader]: this.secret,
+          [uploadNameHeader]: encodeURIComponent(file.name),
+          'content-type': 'application/octet-stream',
+        },
+        body: file,
+      });
+      if (!response.ok) throw new Error((await response.text()).trim());
+      uploaded.push({ index, name: file.name || 'file', size: file.size });
+    }
+    return { files: uploaded };
+  }
+
+  showSelectionMenu(request: SelectionMenuRequest): Promise<SelectionMenuAnswer> {
+    return this.show<SelectionMenuAnswer>((done) => {
+      const sheet = make('div', 'selection-menu');
+      sheet.id = 'selection-menu';
+      sheet.setAttribute('role', 'menu');
+      const screenBox = this.screen.getBoundingClientRect();
+      const view = this.pageViewBox();
+      if (view) {
+        const left = view.left - screenBox.left + request.x;
+        const top = view.top - screenBox.top + request.y + 8;
+        sheet.style.left = `${Math.max(8, Math.min(screenBox.width - 160, left - 70))}px`;
+        sheet.style.top = `${Math.max(8, Math.min(screenBox.height - 56, top))}px`;
+      }
+      const copy = button('Copy', 'selection-action');
+      copy.setAttribute('role', 'menuitem');
+      copy.hidden = request.text === '';
+      copy.addEventListener('click', () => {
+        navigator.clipboard.writeText(request.text).then(
+          () => done({ action: 'copied' }),
+          () => done({ action: 'dismissed' }),
+        );
+      });
+      const paste = button('Paste', 'selection-action');
+      paste.setAttribute('role', 'menuitem');
+      paste.hidden = !request.canPaste;
+      paste.addEventListener('click', () => {
+        navigator.clipboard.readText().then(
+          (text) => done(text ? { action: 'paste', text } : { action: 'dismissed' }),
+          () => done({ action: 'dismissed' }),
+        );
+      });
+      sheet.append(copy, paste);
+      return { sheet, cancelled: { action: 'dismissed' } };
+    });
+  }
+}

@@ -1,0 +1,98 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** What the page reported: each control's events and values, its scroll, its files. */
+export type PageReport = Record<string, unknown> & { readonly event: string };
+
+export interface ControlsSite {
+  readonly port: number;
+  readonly reports: PageReport[];
+  close(): Promise<void>;
+}
+
+/** Where the page's controls are, in CSS px of the page view: a point inside each. */
+export const controls = {
+  single: { x: 110, y: 40 },
+  multiple: { x: 110, y: 115 },
+  date: { x: 110, y: 200 },
+  file: { x: 110, y: 260 },
+  word: { x: 60, y: 330 },
+} as const;
+
+const pageHtml = `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Controls</title>
+<style>body{margin:0;font:20px sans-serif}.at{position:absolute;left:10px;width:200px}
+#single{top:20px;height:40px}#multiple{top:80px;height:70px}#date{top:180px;height:40px}
+#file{top:240px;height:40px}#words{top:310px;margin:0;white-space:nowrap}#long{height:4000px}</style>
+</head><body>
+<select id="single" class="at">
+  <optgroup label="Fruit"><option value="apple">Apple</option><option value="pear">Pear</option></optgroup>
+  <optgroup label="Other"><option value="stone" disabled>Stone</option><option value="bread">Bread</option></optgroup>
+</select>
+<select id="multiple" class="at" multiple>
+  <option value="a">Alpha</option><option value="b" selected>Beta</option><option value="c">Gamma</option>
+</select>
+<input id="date" class="at" type="date" min="2024-01-01" max="2024-12-31" value="2024-05-01">
+<input id="file" class="at" type="file" accept=".txt,text/plain">
+<p id="words" class="at">Marmalade sandwiches</p>
+<div id="long"></div>
+<script>
+const report = (event, details) =>
+  fetch('/report', { method: 'POST', body: JSON.stringify({ event, ...details }) });
+const selected = (select) => Array.from(select.selectedOptions, (option) => option.value);
+for (const id of ['single', 'multiple', 'date']) {
+  const control = document.getElementById(id);
+  for (const type of ['input', 'change']) {
+    control.addEventListener(type, () =>
+      report(type, { id, value: control.value, selected: control.selectedOptions ? selected(control) : [] }));
+  }
+}
+const file = document.getElementById('file');
+file.addEventListener('input', () => report('input', { id: 'file' }));
+file.addEventListener('cancel', () => report('cancel', { id: 'file', files: file.files.length }));
+file.addEventListener('change', async () => {
+  const picked = file.files[0];
+  const bytes = picked ? await picked.arrayBuffer() : new ArrayBuffer(0);
+  const digest = await crypto.subtle.digest('SHA-256', bytes);
+  const sha256 = Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  report('change', { id: 'file', files: file.files.length, name: picked?.name, type: picked?.type, size: picked?.size, sha256 });
+});
+addEventListener('scrollend', () => report('scrollend', { scrollY }));
+report('ready', {});
+</script></body></html>`;
+
+/** A page of form controls on loopback that reports what happens to them. */
+export async function startControlsSite(): Promise<ControlsSite> {
+  const reports: PageReport[] = [];
+  const server = createServer((request, response) => {
+    if (request.method === 'POST' && request.url === '/report') {
+      let body = '';
+      request.setEncoding('utf8');
+      request.on('data', (chunk: string) => (body += chunk));
+      request.on('end', () => {
+        reports.push(JSON.parse(body) as PageReport);
+        response.writeHead(204);
+        response.end();
+      });
+      return;
+    }
+    response.writeHead(request.url === '/' ? 200 : 404, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    response.end(request.url === '/' ? pageHtml : '<!doctype html><title>Missing</title>');
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    reports,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
