@@ -63,6 +63,7 @@ const textPage = `<!doctype html><html><head><meta charset="utf-8">
     field.addEventListener(type, (event) =>
       report({ case: 'text', type, data: event.data ?? null, value: field.value }));
   }
+  field.addEventListener('focus', () => report({ case: 'text focused' }));
   report({ case: 'text loaded' });
 </script></body></html>`;
 
@@ -230,9 +231,14 @@ describe('page dialogs', () => {
 describe('text', () => {
   const textReports = () => reports().filter((report) => report.case === 'text');
 
+  /** A tap on the field; a person types once the caret shows, so the test waits for focus. */
   async function focusField(): Promise<void> {
+    const focused = reports().filter((report) => report.case === 'text focused').length;
     const point = await pointOnSurface(phone.app, 200, 40);
     await phone.page.mouse.click(point.x, point.y);
+    await expect
+      .poll(() => reports().filter((report) => report.case === 'text focused').length, waitMs)
+      .toBeGreaterThan(focused);
   }
 
   it('reaches the page as typed: accents, symbols and other scripts', async () => {

@@ -305,7 +305,8 @@ describe('navigations of a cross-site frame', () => {
   });
 
   it("does not ask about a stranger frame's data: navigation, and says so in the log once", async () => {
-    const href = 'data:application/pdf;base64,JVBERi0xLjQK#statement.pdf';
+    // Shown as text, so Chromium navigates the frame (a PDF would become a download of its own).
+    const href = 'data:text/plain;base64,JVBERi0xLjQK#statement.pdf';
     await loadFramedLink(view, sink, href);
     const from = sink.events.length;
     const logged = engineLog.length;
