@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import type { Locator } from 'playwright-core';
 import { startDemoSite } from '../demo/server';
 import { near, surfaceColourAt } from '../test/e2e/surface';
@@ -10,8 +11,20 @@ import { startHostProcess, type HostProcess } from '../test/support/host_process
 /**
  * Drives the real host on the demo site, as a person would, and saves what the phone shows at
  * each moment the README pictures: docs/screenshots/{splash,page,progress,error_panel,
- * message_bar,permission_dialog}.png. Run with: tsx scripts/screenshots.ts
+ * message_bar,permission_dialog}.png, and the demo rebranded by its example app file
+ * (rebranded_splash, rebranded_page). Run with: tsx scripts/screenshots.ts
  */
+
+const usage = `Usage: tsx scripts/screenshots.ts [--rebranded-only]
+
+Runs the host on the demo site and saves what the phone shows at each moment the README
+pictures into docs/screenshots/, replacing the pictures there:
+  splash, page, progress, permission_dialog, message_bar, error_panel
+  rebranded_splash, rebranded_page   the demo built with demo/inkvale.app.json
+Options:
+  --rebranded-only   take only the rebranded pictures
+  -h, --help         this text (nothing is written)
+`;
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'docs/screenshots');
@@ -80,8 +93,51 @@ async function shoot(phone: HostProcess, name: string): Promise<void> {
   process.stdout.write(`saved ${path}\n`);
 }
 
+/** The demo built with its example app file: the splash, then the site under the new brand. */
+async function shootRebranded(): Promise<void> {
+  const demo = await startDemoSite({ port: 0 });
+  let phone: HostProcess | undefined;
+  try {
+    phone = await startHostProcess({
+      siteHomeUrl: demo.homeUrl,
+      siteDomain: demo.domain,
+      appFile: join(root, 'demo/inkvale.app.json'),
+    });
+    const { app } = phone;
+    await visible(app.locator('.splash-brand'), 'the splash screen');
+    // Images arrive after the splash is drawn; the picture waits for both.
+    await app
+      .locator('.splash-brand img')
+      .last()
+      .evaluate((image: HTMLImageElement) => image.decode());
+    await shoot(phone, 'rebranded_splash');
+    await gone(app.locator('.splash-brand'), 'the splash screen');
+    await visible(app.locator('[data-page-view] img'), 'the page view');
+    await gone(app.locator('.tk-linear-progress'), 'the progress bar of the first load');
+    await headerShown(phone);
+    await shoot(phone, 'rebranded_page');
+  } finally {
+    await phone?.close();
+    await demo.close();
+  }
+}
+
 async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      'rebranded-only': { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(usage);
+    return;
+  }
   await mkdir(outDir, { recursive: true });
+  if (values['rebranded-only']) {
+    await shootRebranded();
+    return;
+  }
   const scratch = await mkdtemp(join(tmpdir(), 'inkvale-screenshots-'));
   const ipcDir = join(scratch, 'ipc');
   const demo = await startDemoSite({ port: 0 });
@@ -130,6 +186,7 @@ async function main(): Promise<void> {
     await demo.close();
     await rm(scratch, { recursive: true, force: true });
   }
+  await shootRebranded();
 }
 
 main().catch((error: unknown) => {

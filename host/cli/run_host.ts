@@ -120,7 +120,11 @@ export async function runHost(
       }
     }
   } catch (error) {
-    output.stderr(`The host could not start: ${(error as Error).message}\n`);
+    output.stderr(
+      (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+        ? `The host could not start: port ${commandLine.port} on 127.0.0.1 is taken; choose another with --port, or 0 for any\n`
+        : `The host could not start: ${(error as Error).message}\n`,
+    );
     stop(1);
   }
 

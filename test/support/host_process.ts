@@ -16,6 +16,8 @@ export interface HostProcessOptions {
   readonly siteDomain: string;
   /** More host flags, such as --storage-permission denied. */
   readonly hostArgs?: readonly string[];
+  /** The app file to build with; default none (the project folder's, if any). */
+  readonly appFile?: string;
 }
 
 export interface HostProcess {
@@ -87,7 +89,12 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
   const launcherLog = join(scratch, 'launcher.log');
   await mkdir(downloadsDir);
   await Promise.all([
-    buildApp({ outDir: appDir, siteHomeUrl: options.siteHomeUrl, siteDomain: options.siteDomain }),
+    buildApp({
+      outDir: appDir,
+      siteHomeUrl: options.siteHomeUrl,
+      siteDomain: options.siteDomain,
+      ...(options.appFile === undefined ? {} : { appFile: options.appFile }),
+    }),
     buildPhoneFrame({ outDir: phoneFrameDir }),
   ]);
 
