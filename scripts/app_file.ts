@@ -19,6 +19,7 @@ export class AppFileError extends Error {
   override readonly name = 'AppFileError';
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are what is refused
 const controlCharacters = /[\u0000-\u001f\u007f]/;
 const plainText = (max: number) =>
   z

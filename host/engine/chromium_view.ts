@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { PageViewSettings } from '../../protocol/page_view_settings';
 import { CdpSession, type CdpConnection } from '../chromium/cdp_connection';
 import type {
+  InspectorSession,
   CreateViewOptions,
   EngineCookie,
   EngineView,
@@ -10,6 +11,7 @@ import type {
   UrlRequest,
 } from './api';
 import { BridgeHost } from './bridge_host';
+import { openInspectorSession } from './inspector_session';
 import { DownloadReports } from './download_reports';
 import { LoadTracker } from './load_tracker';
 import { NavigationGate } from './navigation_gate';
@@ -350,6 +352,16 @@ export class ChromiumView implements EngineView {
         .catch(ignore);
     }
     this.context.onDisposed(this);
+  }
+
+  inspect(send: (message: string) => void): Promise<InspectorSession> {
+    this.assertLive('inspect');
+    return openInspectorSession(this.context.connection, this.targetId, send);
+  }
+
+  /** The page's own session, as opposed to one of developer tools on the same page. */
+  get pageSessionId(): string {
+    return this.page.id;
   }
 
   /** The page target went away on its own (renderer crash, closed by Chromium). */

@@ -5,7 +5,11 @@ import type { PageViewEngine } from '../engine/api';
 import type { PagePhoneFrame } from '../phone_frame/page_frame';
 import { attachSystemUi, pressBackKey } from '../phone_frame/system_ui';
 import type { HostServices } from '../services/index';
-import { routePageViews, type PageViewRouter } from './page_view_router';
+import {
+  routePageViews,
+  type PageViewRouter,
+  type PageViewRouterOptions,
+} from './page_view_router';
 
 interface Wired {
   readonly endpoint: ChannelEndpoint;
@@ -78,6 +82,7 @@ export function createAppConnections(deps: {
   readonly frame: PagePhoneFrame;
   readonly services: Pick<HostServices, 'attach'>;
   readonly log: (line: string) => void;
+  readonly pageViews?: PageViewRouterOptions;
 }): AppConnections {
   let current: Wired | undefined;
   const live = new Set<Wired>();
@@ -102,7 +107,7 @@ export function createAppConnections(deps: {
           await owned.router?.dispose();
         },
       );
-      owned.router = routePageViews(wired.endpoint, deps.engine, deps.log);
+      owned.router = routePageViews(wired.endpoint, deps.engine, deps.log, deps.pageViews);
       detachers.push(attachSystemUi(wired.endpoint, deps.frame));
       detachers.push(deps.services.attach(wired.endpoint));
       // The back button reaches the newest connection only: older ones detach as they retire.
