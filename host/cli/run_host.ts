@@ -122,7 +122,9 @@ export async function runHost(
       output.stdout(`shell: ${host.phoneFrameAddress}\n`);
       if (devtools) {
         // Anyone with this address sees and changes all the page can: keep it to yourself.
-        log(`developer tools on the page view (this machine only; the address is the key):`);
+        log(
+          'developer tools on the page view: open the devtools: address (this machine only; it is the key)',
+        );
         output.stdout(`devtools: ${devtools.address}\n`);
       }
       if (!commandLine.headless && hasDisplay()) {

@@ -31,6 +31,8 @@ export interface HostProcess {
   readonly launcherLog: string;
   /** Everything the host wrote to stderr so far. */
   stderr(): string;
+  /** Everything the host wrote to stdout so far (the shell line, the devtools line). */
+  stdout(): string;
   /** Settles with the host's exit code once it has ended. */
   readonly exited: Promise<number | null>;
   close(): Promise<void>;
@@ -105,6 +107,8 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     ['ignore', 'pipe', 'pipe'],
   );
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  let stdout = '';
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   let browser: Browser | undefined;
   const close = async () => {
@@ -133,6 +137,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
       downloadsDir,
       launcherLog,
       stderr: () => stderr,
+      stdout: () => stdout,
       exited,
       close,
     };
