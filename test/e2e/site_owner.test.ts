@@ -9,6 +9,7 @@ import { refusedPort, startTestServer, type TestServer } from '../support/http_s
 
 const root = resolve(import.meta.dirname, '../..');
 const waitMs = 30_000;
+const polling = { timeout: waitMs, interval: 100 };
 const domain = 'owner.localhost';
 
 let site: TestServer;
@@ -101,7 +102,7 @@ afterAll(async () => {
 describe('an app built from an app file', () => {
   it('shows its name, credit line, colours and images, and sends its token', async () => {
     const splash = phone.app.locator('.splash-brand');
-    await expect.poll(() => splash.isVisible(), waitMs).toBe(true);
+    await expect.poll(() => splash.isVisible(), polling).toBe(true);
     const credit = phone.app.locator('.splash-credit');
     expect(await credit.textContent()).toBe('Built by Harbour');
     expect(await credit.evaluate((element) => getComputedStyle(element).color)).toBe(
@@ -128,7 +129,7 @@ describe('an app built from an app file', () => {
     expect(await phone.app.locator('title').textContent()).toBe('Harbour Notes');
     // The system lists the app under its name: the home screen label follows the app's title.
     await expect
-      .poll(() => phone.page.locator('#home-icon-label').textContent(), waitMs)
+      .poll(() => phone.page.locator('#home-icon-label').textContent(), polling)
       .toBe('Harbour Notes');
 
     const home = await site.waitForRequest((request) => request.path === '/', waitMs);
@@ -147,7 +148,7 @@ describe('an app built from an app file', () => {
             returnByValue: true,
           });
           return (answer.result as { result?: { value?: string } } | undefined)?.result?.value;
-        }, waitMs)
+        }, polling)
         .toBe(JSON.stringify([true, 'Harbour Notes', 'inkvale-app', 'android-app']));
     } finally {
       tools.socket.close();
@@ -197,7 +198,7 @@ describe('why a page failed', () => {
     await site.waitForRequest((request) => request.path === '/', waitMs);
     await deepLink(ipcDir, `${site.originFor(domain)}/broken?token=secret-value`);
     await expect
-      .poll(() => phone.stderr(), waitMs)
+      .poll(() => phone.stderr(), polling)
       .toMatch(
         new RegExp(
           `page failed: http://${domain}:${site.port}/broken: HTTP 500 Internal Server Error`,
@@ -207,7 +208,7 @@ describe('why a page failed', () => {
     const closed = await refusedPort();
     await deepLink(ipcDir, `http://${domain}:${closed}/gone`);
     await expect
-      .poll(() => phone.stderr(), waitMs)
+      .poll(() => phone.stderr(), polling)
       .toMatch(
         new RegExp(`page failed: http://${domain}:${closed}/gone: net::ERR_CONNECTION_REFUSED`),
       );
@@ -226,7 +227,7 @@ describe('why a page failed', () => {
             expression: `location.pathname === '/' && (location.href = '/next?q=1'), 0`,
           });
           return phone.stderr();
-        }, waitMs)
+        }, polling)
         .toMatch(new RegExp(`navigation http://${domain}:${site.port}/next: page view`));
     } finally {
       tools.socket.close();
