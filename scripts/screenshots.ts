@@ -12,7 +12,7 @@ import { startHostProcess, type HostProcess } from '../test/support/host_process
  * Drives the real host on the demo site, as a person would, and saves what the phone shows at
  * each moment the README pictures: docs/screenshots/{splash,page,progress,error_panel,
  * message_bar,permission_dialog}.png, and the demo rebranded by its example app file
- * (rebranded_splash, rebranded_page). Run with: tsx scripts/screenshots.ts
+ * (rebranded_splash). Run with: tsx scripts/screenshots.ts
  */
 
 const usage = `Usage: tsx scripts/screenshots.ts [--rebranded-only]
@@ -20,7 +20,7 @@ const usage = `Usage: tsx scripts/screenshots.ts [--rebranded-only]
 Runs the host on the demo site and saves what the phone shows at each moment the README
 pictures into docs/screenshots/, replacing the pictures there:
   splash, page, progress, permission_dialog, message_bar, error_panel
-  rebranded_splash, rebranded_page   the demo built with demo/inkvale.app.json
+  rebranded_splash   the demo built with its example app file, demo/inkvale.app.json
 Options:
   --rebranded-only   take only the rebranded pictures
   -h, --help         this text (nothing is written)
@@ -93,7 +93,7 @@ async function shoot(phone: HostProcess, name: string): Promise<void> {
   process.stdout.write(`saved ${path}\n`);
 }
 
-/** The demo built with its example app file: the splash, then the site under the new brand. */
+/** The demo built with its example app file: its splash shows the whole brand. */
 async function shootRebranded(): Promise<void> {
   const demo = await startDemoSite({ port: 0 });
   let phone: HostProcess | undefined;
@@ -111,11 +111,6 @@ async function shootRebranded(): Promise<void> {
       .last()
       .evaluate((image: HTMLImageElement) => image.decode());
     await shoot(phone, 'rebranded_splash');
-    await gone(app.locator('.splash-brand'), 'the splash screen');
-    await visible(app.locator('[data-page-view] img'), 'the page view');
-    await gone(app.locator('.tk-linear-progress'), 'the progress bar of the first load');
-    await headerShown(phone);
-    await shoot(phone, 'rebranded_page');
   } finally {
     await phone?.close();
     await demo.close();
