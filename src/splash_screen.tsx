@@ -64,7 +64,12 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
             }}
           >
             <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-              <AssetImage asset={logoAsset} width={140} height={140} description={`${appTitle} logo`} />
+              <AssetImage
+                asset={logoAsset}
+                width={140}
+                height={140}
+                description={`${appTitle} logo`}
+              />
               <div style={{ height: 16 }} />
               <AssetImage asset={wordmarkAsset} width={220} description={appTitle} />
             </div>
