@@ -4,9 +4,10 @@ import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = resolve(import.meta.dirname, '../..');
-const skipped = new Set(['node_modules', '.git']);
+// test-artifacts is where the other test files of a run write their pictures meanwhile.
+const skipped = new Set(['node_modules', '.git', 'test-artifacts']);
 
-/** Every file and folder of the project (dist and other ignored ones included) with its mtime. */
+/** Every file and folder of the project (dist included) with its modification time. */
 async function snapshot(): Promise<Map<string, number>> {
   const seen = new Map<string, number>();
   const walk = async (folder: string) => {
