@@ -310,6 +310,10 @@ if (isMainModule(import.meta.url)) {
         ? await handOverWorker(rest[0] === 'plain' ? 'plain' : 'service', Number(rest[1]))
         : await fetchWorker(rest[0]!);
     process.stdout.write(`${JSON.stringify(result)}\n`);
+  } else if (flag === '--help' || flag === '-h') {
+    process.stdout.write(
+      'Usage: tsx bench/downloads.ts\n\nRuns the downloads benchmark and prints its rows as JSON lines; bench/results.md is\nleft as it is (npm run bench -- downloads writes them there).\n',
+    );
   } else {
     for (const row of await run()) process.stdout.write(`${JSON.stringify(row)}\n`);
   }

@@ -1,33 +1,12 @@
-import { readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { mergeResults, tableOf, type NamedRow } from './results_table';
 import type { BenchRow } from './rows';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const resultsFile = join(benchDir, 'results.md');
-
-function formatNumber(value: number | undefined): string {
-  if (value === undefined || Number.isNaN(value)) return '';
-  if (Math.abs(value) >= 100) return value.toFixed(0);
-  if (Math.abs(value) >= 1) return value.toFixed(2);
-  return value.toPrecision(3);
-}
-
-function tableOf(rows: ReadonlyArray<BenchRow & { bench: string }>): string {
-  const lines = [
-    '| benchmark | figure | value | unit | reference | ratio | goal |',
-    '|---|---|---|---|---|---|---|',
-  ];
-  for (const row of rows) {
-    const ratio =
-      row.reference !== undefined && row.reference !== 0 ? row.value / row.reference : undefined;
-    lines.push(
-      `| ${row.bench} | ${row.figure} | ${formatNumber(row.value)} | ${row.unit} | ${formatNumber(row.reference)} | ${formatNumber(ratio)} | ${row.goal ?? ''} |`,
-    );
-  }
-  return lines.join('\n');
-}
 
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
@@ -35,14 +14,19 @@ async function main(): Promise<void> {
     options: { help: { type: 'boolean', short: 'h', default: false } },
   });
   const available = (await readdir(benchDir))
-    .filter((name) => name.endsWith('.ts') && !['run.ts', 'rows.ts'].includes(name))
+    .filter(
+      (name) =>
+        name.endsWith('.ts') &&
+        !['run.ts', 'rows.ts', 'results_table.ts', 'stats.ts'].includes(name),
+    )
     .map((name) => name.slice(0, -3))
     .sort();
   if (values.help) {
     process.stdout.write(`Usage: npm run bench [-- NAME ...]
 
 Runs the benchmarks (all, or those named) one after another, each beside its reference in the
-same run, prints one table and writes it to bench/results.md. Benchmarks: ${available.join(', ')}.
+same run, prints one table and writes their rows into bench/results.md; the rows of
+benchmarks not run (or failed) stay as they were. Benchmarks: ${available.join(', ')}.
 `);
     return;
   }
@@ -54,7 +38,7 @@ same run, prints one table and writes it to bench/results.md. Benchmarks: ${avai
     process.exit(2);
   }
   const chosen = positionals.length > 0 ? positionals : available;
-  const rows: Array<BenchRow & { bench: string }> = [];
+  const rows: NamedRow[] = [];
   for (const name of chosen) {
     process.stderr.write(`bench: running ${name} …\n`);
     const started = Date.now();
@@ -79,9 +63,12 @@ same run, prints one table and writes it to bench/results.md. Benchmarks: ${avai
   }
   const table = tableOf(rows);
   process.stdout.write(`${table}\n`);
-  const header = `# Benchmark results\n\nMade by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)} (${process.platform}, Node ${process.version}). The ratio is value ÷ reference.\n\n`;
-  await writeFile(resultsFile, `${header}${table}\n`);
-  process.stderr.write(`bench: table written to ${resultsFile}\n`);
+  const previous = await readFile(resultsFile, 'utf8').catch(() => '');
+  const runNote = `${new Date().toISOString().slice(0, 10)} (${process.platform}, Node ${process.version})`;
+  await writeFile(resultsFile, mergeResults(previous, rows, runNote));
+  process.stderr.write(
+    `bench: rows of ${[...new Set(rows.map((row) => row.bench))].join(', ') || 'no benchmark'} written to ${resultsFile}\n`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Frame } from 'playwright-core';
 import { findChromium } from '../host/chromium/locate';
 import { buildApp, buildPhoneFrame } from '../scripts/build';
-import type { BenchRow } from './rows';
+import { runWhenMain, type BenchRow } from './rows';
 import { median } from './stats';
 
 /**
@@ -181,3 +181,5 @@ export async function run(): Promise<BenchRow[]> {
     await rm(scratch, { recursive: true, force: true });
   }
 }
+
+await runWhenMain(import.meta.url, run);

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { startHostProcess, type HostProcess } from '../test/support/host_process';
-import type { BenchRow } from './rows';
+import { runWhenMain, type BenchRow } from './rows';
 import { percentile } from './stats';
 
 /**
@@ -165,3 +165,5 @@ export async function run(): Promise<BenchRow[]> {
     },
   ];
 }
+
+await runWhenMain(import.meta.url, run);

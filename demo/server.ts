@@ -25,6 +25,8 @@ export interface DemoSiteOptions {
   readonly port?: number;
   /** How long the slow page takes to arrive in full. */
   readonly slowPageMs?: number;
+  /** The flag that chooses the port, named when the port is taken (default --port). */
+  readonly portFlag?: string;
 }
 
 /** One request as the demo server saw it, kept for tests. */
@@ -183,7 +185,7 @@ It was asked for ${escapeHtml(JSON.stringify(host))}.</p>\n`,
       reject(
         error.code === 'EADDRINUSE'
           ? new Error(
-              `Port ${wantedPort} on 127.0.0.1 is taken; choose another with --port, or 0 for any`,
+              `Port ${wantedPort} on 127.0.0.1 is taken; choose another with ${options.portFlag ?? '--port'}, or 0 for any`,
             )
           : error,
       );

@@ -1,27 +1,43 @@
 import { build, type BuildOptions } from 'esbuild';
-import { cp, mkdir, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { defaultSiteDomain, defaultSiteHomeUrl } from '../src/site';
+import {
+  defaultLogoAsset,
+  defaultSiteDomain,
+  defaultSiteHomeUrl,
+  defaultWordmarkAsset,
+} from '../src/site';
+import { defaultAppFileName, loadAppSettings, type AppSettings, type BrandImage } from './app_file';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface AppBuildOptions {
   /** Where the bundle goes; default dist/app. */
   readonly outDir?: string;
+  /** Win over the app file's site, as SITE_HOME_URL and SITE_DOMAIN do. */
   readonly siteHomeUrl?: string;
   readonly siteDomain?: string;
+  /** The app file; default inkvale.app.json in the project folder, which need not exist. */
+  readonly appFile?: string;
   readonly minify?: boolean;
 }
 
-const appHtml = `<!doctype html>
+const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"]/g, (character) => `&#${character.charCodeAt(0)};`);
+
+function appHtml(settings: AppSettings, logoAsset: string): string {
+  // The phone frame finds a logo of its own name by itself; another one it is told of here.
+  const icon =
+    logoAsset === defaultLogoAsset ? '' : `<link rel="icon" href="${escapeHtml(logoAsset)}">\n`;
+  return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
-<title>Inkvale</title>
-<link rel="stylesheet" href="app.css">
+<title>${escapeHtml(settings.name)}</title>
+${icon}<link rel="stylesheet" href="app.css">
 </head>
 <body>
 <div id="app-root"></div>
@@ -29,6 +45,13 @@ const appHtml = `<!doctype html>
 </body>
 </html>
 `;
+}
+
+/** Where a brand image goes in the bundle: the bundled image's name, with the image's format. */
+function assetFor(image: BrandImage | undefined, bundled: string): string {
+  if (!image) return bundled;
+  return bundled.replace(/\.png$/, `.${image.format}`);
+}
 
 /** What both browser bundles share: one ES module per entry, with its source map. */
 function browserBundle(
@@ -69,28 +92,62 @@ function checkSiteSettings(siteHomeUrl: string, siteDomain: string): void {
   }
 }
 
-/** Bundles the app for the browser-side runtime, with the site fixed in. */
-export async function buildApp(options: AppBuildOptions = {}): Promise<string> {
+export interface BuiltApp {
+  readonly outDir: string;
+  readonly settings: AppSettings;
+}
+
+/**
+ * Bundles the app for the browser-side runtime, with the site and the brand of the app file
+ * fixed in. A bad app file throws before anything is written.
+ */
+export async function buildApp(options: AppBuildOptions = {}): Promise<BuiltApp> {
   const outDir = resolve(options.outDir ?? join(root, 'dist/app'));
-  const siteHomeUrl = options.siteHomeUrl ?? defaultSiteHomeUrl;
-  const siteDomain = options.siteDomain ?? defaultSiteDomain;
-  checkSiteSettings(siteHomeUrl, siteDomain);
+  const settings = await loadAppSettings({
+    projectRoot: root,
+    ...(options.appFile === undefined ? {} : { appFile: options.appFile }),
+    env: {
+      SITE_HOME_URL: options.siteHomeUrl,
+      SITE_DOMAIN: options.siteDomain,
+    },
+  });
+  checkSiteSettings(settings.siteHomeUrl, settings.siteDomain);
+  const logoAsset = assetFor(settings.logo, defaultLogoAsset);
+  const wordmarkAsset = assetFor(settings.wordmark, defaultWordmarkAsset);
   await mkdir(outDir, { recursive: true });
   await build({
     ...browserBundle({ app: join(root, 'src/main.ts') }, outDir, options.minify),
     define: {
-      __INKVALE_SITE_HOME_URL__: JSON.stringify(siteHomeUrl),
-      __INKVALE_SITE_DOMAIN__: JSON.stringify(siteDomain),
+      __INKVALE_SITE_HOME_URL__: JSON.stringify(settings.siteHomeUrl),
+      __INKVALE_SITE_DOMAIN__: JSON.stringify(settings.siteDomain),
+      __INKVALE_APP_NAME__: JSON.stringify(settings.name),
+      __INKVALE_USER_AGENT_TOKEN__: JSON.stringify(settings.userAgentToken),
+      __INKVALE_CREDIT__: JSON.stringify(settings.credit),
+      __INKVALE_LOGO_ASSET__: JSON.stringify(logoAsset),
+      __INKVALE_WORDMARK_ASSET__: JSON.stringify(wordmarkAsset),
+      __INKVALE_COLOUR_BRAND__: String(settings.colours.brand),
+      __INKVALE_COLOUR_ACCENT__: String(settings.colours.accent),
+      __INKVALE_COLOUR_SPLASH_TOP__: String(settings.colours.splashTop),
+      __INKVALE_COLOUR_SPLASH_BOTTOM__: String(settings.colours.splashBottom),
+      __INKVALE_COLOUR_MUTED_TEXT__: String(settings.colours.mutedText),
+      __INKVALE_COLOUR_CREDIT_TEXT__: String(settings.colours.creditText),
       'process.env.NODE_ENV': JSON.stringify(options.minify ? 'production' : 'development'),
     },
     loader: { '.png': 'file' },
   });
-  await writeFile(join(outDir, 'index.html'), appHtml);
+  await writeFile(join(outDir, 'index.html'), appHtml(settings, logoAsset));
+  // A folder built before for another brand may hold its images; only this build's stay.
+  await rm(join(outDir, 'assets'), { recursive: true, force: true });
   await cp(join(root, 'assets'), join(outDir, 'assets'), {
     recursive: true,
-    filter: (source) => !source.includes('/source'),
+    filter: (source) =>
+      !source.includes('/source') &&
+      !(settings.logo && source.endsWith(defaultLogoAsset)) &&
+      !(settings.wordmark && source.endsWith(defaultWordmarkAsset)),
   });
-  return outDir;
+  if (settings.logo) await copyFile(settings.logo.path, join(outDir, logoAsset));
+  if (settings.wordmark) await copyFile(settings.wordmark.path, join(outDir, wordmarkAsset));
+  return { outDir, settings };
 }
 
 export interface PhoneFrameBuildOptions {
@@ -110,6 +167,11 @@ export async function buildPhoneFrame(options: PhoneFrameBuildOptions = {}): Pro
   return outDir;
 }
 
+/** The build's one line about what it made: for which site, under which name, from what. */
+export function describeBuild(settings: AppSettings): string {
+  return `app "${settings.name}" for ${settings.siteHomeUrl} (domain ${settings.siteDomain}; ${settings.source})`;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -118,27 +180,34 @@ async function main(): Promise<void> {
       /** The old spelling of --phone-frame-out. */
       'shell-out': { type: 'string' },
       minify: { type: 'boolean', default: false },
+      app: { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
   if (values.help) {
-    process.stdout.write(`Usage: npm run build [-- --out DIR] [--phone-frame-out DIR] [--minify]
+    process.stdout
+      .write(`Usage: npm run build [-- --app FILE] [--out DIR] [--phone-frame-out DIR] [--minify]
 
-Bundles the app for the site named by the environment:
+Bundles the app as the app file describes it: ${defaultAppFileName} in the project folder
+unless --app names another (without one, the app is the bundled demo's). The environment
+wins over the file's site:
   SITE_HOME_URL  the site's home address (default ${defaultSiteHomeUrl})
-  SITE_DOMAIN    the site's domain (default ${defaultSiteDomain})
+  SITE_DOMAIN    the site's domain (default ${defaultSiteDomain}; with SITE_HOME_URL alone,
+                 the address's host name)
 The bundle goes to dist/app unless --out names another folder; the desktop host's phone
 frame goes to dist/phone_frame unless --phone-frame-out (or its old spelling --shell-out)
 names another.
 `);
     return;
   }
-  const outDir = await buildApp({
+  const { outDir, settings } = await buildApp({
     outDir: values.out,
     siteHomeUrl: process.env.SITE_HOME_URL || undefined,
     siteDomain: process.env.SITE_DOMAIN || undefined,
+    ...(values.app === undefined ? {} : { appFile: values.app }),
     minify: values.minify,
   });
+  process.stdout.write(`${describeBuild(settings)}\n`);
   process.stdout.write(`app built in ${outDir}\n`);
   const phoneFrameDir = await buildPhoneFrame({
     outDir: values['phone-frame-out'] ?? values['shell-out'],

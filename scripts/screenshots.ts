@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import type { Locator } from 'playwright-core';
 import { startDemoSite } from '../demo/server';
 import { controls, startControlsSite } from '../test/e2e/controls_site';
@@ -11,9 +12,22 @@ import { startHostProcess, type HostProcess } from '../test/support/host_process
 /**
  * Drives the real host on the demo site, as a person would, and saves what the phone shows at
  * each moment the README pictures: docs/screenshots/{splash,page,progress,error_panel,
- * message_bar,permission_dialog,list_picker}.png. Run with: tsx scripts/screenshots.ts, or
- * `tsx scripts/screenshots.ts list_picker` for that one alone.
+ * message_bar,permission_dialog,list_picker}.png, and the demo rebranded by its example app
+ * file (rebranded_splash). Run with: tsx scripts/screenshots.ts
  */
+
+const usage = `Usage: tsx scripts/screenshots.ts [--rebranded-only | --list-picker-only]
+
+Runs the host on the demo site and saves what the phone shows at each moment the README
+pictures into docs/screenshots/, replacing the pictures there:
+  splash, page, progress, permission_dialog, message_bar, error_panel
+  list_picker        the system's list dialog for a select, on a page of form controls
+  rebranded_splash   the demo built with its example app file, demo/inkvale.app.json
+Options:
+  --rebranded-only    take only the rebranded pictures
+  --list-picker-only  take only the list picker
+  -h, --help          this text (nothing is written)
+`;
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'docs/screenshots');
@@ -107,9 +121,48 @@ async function listPicker(): Promise<void> {
   }
 }
 
+/** The demo built with its example app file: its splash shows the whole brand. */
+async function shootRebranded(): Promise<void> {
+  const demo = await startDemoSite({ port: 0 });
+  let phone: HostProcess | undefined;
+  try {
+    phone = await startHostProcess({
+      siteHomeUrl: demo.homeUrl,
+      siteDomain: demo.domain,
+      appFile: join(root, 'demo/inkvale.app.json'),
+    });
+    const { app } = phone;
+    await visible(app.locator('.splash-brand'), 'the splash screen');
+    // Images arrive after the splash is drawn; the picture waits for both.
+    await app
+      .locator('.splash-brand img')
+      .last()
+      .evaluate((image: HTMLImageElement) => image.decode());
+    await shoot(phone, 'rebranded_splash');
+  } finally {
+    await phone?.close();
+    await demo.close();
+  }
+}
+
 async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      'rebranded-only': { type: 'boolean', default: false },
+      'list-picker-only': { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(usage);
+    return;
+  }
   await mkdir(outDir, { recursive: true });
-  if (process.argv.includes('list_picker')) {
+  if (values['rebranded-only']) {
+    await shootRebranded();
+    return;
+  }
+  if (values['list-picker-only']) {
     await listPicker();
     return;
   }
@@ -162,6 +215,7 @@ async function main(): Promise<void> {
     await rm(scratch, { recursive: true, force: true });
   }
   await listPicker();
+  await shootRebranded();
 }
 
 main().catch((error: unknown) => {

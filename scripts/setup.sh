@@ -2,6 +2,27 @@
 # Brings a fresh machine to where the app runs and its tests pass: Chromium, then the npm
 # dependencies exactly as the lock file has them. Safe to run again; it skips what is there.
 set -euo pipefail
+
+if [ "$#" -gt 0 ]; then
+  case "$1" in
+    -h | --help)
+      cat <<'USAGE'
+Usage: scripts/setup.sh
+
+Brings this machine to where the app runs and its tests pass: installs Debian's chromium
+(as root with apt-get) when no Chromium is found, then the npm dependencies exactly as
+package-lock.json has them (npm ci) when node_modules is missing or older than the lock file.
+Safe to run again; it skips what is there. Takes no other arguments.
+USAGE
+      exit 0
+      ;;
+    *)
+      echo "setup: unknown argument $1 (try --help)" >&2
+      exit 2
+      ;;
+  esac
+fi
+
 cd "$(dirname "$0")/.."
 
 have_chromium() {

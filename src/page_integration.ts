@@ -1,7 +1,7 @@
 import type { Base64HandOver } from './download_dispatcher';
 import type { PageViewController, ScriptCaller } from './platform/page_view';
 import { isSiteOrigin as isSharedSiteOrigin } from '../protocol/site_origin';
-import { siteDomain } from './site';
+import { appTitle, siteDomain } from './site';
 
 /** The name under which page script reaches the app's Base64 hand-over. */
 export const base64DownloadHandlerName = 'handleBase64Download';
@@ -33,7 +33,7 @@ export const pageIntegrationScript = `(function () {
       return true;
     },
     getAppName: function () {
-      return 'Inkvale';
+      return ${JSON.stringify(appTitle)};
     },
     handleBase64Download: function (base64Data, fileName, mimeType) {
       window.inkvale.callHandler('${base64DownloadHandlerName}', base64Data, fileName, mimeType);

@@ -10,13 +10,20 @@ import {
   StatefulScreen,
 } from './platform/toolkit';
 import { cssColor } from './platform/toolkit/color';
-import { kCreditText, kSplashGradientBottom, kSplashGradientTop } from './site';
+import {
+  appTitle,
+  creditLine,
+  kCreditText,
+  kSplashGradientBottom,
+  kSplashGradientTop,
+  logoAsset,
+  wordmarkAsset,
+} from './site';
 import { WebViewScreen } from './webview_screen';
 
 export const splashDurationMs = 2500;
 export const splashFadeMs = 400;
-export const logoAsset = 'assets/logo_large.png';
-export const wordmarkAsset = 'assets/inkvale_text.png';
+export { logoAsset, wordmarkAsset };
 
 /** The brand, shown once per launch before the browser screen. */
 export class SplashScreen extends StatefulScreen {
@@ -57,9 +64,14 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
             }}
           >
             <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-              <AssetImage asset={logoAsset} width={140} height={140} description="Inkvale logo" />
+              <AssetImage
+                asset={logoAsset}
+                width={140}
+                height={140}
+                description={`${appTitle} logo`}
+              />
               <div style={{ height: 16 }} />
-              <AssetImage asset={wordmarkAsset} width={220} description="Inkvale" />
+              <AssetImage asset={wordmarkAsset} width={220} description={appTitle} />
             </div>
           </div>
           <div
@@ -76,7 +88,7 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
               letterSpacing: 0.5,
             }}
           >
-            Powered By Zendrivo
+            {creditLine}
           </div>
         </SafeArea>
       </FullScreenGradient>

@@ -44,13 +44,21 @@ import {
 import { openUrlInBrowser, type OutsideOpener } from './outside_opener';
 import { registerBase64DownloadHandler, runPageIntegrationScript } from './page_integration';
 import { buildPageViewSettings } from './page_view_settings';
-import { kBrandAccent, kBrandNavy, kMutedText, kWhite, siteHomeUrl } from './site';
+import {
+  appTitle,
+  kBrandAccent,
+  kBrandNavy,
+  kMutedText,
+  kWhite,
+  logoAsset,
+  siteHomeUrl,
+  userAgentToken,
+} from './site';
 
-export const userAgentSuffix = ' InkvaleApp/1.0';
+export const userAgentSuffix = ` ${userAgentToken}`;
 export const errorTitle = 'Connection / Server Error';
 export const errorMessage = 'Please check your connection or server status and try again.';
 export const retryLabel = 'Retry';
-const logoAsset = 'assets/logo_large.png';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
@@ -352,7 +360,7 @@ export class _WebViewScreenState extends ScreenState<WebViewScreen> {
             justifyContent: 'center',
           }}
         >
-          <AssetImage asset={logoAsset} width={96} height={96} description="Inkvale logo" />
+          <AssetImage asset={logoAsset} width={96} height={96} description={`${appTitle} logo`} />
           <div style={{ height: 24, flexShrink: 0 }} />
           <div
             className="error-title"

@@ -61,6 +61,8 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   /** Listeners by session ('' is the browser session) and event name. */
   private readonly listeners = new Map<string, Map<string, Set<CdpListener<CdpEvent>>>>();
+  /** Listeners of every event of a session, as Chromium sent it (relays such as devtools). */
+  private readonly rawListeners = new Map<string, Set<(message: string) => void>>();
   private readonly chunks: Buffer[] = [];
   private closedReason: string | undefined;
   /** Where a listener's exception goes; the read loop itself never stops for one. */
@@ -125,6 +127,17 @@ export class CdpConnection {
     return () => set.delete(stored);
   }
 
+  /** Hears every event of one session as the JSON text Chromium sent. */
+  onSessionEvents(sessionId: string, listener: (message: string) => void): () => void {
+    let set = this.rawListeners.get(sessionId);
+    if (!set) {
+      set = new Set();
+      this.rawListeners.set(sessionId, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
   /**
    * Drops every listener of a session that has gone, and fails its commands still waiting:
    * Chromium never answers a command whose target went away before it ran, so each would be
@@ -132,6 +145,7 @@ export class CdpConnection {
    */
   forgetSession(sessionId: string): void {
     this.listeners.delete(sessionId);
+    this.rawListeners.delete(sessionId);
     for (const [id, pending] of this.pending) {
       if (pending.sessionId !== sessionId) continue;
       this.pending.delete(id);
@@ -193,6 +207,15 @@ export class CdpConnection {
       return;
     }
     if (typeof message.method !== 'string') return;
+    if (message.sessionId !== undefined) {
+      for (const listener of [...(this.rawListeners.get(message.sessionId) ?? [])]) {
+        try {
+          listener(text);
+        } catch (error) {
+          this.listenerErrorHandler(error, message.method);
+        }
+      }
+    }
     const set = this.listeners.get(message.sessionId ?? browserKey)?.get(message.method);
     if (!set) return;
     for (const listener of [...set]) {

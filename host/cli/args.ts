@@ -20,6 +20,9 @@ export interface HostCommandLine extends HostServiceOptions {
   readonly chromium?: string;
   readonly appDir: string;
   readonly phoneFrameDir: string;
+  // For the site's developer.
+  readonly devtools: boolean;
+  readonly verbose: boolean;
 }
 
 const statuses = permissionStatusSchema.options.join(', ');
@@ -41,6 +44,10 @@ export const hostFlagsHelp = `Flags:
   --permission-answer STATUS   answer permission requests with STATUS instead of asking
   --ipc-dir DIR                the folder of the socket npm run link hands links to
                                (default: a private folder of this user)
+  --devtools                   print an address that opens Chromium's developer tools on
+                               the page view (this machine only, with its secret)
+  --verbose                    one line per navigation with the app's answer, and per
+                               download and outside-app request
   -h, --help                   show this help
 STATUS is one of ${statuses} (permanently-denied is accepted too).`;
 
@@ -69,6 +76,9 @@ const options = {
   'storage-permission': { type: 'string' },
   'permission-answer': { type: 'string' },
   'ipc-dir': { type: 'string' },
+  // For the site's developer.
+  devtools: { type: 'boolean', default: false },
+  verbose: { type: 'boolean', default: false },
 } as const;
 
 function parsePort(text: string): number {
@@ -146,5 +156,8 @@ export function parseHostCommandLine(
       ? {}
       : { permissionAnswer: parseStatus('--permission-answer', permissionAnswer) }),
     ...(ipcDir === undefined ? {} : { ipcDir: resolve(ipcDir) }),
+    // For the site's developer.
+    devtools: values.devtools,
+    verbose: values.verbose,
   };
 }

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,53 @@ export const phoneWindowSize = { width: 412, height: 915 } as const;
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Room the window manager takes around a window: its title bar and frame. */
+const windowDecorationPx = 48;
+
+/**
+ * How the phone window fits a screen whose usable height is `availableHeight` pixels: the
+ * whole phone, back button included, scaled down as one when the screen is lower than the
+ * phone, never scaled up.
+ */
+export function phoneWindowScale(availableHeight: number | undefined): number {
+  if (availableHeight === undefined || !(availableHeight > 0)) return 1;
+  const room = availableHeight - windowDecorationPx;
+  const scale = Math.floor((room / phoneWindowSize.height) * 100) / 100;
+  return Math.max(0.25, Math.min(1, scale));
+}
+
+/** Reads the usable height from a `xprop -root _NET_WORKAREA` or `xwininfo -root` answer. */
+export function parseAvailableHeight(text: string): number | undefined {
+  const workArea = /_NET_WORKAREA\(CARDINAL\) = \d+, \d+, \d+, (\d+)/.exec(text);
+  if (workArea) return Number(workArea[1]);
+  const root = /Height:\s+(\d+)/.exec(text);
+  return root ? Number(root[1]) : undefined;
+}
+
+function ask(command: string, args: string[]): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    execFile(command, args, { timeout: 2000 }, (error, stdout) =>
+      resolve(error ? undefined : stdout),
+    );
+  });
+}
+
+/** The usable height of the X screen the window opens on; unknown without the X tools. */
+export async function availableScreenHeight(
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number | undefined> {
+  if (!env.DISPLAY) return undefined;
+  for (const [command, args] of [
+    ['xprop', ['-root', '_NET_WORKAREA']],
+    ['xwininfo', ['-root']],
+  ] as const) {
+    const answer = await ask(command, [...args]);
+    const height = answer === undefined ? undefined : parseAvailableHeight(answer);
+    if (height !== undefined) return height;
+  }
+  return undefined;
 }
 
 export interface PhoneWindow {
@@ -28,11 +75,20 @@ export async function openPhoneWindow(
 ): Promise<PhoneWindow> {
   const profile = await mkdtemp(join(tmpdir(), 'inkvale-window-'));
   const args = baseChromiumArgs(profile).filter((arg) => arg !== '--headless');
+  // Without a sandbox (as root) Chromium warns in an infobar that would cover the phone's top.
+  if (args.includes('--no-sandbox')) args.push('--test-type');
+  const scale = phoneWindowScale(await availableScreenHeight());
   args.push(
     `--app=${address}`,
+    // Window sizes are in device-independent pixels, so the scale shrinks the window too.
     `--window-size=${phoneWindowSize.width},${phoneWindowSize.height}`,
     '--disable-features=Translate',
   );
+  if (scale < 1) {
+    // The page keeps its phone size in CSS pixels; only what the screen shows of it shrinks.
+    args.push(`--force-device-scale-factor=${scale}`);
+    log(`the screen is lower than the phone: the window is shown at ${Math.round(scale * 100)}%`);
+  }
   const child = spawn(chromiumPath, args, { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => {
     child.once('error', (error) => {

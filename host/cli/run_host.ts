@@ -1,5 +1,7 @@
 import { ChromiumNotFoundError, findChromium } from '../chromium/locate';
 import type { PageViewEngine } from '../engine/api';
+import { startDevtoolsServer, type DevtoolsServer } from '../server/devtools';
+import { createDevtoolsFrontend } from '../server/devtools_frontend';
 import { MissingBuildError, requireBuiltFolder, startHost, type RunningHost } from '../server/host';
 import { openFolderWithSystem } from '../server/open_folder';
 import type { HostCommandLine } from './args';
@@ -86,7 +88,12 @@ export async function runHost(
 
   let host: RunningHost | undefined;
   let window: PhoneWindow | undefined;
+  let devtools: DevtoolsServer | undefined;
   try {
+    if (commandLine.devtools) {
+      devtools = await startDevtoolsServer({ frontend: createDevtoolsFrontend(chromiumPath), log });
+    }
+    const tools = devtools;
     host = await startHost(
       {
         port: commandLine.port,
@@ -99,6 +106,10 @@ export async function runHost(
         initialLink: commandLine.initialLink,
         permissionAnswer: commandLine.permissionAnswer,
         ipcDir: commandLine.ipcDir,
+        pageViews: {
+          verbose: commandLine.verbose,
+          ...(tools ? { onViewOpened: (view) => tools.viewOpened(view) } : {}),
+        },
       },
       {
         engine,
@@ -109,6 +120,13 @@ export async function runHost(
     );
     if (!stopping) {
       output.stdout(`shell: ${host.phoneFrameAddress}\n`);
+      if (devtools) {
+        // Anyone with this address sees and changes all the page can: keep it to yourself.
+        log(
+          'developer tools on the page view: open the devtools: address (this machine only; it is the key)',
+        );
+        output.stdout(`devtools: ${devtools.address}\n`);
+      }
       if (!commandLine.headless && hasDisplay()) {
         window = await openPhoneWindow(chromiumPath, host.issueWindowAddress(), log);
         void window.exited.then(() => {
@@ -120,7 +138,11 @@ export async function runHost(
       }
     }
   } catch (error) {
-    output.stderr(`The host could not start: ${(error as Error).message}\n`);
+    output.stderr(
+      (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+        ? `The host could not start: port ${commandLine.port} on 127.0.0.1 is taken; choose another with --port, or 0 for any\n`
+        : `The host could not start: ${(error as Error).message}\n`,
+    );
     stop(1);
   }
 
@@ -130,7 +152,7 @@ export async function runHost(
     process.exit(code === 0 ? 1 : code);
   }, closeGraceMs);
   grace.unref();
-  await Promise.allSettled([window?.close(), host?.close()]);
+  await Promise.allSettled([window?.close(), host?.close(), devtools?.close()]);
   await Promise.allSettled([engine.close(), afterClose()]);
   clearTimeout(grace);
   process.off('SIGINT', onSignal);

@@ -113,7 +113,16 @@ export interface EngineView {
   frameShown(frame: number): void;
   /** Exactly the cookies the page view would send to the address (path-scoped, HttpOnly too). */
   cookiesFor(url: string): Promise<EngineCookie[]>;
+  /** Opens developer tools on the page; `send` gets every message for them. */
+  inspect?(send: (message: string) => void): Promise<InspectorSession>;
   dispose(): Promise<void>;
+}
+
+/** A developer-tools session on one page view: protocol messages in, protocol messages out. */
+export interface InspectorSession {
+  /** One message of the tools, as JSON text; what is not a command is dropped. */
+  receive(message: string): void;
+  close(): Promise<void>;
 }
 
 /** The web engine behind every page view of one host. */

@@ -118,7 +118,10 @@ class ChromiumEngine implements PageViewEngine {
     connection.on('Target.attachedToTarget', undefined, (event) => this.onAttached(event));
     connection.on('Target.detachedFromTarget', undefined, (event) => {
       for (const view of this.views.values()) {
-        if (event.targetId === view.targetId) view.targetGone();
+        // Developer tools leaving the same page detach a session of their own.
+        if (event.targetId === view.targetId && event.sessionId === view.pageSessionId) {
+          view.targetGone();
+        }
       }
       if (event.targetId) {
         this.popupTargets.delete(event.targetId);
@@ -162,6 +165,8 @@ class ChromiumEngine implements PageViewEngine {
     const info = event.targetInfo;
     const send = this.connection.send.bind(this.connection);
     if (info.type === 'page') {
+      // A second session on a view's page: developer tools, which hold it themselves.
+      if (this.views.has(info.targetId)) return;
       if (info.openerId !== undefined) {
         // Multiple windows are off: the opener's Page.windowOpen carries the address instead.
         // It must run before it can close: a popup shares its opener's renderer, and one held

@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { PageViewSettings } from '../../protocol/page_view_settings';
 import { CdpSession, type CdpConnection } from '../chromium/cdp_connection';
 import type {
+  InspectorSession,
   CreateViewOptions,
   EngineCookie,
   EngineView,
@@ -11,6 +12,7 @@ import type {
 } from './api';
 import { BridgeHost } from './bridge_host';
 import type { PendingPieces } from './bridge_pieces';
+import { openInspectorSession } from './inspector_session';
 import { DownloadReports } from './download_reports';
 import { FrameTrust } from './frame_trust';
 import { GestureClock } from './gesture_clock';
@@ -429,6 +431,16 @@ export class ChromiumView implements EngineView {
         .catch(ignore);
     }
     this.context.onDisposed(this);
+  }
+
+  inspect(send: (message: string) => void): Promise<InspectorSession> {
+    this.assertLive('inspect');
+    return openInspectorSession(this.context.connection, this.targetId, send);
+  }
+
+  /** The page's own session, as opposed to one of developer tools on the same page. */
+  get pageSessionId(): string {
+    return this.page.id;
   }
 
   /** The page target went away on its own (renderer crash, closed by Chromium). */

@@ -5,7 +5,11 @@ import type { PageSystemUi, PageViewEngine } from '../engine/api';
 import type { PagePhoneFrame } from '../phone_frame/page_frame';
 import { attachSystemUi, pressBackKey } from '../phone_frame/system_ui';
 import type { HostServices } from '../services/index';
-import { routePageViews, type PageViewRouter } from './page_view_router';
+import {
+  routePageViews,
+  type PageViewRouter,
+  type PageViewRouterOptions,
+} from './page_view_router';
 
 interface Wired {
   readonly endpoint: ChannelEndpoint;
@@ -80,6 +84,7 @@ export function createAppConnections(deps: {
   /** Where the page views' pickers open; without it they are cancelled. */
   readonly systemUi?: PageSystemUi;
   readonly log: (line: string) => void;
+  readonly pageViews?: PageViewRouterOptions;
 }): AppConnections {
   let current: Wired | undefined;
   const live = new Set<Wired>();
@@ -105,13 +110,11 @@ export function createAppConnections(deps: {
         },
       );
       // Page dialogs and pickers are the system's: the phone frame draws them over the app.
-      owned.router = routePageViews(
-        wired.endpoint,
-        deps.engine,
-        deps.log,
-        (dialog, dismissed) => deps.frame.showPageDialog(dialog, dismissed),
-        deps.systemUi,
-      );
+      owned.router = routePageViews(wired.endpoint, deps.engine, deps.log, {
+        ...deps.pageViews,
+        pageDialog: (dialog, dismissed) => deps.frame.showPageDialog(dialog, dismissed),
+        ...(deps.systemUi && { systemUi: deps.systemUi }),
+      });
       detachers.push(attachSystemUi(wired.endpoint, deps.frame));
       detachers.push(deps.services.attach(wired.endpoint));
       // The back button reaches the newest connection only: older ones detach as they retire.

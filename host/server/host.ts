@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import type { PageSystemUi, PageViewEngine } from '../engine/api';
 import { PagePhoneFrame } from '../phone_frame/page_frame';
 import { createAppConnections, createPhoneFrameConnections } from './connections';
+import type { PageViewRouterOptions } from './page_view_router';
 import { createLaunchSecret } from './secret';
 import { startHttpServer } from './http_server';
 import { UploadStore } from './uploads';
@@ -15,6 +16,8 @@ export interface HostOptions extends HostServiceOptions {
   readonly appDir: string;
   readonly phoneFrameDir: string;
   readonly maxPayloadBytes?: number;
+  /** What the page views of every app connection report beyond the app (logs, devtools). */
+  readonly pageViews?: PageViewRouterOptions;
 }
 
 /** The parts a host is made of that live elsewhere, so tests can put the real ones together. */
@@ -71,6 +74,7 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
       initialLink: options.initialLink,
       permissionAnswer: options.permissionAnswer,
       ipcDir: options.ipcDir,
+      verbose: options.pageViews?.verbose,
     },
     {
       frame,
@@ -87,6 +91,7 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
     services,
     systemUi,
     log: parts.log,
+    ...(options.pageViews ? { pageViews: options.pageViews } : {}),
   });
   const phoneFrames = createPhoneFrameConnections({ frame, log: parts.log });
 

@@ -11,6 +11,18 @@ import type {
   PageViewEngine,
   PageViewEventSink,
 } from '../engine/api';
+import { httpFailureLine, navigationDecisionLine, networkFailureLine } from './page_view_log';
+
+export interface PageViewRouterOptions {
+  /** One line per navigation question with the app's answer. */
+  readonly verbose?: boolean;
+  /** Told of each page view while it lives (the developer tools attach to the newest). */
+  readonly onViewOpened?: (view: EngineView) => () => void;
+  /** Draws a page's dialogs as the system's; without it, every dialog is answered Cancel. */
+  readonly pageDialog?: PageDialogSink;
+  /** The system UI the page's pickers and file chooser open in. */
+  readonly systemUi?: PageSystemUi;
+}
 
 /** The page views of one app connection, each under the id the app gave it. */
 export interface PageViewRouter {
@@ -26,11 +38,11 @@ export function routePageViews(
   endpoint: ChannelEndpoint,
   engine: PageViewEngine,
   log: (line: string) => void,
-  pageDialog?: PageDialogSink,
-  systemUi?: PageSystemUi,
+  routerOptions: PageViewRouterOptions = {},
 ): PageViewRouter {
   const channel = new HostChannel(endpoint, pageViewChannel);
   const views = new Map<string, EngineView>();
+  const forgetViews = new Map<string, () => void>();
   const creating = new Set<string>();
   let disposed = false;
 
@@ -61,14 +73,27 @@ export function routePageViews(
     loadStart: (url) => emit('loadStart', { viewId, url }),
     loadStop: (url) => emit('loadStop', { viewId, url }),
     progressChanged: (progress) => emit('progressChanged', { viewId, progress }),
-    receivedError: (request, error) => emit('receivedError', { viewId, request, error }),
-    receivedHttpError: (request, response) =>
-      emit('receivedHttpError', { viewId, request, response }),
+    receivedError: (request, error) => {
+      // The site's developer learns why a page did not show without opening anything.
+      if (request.isForMainFrame)
+        log(networkFailureLine(request.url, error.description || error.type));
+      emit('receivedError', { viewId, request, error });
+    },
+    receivedHttpError: (request, response) => {
+      if (request.isForMainFrame) {
+        log(httpFailureLine(request.url, response.statusCode, response.reasonPhrase));
+      }
+      emit('receivedHttpError', { viewId, request, response });
+    },
     downloadStart: (request) => emit('downloadStart', { viewId, request }),
     frame: (frame) => emit('frame', { viewId, ...frame }),
     shouldOverrideUrlLoading: async (navigation): Promise<NavigationDecision> => {
       try {
-        return await channel.ask('shouldOverrideUrlLoading', { viewId, navigation });
+        const decision = await channel.ask('shouldOverrideUrlLoading', { viewId, navigation });
+        if (routerOptions.verbose) {
+          log(navigationDecisionLine(navigation.request.url, decision, navigation.isForMainFrame));
+        }
+        return decision;
       } catch (error) {
         // A view whose app has gone is being disposed: let nothing more happen in it. An app
         // that answered with a failure gets what a phone's web view does then: the navigation
@@ -79,8 +104,8 @@ export function routePageViews(
       }
     },
     callScriptHandler: (call) => channel.ask('callJavaScriptHandler', { viewId, ...call }),
-    ...(pageDialog && { pageDialog }),
-    ...(systemUi && { systemUi }),
+    ...(routerOptions.pageDialog && { pageDialog: routerOptions.pageDialog }),
+    ...(routerOptions.systemUi && { systemUi: routerOptions.systemUi }),
   });
 
   channel.answer('getDefaultUserAgent', () => engine.defaultUserAgent());
@@ -101,6 +126,8 @@ export function routePageViews(
         );
       }
       views.set(viewId, view);
+      const forget = routerOptions.onViewOpened?.(view);
+      if (forget) forgetViews.set(viewId, forget);
       return null;
     } finally {
       creating.delete(viewId);
@@ -110,6 +137,8 @@ export function routePageViews(
   channel.answer('dispose', async ({ viewId }) => {
     const view = viewFor(viewId);
     views.delete(viewId);
+    forgetViews.get(viewId)?.();
+    forgetViews.delete(viewId);
     await view.dispose();
     return null;
   });
@@ -149,6 +178,8 @@ export function routePageViews(
       disposed = true;
       const all = [...views.values()];
       views.clear();
+      for (const forget of forgetViews.values()) forget();
+      forgetViews.clear();
       const results = await Promise.allSettled(all.map((view) => view.dispose()));
       for (const result of results) {
         if (result.status === 'rejected')

@@ -8,6 +8,7 @@ import type { PhoneFrame } from '../phone_frame/contract';
 import { createDeepLinkService, shownLink } from './deep_links';
 import { createDownloadService } from './downloads/service';
 import { createLinkLauncher } from './launcher';
+import { addressForLog } from './log_address';
 import { defaultIpcDir, openLinkEndpoint, type LinkEndpoint } from './link_ipc';
 import { createStoragePermission } from './permissions';
 
@@ -24,6 +25,8 @@ export interface HostServiceOptions {
   readonly permissionAnswer?: PermissionStatus;
   /** Where the deep-link socket lives; default a private per-user folder. */
   readonly ipcDir?: string;
+  /** Log every download and outside-app request of the app. */
+  readonly verbose?: boolean;
 }
 
 export interface HostServiceDeps {
@@ -88,11 +91,18 @@ export function createHostServices(
       const launch = deepLinks.launch((text) => deepLinksView.emit('link', { text }));
       const detachers = [
         launcherView.answer('canLaunchUrl', ({ url }) => launcher.canLaunchUrl(url)),
-        launcherView.answer('launchUrl', ({ url }) => launcher.launchUrl(url)),
+        launcherView.answer('launchUrl', ({ url }) => {
+          if (options.verbose)
+            deps.log(`the app asks an outside app to open ${addressForLog(url)}`);
+          return launcher.launchUrl(url);
+        }),
         deepLinksView.answer('getInitialLink', () => launch.initialLink()),
         permissionsView.answer('status', () => permission.status()),
         permissionsView.answer('request', () => permission.request()),
-        downloadView.answer('download', (argument) => downloads.download(argument)),
+        downloadView.answer('download', (argument) => {
+          if (options.verbose) deps.log(`the app asks to download ${addressForLog(argument.url)}`);
+          return downloads.download(argument);
+        }),
         downloadView.answer('downloadBase64', (argument) => downloads.downloadBase64(argument)),
       ];
       let attached = true;

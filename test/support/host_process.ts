@@ -16,6 +16,8 @@ export interface HostProcessOptions {
   readonly siteDomain: string;
   /** More host flags, such as --storage-permission denied. */
   readonly hostArgs?: readonly string[];
+  /** The app file to build with; default none (the project folder's, if any). */
+  readonly appFile?: string;
 }
 
 export interface HostProcess {
@@ -29,6 +31,8 @@ export interface HostProcess {
   readonly launcherLog: string;
   /** Everything the host wrote to stderr so far. */
   stderr(): string;
+  /** Everything the host wrote to stdout so far (the shell line, the devtools line). */
+  stdout(): string;
   /** Settles with the host's exit code once it has ended. */
   readonly exited: Promise<number | null>;
   close(): Promise<void>;
@@ -87,7 +91,12 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
   const launcherLog = join(scratch, 'launcher.log');
   await mkdir(downloadsDir);
   await Promise.all([
-    buildApp({ outDir: appDir, siteHomeUrl: options.siteHomeUrl, siteDomain: options.siteDomain }),
+    buildApp({
+      outDir: appDir,
+      siteHomeUrl: options.siteHomeUrl,
+      siteDomain: options.siteDomain,
+      ...(options.appFile === undefined ? {} : { appFile: options.appFile }),
+    }),
     buildPhoneFrame({ outDir: phoneFrameDir }),
   ]);
 
@@ -98,6 +107,8 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     ['ignore', 'pipe', 'pipe'],
   );
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  let stdout = '';
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   let browser: Browser | undefined;
   const close = async () => {
@@ -126,6 +137,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
       downloadsDir,
       launcherLog,
       stderr: () => stderr,
+      stdout: () => stdout,
       exited,
       close,
     };

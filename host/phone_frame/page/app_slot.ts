@@ -42,6 +42,16 @@ export class AppSlot {
     }
   }
 
+  /** The icon the app's page names (`<link rel="icon">`), while it runs; else none. */
+  get iconAddress(): string | undefined {
+    try {
+      const link = this.frame?.contentDocument?.querySelector<HTMLLinkElement>('link[rel~="icon"]');
+      return link?.href || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   start(): void {
     if (this.frame) return;
     const frame = document.createElement('iframe');

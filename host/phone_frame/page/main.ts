@@ -41,6 +41,8 @@ function startFrame(): void {
   const showHome = () => {
     pageDialogs.closeAll();
     homeLabel.textContent = appTitle ?? app.documentTitle ?? homeLabel.textContent ?? '';
+    const icon = app.iconAddress;
+    if (icon) byId<HTMLImageElement>('home-icon-image').src = icon;
     app.leave();
     homeScreen.hidden = false;
     drawStatusBar(statusBar, {});

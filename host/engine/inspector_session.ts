@@ -1,0 +1,109 @@
+import { CdpError, type CdpCommand, type CdpConnection } from '../chromium/cdp_connection';
+import type { InspectorSession } from './api';
+
+interface FrontendMessage {
+  readonly id: number;
+  readonly method: string;
+  readonly params?: Record<string, unknown>;
+  readonly sessionId?: string;
+}
+
+function parseFrontendMessage(text: string): FrontendMessage | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (message === null || typeof message !== 'object') return undefined;
+  const { id, method, params, sessionId } = message as Record<string, unknown>;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof method !== 'string') {
+    return undefined;
+  }
+  if (params !== undefined && (params === null || typeof params !== 'object')) return undefined;
+  if (sessionId !== undefined && typeof sessionId !== 'string') return undefined;
+  return message as FrontendMessage;
+}
+
+/**
+ * A session of its own on one page target for the developer tools: their commands go to that
+ * page, or to the frames and workers they attached beneath it, and to nothing else of the
+ * browser; the events of those sessions come back as Chromium wrote them.
+ */
+export async function openInspectorSession(
+  connection: CdpConnection,
+  targetId: string,
+  send: (message: string) => void,
+): Promise<InspectorSession> {
+  const { sessionId: rootId } = await connection.send('Target.attachToTarget', {
+    targetId,
+    flatten: true,
+  });
+  const sessions = new Set<string>();
+  const stopListening: Array<() => void> = [];
+  let closed = false;
+
+  const follow = (sessionId: string) => {
+    sessions.add(sessionId);
+    stopListening.push(
+      connection.onSessionEvents(sessionId, (text) => {
+        if (closed) return;
+        // Frames and workers the tools attach to become theirs to address too.
+        const event = JSON.parse(text) as {
+          method: string;
+          params?: { sessionId?: string };
+          sessionId?: string;
+        };
+        if (event.method === 'Target.attachedToTarget' && event.params?.sessionId) {
+          follow(event.params.sessionId);
+        } else if (event.method === 'Target.detachedFromTarget' && event.params?.sessionId) {
+          sessions.delete(event.params.sessionId);
+        }
+        // The tools know only the session they were given: theirs is the unnamed one.
+        if (sessionId !== rootId) {
+          send(text);
+          return;
+        }
+        delete event.sessionId;
+        send(JSON.stringify(event));
+      }),
+    );
+  };
+  follow(rootId);
+
+  return {
+    receive(text) {
+      if (closed) return;
+      const message = parseFrontendMessage(text);
+      if (!message) return;
+      const sessionId = message.sessionId ?? rootId;
+      const answer = (body: Record<string, unknown>) => {
+        if (closed) return;
+        const routed = message.sessionId === undefined ? {} : { sessionId: message.sessionId };
+        send(JSON.stringify({ id: message.id, ...body, ...routed }));
+      };
+      if (!sessions.has(sessionId)) {
+        answer({ error: { code: -32001, message: `Session with given id not found.` } });
+        return;
+      }
+      connection.send(message.method as CdpCommand, message.params as never, sessionId).then(
+        (result) => answer({ result }),
+        (error: unknown) =>
+          answer({
+            error:
+              error instanceof CdpError
+                ? { code: error.code, message: error.protocolMessage }
+                : { code: -32000, message: (error as Error).message },
+          }),
+      );
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const stop of stopListening) stop();
+      await connection
+        .send('Target.detachFromTarget', { sessionId: rootId })
+        .catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,114 @@
+import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { mergeResults } from '../../bench/results_table';
+import { parseAvailableHeight, phoneWindowScale } from '../../host/cli/phone_window';
+
+describe('one benchmark run', () => {
+  const before = `# Benchmark results
+
+Made by \`npm run bench\` on 2026-01-02 (linux, Node v20.1.0). The ratio is value ÷ reference.
+
+| benchmark | figure | value | unit | reference | ratio | goal |
+|---|---|---|---|---|---|---|
+| downloads | speed | 10.0 | MB/s | 20.0 | 0.500 | ≥ 0.4 |
+| startup | first frame | 900 | ms | | | |
+| startup | page shown | 1200 | ms | | | |
+| surface | frames | 30.0 | fps | | | |
+`;
+
+  it("replaces only its own rows and keeps the others' and their date", () => {
+    const after = mergeResults(
+      before,
+      [{ bench: 'startup', figure: 'first frame', value: 800, unit: 'ms' }],
+      '2026-03-04 (linux, Node v20.2.0)',
+    );
+    const rows = after.split('\n').filter((line) => /^\| (?!benchmark|-)/.test(line));
+    expect(rows).toEqual([
+      '| downloads | speed | 10.0 | MB/s | 20.0 | 0.500 | ≥ 0.4 |',
+      '| startup | first frame | 800 | ms |  |  |  |',
+      '| surface | frames | 30.0 | fps | | | |',
+    ]);
+    expect(after).toContain('- `downloads`: 2026-01-02 (linux, Node v20.1.0)');
+    expect(after).toContain('- `startup`: 2026-03-04 (linux, Node v20.2.0)');
+    // Written again, the file reads back the same.
+    expect(mergeResults(after, [], 'never')).toBe(after);
+  });
+
+  it('a benchmark that gave no rows (failed) keeps its old ones; a new one is added last', () => {
+    const after = mergeResults(
+      before,
+      [{ bench: 'page_load', figure: 'load', value: 2, unit: 's', reference: 1 }],
+      'today',
+    );
+    expect(after).toContain('| startup | page shown | 1200 | ms | | | |');
+    expect(after.trimEnd().split('\n').at(-1)).toBe(
+      '| page_load | load | 2.00 | s | 1.00 | 2.00 |  |',
+    );
+  });
+});
+
+describe('the phone window on a screen', () => {
+  it.each([
+    ['a tall screen', 1440, 1],
+    ['exactly the phone and its title bar', 915 + 48, 1],
+    ['a 768-pixel laptop', 768, 0.78],
+    ['an unknown screen', undefined, 1],
+    ['a nonsense height', -5, 1],
+  ])('%s gives the scale that keeps the back button in view', (_, height, scale) => {
+    expect(phoneWindowScale(height)).toBe(scale);
+    if (height !== undefined && height > 0) {
+      expect(915 * phoneWindowScale(height) + 48).toBeLessThanOrEqual(Math.max(height, 915 + 48));
+    }
+  });
+
+  it('reads the usable height from the X tools, the work area first', () => {
+    expect(
+      parseAvailableHeight('_NET_WORKAREA(CARDINAL) = 0, 27, 1366, 741, 0, 27, 1366, 741'),
+    ).toBe(741);
+    expect(parseAvailableHeight('  Width: 1366\n  Height: 768\n  Depth: 24')).toBe(768);
+    expect(parseAvailableHeight('_NET_WORKAREA:  not found.')).toBeUndefined();
+  });
+});
+
+describe('npm start', () => {
+  const start = (args: string[], env: NodeJS.ProcessEnv = {}) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...args], {
+      cwd: resolve(import.meta.dirname, '../..'),
+      encoding: 'utf8',
+      timeout: 60_000,
+      env: { ...process.env, SITE_HOME_URL: '', SITE_DOMAIN: '', ...env },
+    });
+
+  it("names --demo-port when the demo site's port is taken", async () => {
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = taken.address() as AddressInfo;
+      const run = start(['--demo-port', String(port), '--headless']);
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(
+        `Port ${port} on 127.0.0.1 is taken; choose another with --demo-port`,
+      );
+    } finally {
+      await new Promise((done) => taken.close(done));
+    }
+  });
+
+  it.each([
+    ['a bad --demo-port', ['--demo-port', 'eighty'], {}, '--demo-port must be a whole number'],
+    [
+      '--demo-port for another site',
+      ['--demo-port', '9000'],
+      { SITE_HOME_URL: 'https://example.com/' },
+      '--demo-port is for the demo site',
+    ],
+    ['a flag nobody knows', ['--colour', 'red'], {}, "Unknown option '--colour'"],
+  ])('refuses %s before building anything', (_, args, env, message) => {
+    const run = start(args, env);
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain(message);
+  });
+});
