@@ -7,8 +7,9 @@ import { createChromiumEngine } from '../engine/chromium_engine';
 import { createHostServices } from '../services/index';
 import type { HostServiceDeps, HostServiceOptions, HostServices } from '../server/host';
 
-export function startEngine(chromiumPath: string): Promise<PageViewEngine> {
-  return createChromiumEngine({ chromiumPath });
+/** The engine on the app's kept profile folder. */
+export function startEngine(chromiumPath: string, userDataDir: string): Promise<PageViewEngine> {
+  return createChromiumEngine({ chromiumPath, userDataDir });
 }
 
 export function createServices(options: HostServiceOptions, deps: HostServiceDeps): HostServices {

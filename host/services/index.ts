@@ -61,6 +61,7 @@ export function createHostServices(
     frame: deps.frame,
     launcherLog: options.launcherLog,
     launcherSchemes: options.launcherSchemes,
+    log: (line) => deps.log(line),
   });
   const permission = createStoragePermission({
     storagePermission: options.storagePermission,

@@ -1,7 +1,8 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { appendFile } from 'node:fs/promises';
 import { ChannelError } from '../../protocol/endpoint';
 import type { PhoneFrame } from '../phone_frame/contract';
+import { OpenerError, runDesktopOpener } from './desktop_opener';
 import { withoutUserInfo } from './shown_address';
 
 /** Schemes that a phone always has an application for, used where no operating system is asked. */
@@ -25,7 +26,12 @@ export interface LinkLauncherOptions {
   /** The schemes the log mode answers yes for; lower case. */
   readonly launcherSchemes?: readonly string[];
   readonly platform?: NodeJS.Platform;
+  /** The host's terminal, for an opener that failed. */
+  readonly log?: (line: string) => void;
 }
+
+/** What a phone's system says when no application takes an address. */
+export const noApplicationToast = 'No app can open this link';
 
 const schemePattern = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 // C0 and C1 controls and DEL: an address that holds them is not one a person could have meant.
@@ -86,29 +92,17 @@ async function systemHandlesScheme(
   }
 }
 
-/** Starts the system's opener with the address as its only argument; no shell sees it. */
-function startSystemOpener(url: string, platform: NodeJS.Platform): Promise<void> {
-  const command = platform === 'darwin' ? 'open' : platform === 'win32' ? 'explorer' : 'xdg-open';
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, [url], {
-      detached: true,
-      stdio: 'ignore',
-      windowsHide: true,
-      shell: false,
-    });
-    child.once('error', (error) =>
-      reject(
-        new ChannelError(
-          launcherErrorCodes.launchFailed,
-          `${command} could not be started: ${error.message}`,
-        ),
-      ),
-    );
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
+/**
+ * Starts the system's opener with the address as its only argument and waits for its result;
+ * no shell sees the address.
+ */
+async function startSystemOpener(url: string, platform: NodeJS.Platform): Promise<void> {
+  try {
+    await runDesktopOpener(url, { platform });
+  } catch (error) {
+    if (!(error instanceof OpenerError)) throw error;
+    throw new ChannelError(launcherErrorCodes.launchFailed, error.message);
+  }
 }
 
 export function createLinkLauncher(options: LinkLauncherOptions): LinkLauncherService {
@@ -131,6 +125,7 @@ export function createLinkLauncher(options: LinkLauncherOptions): LinkLauncherSe
     }
     if (options.launcherLog !== undefined) {
       if (!logSchemes.has(checked.scheme)) {
+        options.frame.showToast(noApplicationToast);
         throw new ChannelError(
           launcherErrorCodes.noApplication,
           `no application opens ${checked.scheme}: addresses`,
@@ -142,7 +137,22 @@ export function createLinkLauncher(options: LinkLauncherOptions): LinkLauncherSe
         `${JSON.stringify({ url: withoutUserInfo(url), at: new Date().toISOString() })}\n`,
       );
     } else {
-      await startSystemOpener(url, platform);
+      try {
+        // Nothing is started for a scheme the desktop has no application for.
+        if (!(await systemHandlesScheme(checked.scheme, url, platform))) {
+          throw new ChannelError(
+            launcherErrorCodes.noApplication,
+            `no application on this desktop opens ${checked.scheme}: addresses`,
+          );
+        }
+        await startSystemOpener(url, platform);
+      } catch (error) {
+        options.frame.showToast(noApplicationToast);
+        options.log?.(
+          `could not open ${toastAddress(url)} outside the app: ${(error as Error).message}`,
+        );
+        throw error;
+      }
     }
     options.frame.showToast(`Opened outside the app: ${toastAddress(url)}`);
     return true;
