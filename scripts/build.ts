@@ -86,6 +86,8 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<string> {
     loader: { '.png': 'file' },
   });
   await writeFile(join(outDir, 'index.html'), appHtml);
+  // The host keys the app's kept data by the site it was built for.
+  await writeFile(join(outDir, 'app.json'), `${JSON.stringify({ siteDomain, siteHomeUrl })}\n`);
   await cp(join(root, 'assets'), join(outDir, 'assets'), {
     recursive: true,
     filter: (source) => !source.includes('/source'),

@@ -72,6 +72,7 @@ async function startHost(): Promise<{ child: ChildProcess; exited: Promise<numbe
       phoneFrame: join(scratch, 'phone_frame'),
       downloads: join(scratch, 'downloads'),
       ipc: join(scratch, 'ipc'),
+      data: join(scratch, 'data'),
     },
     [],
     ['ignore', 'pipe', 'pipe'],

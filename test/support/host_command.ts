@@ -9,6 +9,8 @@ export interface HostFolders {
   readonly phoneFrame: string;
   readonly downloads: string;
   readonly ipc: string;
+  /** The app's data folder; each test keeps its own, so none starts from another's data. */
+  readonly data: string;
 }
 
 /**
@@ -19,6 +21,7 @@ export function spawnHeadlessHost(
   folders: HostFolders,
   flags: readonly string[],
   stdio: StdioOptions,
+  env?: NodeJS.ProcessEnv,
 ): ChildProcess {
   return spawn(
     process.execPath,
@@ -35,8 +38,10 @@ export function spawnHeadlessHost(
       folders.downloads,
       '--ipc-dir',
       folders.ipc,
+      '--data-dir',
+      folders.data,
       ...flags,
     ],
-    { cwd: root, detached: true, stdio },
+    { cwd: root, detached: true, stdio, ...(env === undefined ? {} : { env }) },
   );
 }
