@@ -1,7 +1,17 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { chmod, lstat, mkdir, readdir, readFile, readlink, rm, stat, unlink } from 'node:fs/promises';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import { homedir, hostname } from 'node:os';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 
@@ -58,10 +68,13 @@ export async function prepareDataFolder(dataDir: string): Promise<string> {
   try {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
-    throw new AppDataError(`cannot make the app's data folder ${dataDir}: ${(error as Error).message}`);
+    throw new AppDataError(
+      `cannot make the app's data folder ${dataDir}: ${(error as Error).message}`,
+    );
   }
   const info = await lstat(dataDir);
-  if (!info.isDirectory()) throw new AppDataError(`the app's data folder ${dataDir} is not a folder`);
+  if (!info.isDirectory())
+    throw new AppDataError(`the app's data folder ${dataDir} is not a folder`);
   const uid = process.getuid?.();
   if (uid !== undefined && info.uid !== uid) {
     throw new AppDataError(
@@ -121,13 +134,21 @@ export async function clearAppData(dataDir: string): Promise<string> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
       return `no app data to clear in ${dataDir}`;
     }
-    throw new AppDataError(`cannot read the app's data folder ${dataDir}: ${(error as Error).message}`);
+    throw new AppDataError(
+      `cannot read the app's data folder ${dataDir}: ${(error as Error).message}`,
+    );
   }
   if (entries.length === 0) return `no app data to clear in ${dataDir}`;
   const profile = join(dataDir, profileFolderName);
   const found: string[] = [];
   for (const [part, name] of recognisedParts) {
-    if (await stat(join(profile, part)).then(() => true, () => false)) found.push(name);
+    if (
+      await stat(join(profile, part)).then(
+        () => true,
+        () => false,
+      )
+    )
+      found.push(name);
   }
   const bytes = await sizeOf(dataDir);
   for (const entry of entries) {
