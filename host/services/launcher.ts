@@ -115,7 +115,11 @@ export function createLinkLauncher(options: LinkLauncherOptions): LinkLauncherSe
     const checked = checkLaunchAddress(url);
     if ('refusal' in checked) return false;
     if (options.launcherLog !== undefined) return logSchemes.has(checked.scheme);
-    return systemHandlesScheme(checked.scheme, url, platform);
+    const handled = await systemHandlesScheme(checked.scheme, url, platform);
+    if (!handled) {
+      options.log?.(`no application on this desktop opens ${checked.scheme}: addresses`);
+    }
+    return handled;
   }
 
   async function launchUrl(url: string): Promise<boolean> {
