@@ -8,7 +8,8 @@ export interface HostFolders {
   readonly app: string;
   readonly phoneFrame: string;
   readonly downloads: string;
-  readonly ipc: string;
+  /** Without one the host picks its default, the link folder of its data folder. */
+  readonly ipc?: string;
   /** The app's data folder; each test keeps its own, so none starts from another's data. */
   readonly data: string;
 }
@@ -36,8 +37,7 @@ export function spawnHeadlessHost(
       folders.phoneFrame,
       '--downloads',
       folders.downloads,
-      '--ipc-dir',
-      folders.ipc,
+      ...(folders.ipc === undefined ? [] : ['--ipc-dir', folders.ipc]),
       '--data-dir',
       folders.data,
       ...flags,
