@@ -129,7 +129,6 @@ export function createLinkLauncher(options: LinkLauncherOptions): LinkLauncherSe
     }
     if (options.launcherLog !== undefined) {
       if (!logSchemes.has(checked.scheme)) {
-        options.frame.showToast(noApplicationToast);
         throw new ChannelError(
           launcherErrorCodes.noApplication,
           `no application opens ${checked.scheme}: addresses`,

@@ -123,9 +123,11 @@ async function stopHost(host: { child: ChildProcess; exited: Promise<number | nu
 
 describe('one app, one instance', () => {
   it("hands a second start's deep link to the running app and exits 0", async () => {
+    const before = reports().length;
     const phone = await startOn(join(scratch, 'single'));
     try {
-      await expect.poll(() => reports().length, waitMs).toBeGreaterThan(0);
+      // Its page view runs: a link handed over now has somewhere to go.
+      await expect.poll(() => reports().length, waitMs).toBeGreaterThan(before);
       const second = spawnHost({ data: phone.dataDir, ipc: phone.ipcDir }, [
         '--link',
         `${site.originFor(domain)}/deep?from=second`,
@@ -200,9 +202,10 @@ describe('one app, one instance', () => {
 
 describe('a second tab on the shell address', () => {
   it('takes the phone over at once, and the first tab can take it back when the second closes', async () => {
+    const first = reports().length;
     const phone = await startOn(join(scratch, 'tabs'));
     try {
-      await expect.poll(() => phone.page.locator('#app-frame').count(), waitMs).toBe(1);
+      await expect.poll(() => reports().length, waitMs).toBeGreaterThan(first);
       const before = reports().length;
       const tab = await phone.newTab();
       // The second tab's app starts and its page view loads the site.
