@@ -111,6 +111,7 @@ async function oneStart(browser: Browser, scratch: string, run: number): Promise
       phoneFrame: join(scratch, 'phone_frame'),
       downloads: join(scratch, 'downloads'),
       ipc: join(scratch, `ipc-${run}`),
+      data: join(scratch, `data-${run}`),
     },
     ['--port', '0', '--launcher-log', join(scratch, 'launcher.log')],
     ['ignore', 'pipe', 'ignore'],

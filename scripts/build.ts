@@ -138,6 +138,11 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<BuiltApp>
   await writeFile(join(outDir, 'index.html'), appHtml(settings, logoAsset));
   // A folder built before for another brand may hold its images; only this build's stay.
   await rm(join(outDir, 'assets'), { recursive: true, force: true });
+  // The host keys the app's kept data by the site it was built for.
+  await writeFile(
+    join(outDir, 'app.json'),
+    `${JSON.stringify({ siteDomain: settings.siteDomain, siteHomeUrl: settings.siteHomeUrl })}\n`,
+  );
   await cp(join(root, 'assets'), join(outDir, 'assets'), {
     recursive: true,
     filter: (source) =>

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -13,7 +13,10 @@ export interface LaunchOptions {
   readonly extraArgs?: readonly string[];
   /** A profile folder to use; it is kept on close. Without one a fresh folder is made and removed. */
   readonly userDataDir?: string;
-  /** Written as Default/Preferences before start: Chromium reads these only at launch. */
+  /**
+   * Merged into Default/Preferences before start: Chromium reads these only at launch. What a
+   * kept profile has stored there already (site permissions among it) stays.
+   */
   readonly preferences?: Record<string, unknown>;
 }
 
@@ -28,7 +31,8 @@ export interface LaunchedChromium {
 }
 
 const stderrLinesKept = 20;
-const politeCloseMs = 2000;
+/** Browser.close writes cookies and storage out first; a kept profile needs that time. */
+const politeCloseMs = 5000;
 
 /** Live Chromium process groups, killed if the host exits without closing them. */
 const liveGroups = new Set<number>();
@@ -75,13 +79,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
   const executable = findChromium(options.chromiumPath);
   const ownsProfile = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), 'inkvale-chromium-')));
-  if (options.preferences) {
-    await mkdir(join(userDataDir, 'Default'), { recursive: true });
-    await writeFile(
-      join(userDataDir, 'Default', 'Preferences'),
-      JSON.stringify(options.preferences),
-    );
-  }
+  if (options.preferences) await writePreferences(userDataDir, options.preferences);
   const args = [
     ...baseChromiumArgs(userDataDir),
     '--remote-debugging-pipe',
@@ -175,6 +173,43 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
       return closePromise;
     },
   };
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function mergePreferences(
+  kept: Record<string, unknown>,
+  ours: Record<string, unknown>,
+): Record<string, unknown> {
+  const merged: Record<string, unknown> = { ...kept };
+  for (const [key, value] of Object.entries(ours)) {
+    const before = merged[key];
+    merged[key] =
+      isPlainObject(before) && isPlainObject(value) ? mergePreferences(before, value) : value;
+  }
+  return merged;
+}
+
+async function writePreferences(
+  userDataDir: string,
+  preferences: Record<string, unknown>,
+): Promise<void> {
+  const folder = join(userDataDir, 'Default');
+  const file = join(folder, 'Preferences');
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  let kept: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (isPlainObject(parsed)) kept = parsed;
+  } catch {
+    // A new profile, or a file Chromium would not read either: ours alone.
+  }
+  // Written beside and renamed, so that a stop in between never leaves half a file.
+  const partial = `${file}.inkvale-partial`;
+  await writeFile(partial, JSON.stringify(mergePreferences(kept, preferences)), { mode: 0o600 });
+  await rename(partial, file);
 }
 
 async function removeProfile(folder: string): Promise<void> {

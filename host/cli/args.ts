@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { permissionStatusSchema, type PermissionStatus } from '../../protocol/channels/permissions';
 import type { HostServiceOptions } from '../services/index';
+import { appIdFor, defaultDataDir } from './app_data';
 import { defaultDownloadsDir } from './downloads_dir';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -23,6 +24,10 @@ export interface HostCommandLine extends HostServiceOptions {
   // For the site's developer.
   readonly devtools: boolean;
   readonly verbose: boolean;
+  /** The app's data folder (its page view profile), kept between runs. */
+  readonly dataDir: string;
+  /** Empty the data folder before starting, as "clear storage" does. */
+  readonly clearData: boolean;
 }
 
 const statuses = permissionStatusSchema.options.join(', ');
@@ -43,11 +48,16 @@ export const hostFlagsHelp = `Flags:
   --storage-permission STATUS  the storage permission's status (default granted)
   --permission-answer STATUS   answer permission requests with STATUS instead of asking
   --ipc-dir DIR                the folder of the socket npm run link hands links to
-                               (default: a private folder of this user)
+                               (default: a private folder of this user, one for each
+                               data folder)
   --devtools                   print an address that opens Chromium's developer tools on
                                the page view (this machine only, with its secret)
   --verbose                    one line per navigation with the app's answer, and per
                                download and outside-app request
+  --data-dir DIR               the app's data folder: cookies, storage, cache, service
+                               workers, site permissions (default
+                               $XDG_DATA_HOME/inkvale/<app>, else ~/.local/share/inkvale/<app>)
+  --clear-data                 empty the app's data folder first, as "clear storage" does
   -h, --help                   show this help
 STATUS is one of ${statuses} (permanently-denied is accepted too).`;
 
@@ -79,6 +89,9 @@ const options = {
   // For the site's developer.
   devtools: { type: 'boolean', default: false },
   verbose: { type: 'boolean', default: false },
+  // The app's data.
+  'data-dir': { type: 'string' },
+  'clear-data': { type: 'boolean', default: false },
 } as const;
 
 function parsePort(text: string): number {
@@ -137,12 +150,16 @@ export function parseHostCommandLine(
   const phoneFrameDir =
     requireText('--phone-frame-dir', values['phone-frame-dir']) ??
     requireText('--shell-dir', values['shell-dir']);
+  const appDir = resolve(
+    requireText('--app-dir', values['app-dir']) ?? join(projectRoot, 'dist/app'),
+  );
+  const dataDir = requireText('--data-dir', values['data-dir']);
   return {
     help: values.help,
     headless: values.headless,
     port: values.port === undefined ? 0 : parsePort(values.port),
     ...(chromium === undefined ? {} : { chromium }),
-    appDir: resolve(requireText('--app-dir', values['app-dir']) ?? join(projectRoot, 'dist/app')),
+    appDir,
     phoneFrameDir: resolve(phoneFrameDir ?? join(projectRoot, 'dist/phone_frame')),
     downloadsDir: resolve(requireText('--downloads', values.downloads) ?? defaultDownloadsDir(env)),
     ...(launcherLog === undefined ? {} : { launcherLog: resolve(launcherLog) }),
@@ -159,5 +176,7 @@ export function parseHostCommandLine(
     // For the site's developer.
     devtools: values.devtools,
     verbose: values.verbose,
+    dataDir: resolve(dataDir ?? defaultDataDir(appIdFor(appDir), env)),
+    clearData: values['clear-data'],
   };
 }

@@ -18,11 +18,16 @@ export function downloadDirFromUserDirs(text: string, home: string): string | un
   return undefined;
 }
 
-/** The user's download folder: XDG_DOWNLOAD_DIR from user-dirs.dirs when set, else ~/Downloads. */
+/**
+ * The user's download folder: XDG_DOWNLOAD_DIR from the environment when it names an absolute
+ * folder (a session may set it for its programs), else from user-dirs.dirs, else ~/Downloads.
+ */
 export function defaultDownloadsDir(
   env: NodeJS.ProcessEnv = process.env,
   home = homedir(),
 ): string {
+  const fromEnvironment = env.XDG_DOWNLOAD_DIR?.trim();
+  if (fromEnvironment && isAbsolute(fromEnvironment)) return fromEnvironment;
   const configHome =
     env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME)
       ? env.XDG_CONFIG_HOME

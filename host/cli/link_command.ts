@@ -1,7 +1,11 @@
 import { realpathSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultIpcDir, NoHostError, sendLink } from '../services/link_ipc';
+import { ipcDirForDataDir, NoHostError, sendLink } from '../services/link_ipc';
 import { withoutUserInfo } from '../services/shown_address';
+import { appIdFor, defaultDataDir } from './app_data';
+
+const defaultAppDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/app');
 
 export interface CommandIo {
   readonly stdout: (text: string) => void;
@@ -11,15 +15,18 @@ export interface CommandIo {
   readonly readStdin: () => Promise<string>;
 }
 
-const usage = `Usage: npm run link -- [--ipc-dir DIR] [--] URL
-       npm run link -- [--ipc-dir DIR] --stdin < FILE
+const usage = `Usage: npm run link -- [--data-dir DIR | --app-dir DIR | --ipc-dir DIR] [--] URL
+       npm run link -- [those flags] --stdin < FILE
 
 Hands URL to the running Inkvale host as a deep link, as a phone does when a link for the app
 is opened: a running app loads it; an app that was left to the home screen is started with it.
+Each app's data folder has its own host; without a flag the link goes to the app built in
+dist/app running on its default data folder.
 
-  --ipc-dir DIR   the folder of the host's link socket (the host's --ipc-dir; default
-                  $XDG_RUNTIME_DIR/inkvale, else $XDG_STATE_HOME/inkvale/ipc, whose default is
-                  ~/.local/state/inkvale/ipc); it must be yours and closed to others (mode 700)
+  --data-dir DIR  the host's --data-dir: the link goes to the app running on that data folder
+  --app-dir DIR   the host's --app-dir: the app built there, on its default data folder
+  --ipc-dir DIR   the host's --ipc-dir, when it was started with one; it must be yours and
+                  closed to others (mode 700)
   --stdin         reads the link from standard input (one trailing line break dropped),
                   for links longer than a command line can carry
   --              ends the options, for a URL that begins with "-"
@@ -30,9 +37,20 @@ Exits 0 once the host has taken the link, 1 when no host runs or it refused, 2 o
 
 const noHostAdvice = 'Start one first with `npm start` (or `npm run host`), then run this again.';
 
+/** The link folder of the host meant: named outright, else the one of its data folder. */
+function linkFolder(
+  folders: { ipc?: string; data?: string; app?: string },
+  env: NodeJS.ProcessEnv,
+): string {
+  if (folders.ipc !== undefined) return folders.ipc;
+  const dataDir =
+    folders.data ?? defaultDataDir(appIdFor(resolve(folders.app ?? defaultAppDir)), env);
+  return ipcDirForDataDir(resolve(dataDir), env);
+}
+
 /** Runs the command; answers the exit code. Any text is delivered as it is: the app decides. */
 export async function runLinkCommand(argv: readonly string[], io: CommandIo): Promise<number> {
-  let ipcDir: string | undefined;
+  const folders: { ipc?: string; data?: string; app?: string } = {};
   let fromStdin = false;
   const positionals: string[] = [];
   for (let index = 0; index < argv.length; index++) {
@@ -49,13 +67,17 @@ export async function runLinkCommand(argv: readonly string[], io: CommandIo): Pr
       fromStdin = true;
       continue;
     }
-    if (argument === '--ipc-dir' || argument.startsWith('--ipc-dir=')) {
-      const value = argument === '--ipc-dir' ? argv[++index] : argument.slice('--ipc-dir='.length);
+    const folderFlag = (['ipc', 'data', 'app'] as const).find(
+      (kind) => argument === `--${kind}-dir` || argument.startsWith(`--${kind}-dir=`),
+    );
+    if (folderFlag !== undefined) {
+      const flag = `--${folderFlag}-dir`;
+      const value = argument === flag ? argv[++index] : argument.slice(flag.length + 1);
       if (value === undefined || value === '') {
-        io.stderr('link: --ipc-dir needs a folder\n');
+        io.stderr(`link: ${flag} needs a folder\n`);
         return 2;
       }
-      ipcDir = value;
+      folders[folderFlag] = value;
       continue;
     }
     if (argument.startsWith('-') && argument.length > 1) {
@@ -76,7 +98,7 @@ export async function runLinkCommand(argv: readonly string[], io: CommandIo): Pr
   }
   const text = fromStdin ? (await io.readStdin()).replace(/\r?\n$/, '') : positionals[0]!;
   try {
-    const delivery = await sendLink(ipcDir ?? defaultIpcDir(io.env), text);
+    const delivery = await sendLink(linkFolder(folders, io.env), text);
     const visible = withoutUserInfo(text);
     const shown = JSON.stringify(visible.length > 120 ? `${visible.slice(0, 119)}…` : visible);
     io.stdout(

@@ -7,11 +7,13 @@ import { createChromiumEngine } from '../engine/chromium_engine';
 import { createHostServices } from '../services/index';
 import type { HostServiceDeps, HostServiceOptions, HostServices } from '../server/host';
 
+/** The engine on the app's kept profile folder; what it refuses a page goes to the log. */
 export function startEngine(
   chromiumPath: string,
+  userDataDir: string,
   log?: (line: string) => void,
 ): Promise<PageViewEngine> {
-  return createChromiumEngine({ chromiumPath, log });
+  return createChromiumEngine({ chromiumPath, userDataDir, log });
 }
 
 export function createServices(options: HostServiceOptions, deps: HostServiceDeps): HostServices {

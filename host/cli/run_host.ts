@@ -4,7 +4,16 @@ import { startDevtoolsServer, type DevtoolsServer } from '../server/devtools';
 import { createDevtoolsFrontend } from '../server/devtools_frontend';
 import { MissingBuildError, requireBuiltFolder, startHost, type RunningHost } from '../server/host';
 import { openFolderWithSystem } from '../server/open_folder';
+import { ipcDirForDataDir } from '../services/link_ipc';
+import {
+  AppDataError,
+  checkProfileVersion,
+  clearAppData,
+  prepareDataFolder,
+  releaseStaleProfileLock,
+} from './app_data';
 import type { HostCommandLine } from './args';
+import { handToRunningApp } from './running_app';
 import { createServices, startEngine } from './parts';
 import { hasDisplay, openPhoneWindow, type PhoneWindow } from './phone_window';
 
@@ -20,7 +29,7 @@ const processOutput: HostOutput = {
 };
 
 /** How long closing may take before the host gives up waiting and exits anyway. */
-const closeGraceMs = 10_000;
+const closeGraceMs = 15_000;
 
 /**
  * Runs the host until it is told to stop (SIGINT, SIGTERM, the phone window closed) or its
@@ -34,37 +43,6 @@ export async function runHost(
 ): Promise<number> {
   const log = (line: string) => output.stderr(`host: ${line}\n`);
 
-  let chromiumPath: string;
-  try {
-    chromiumPath = findChromium(commandLine.chromium);
-  } catch (error) {
-    if (error instanceof ChromiumNotFoundError) {
-      output.stderr(`${error.message}\n`);
-      return 1;
-    }
-    throw error;
-  }
-  try {
-    await requireBuiltFolder(commandLine.appDir, 'app');
-    await requireBuiltFolder(commandLine.phoneFrameDir, 'phone frame');
-  } catch (error) {
-    if (error instanceof MissingBuildError) {
-      output.stderr(`${error.message}\n`);
-      return 1;
-    }
-    throw error;
-  }
-
-  let engine: PageViewEngine;
-  try {
-    engine = await startEngine(chromiumPath, log);
-  } catch (error) {
-    output.stderr(
-      `Chromium at ${chromiumPath} could not be started: ${(error as Error).message}\n`,
-    );
-    return 1;
-  }
-
   let finish: (code: number) => void = () => {};
   const finished = new Promise<number>((resolve) => (finish = resolve));
   let stopping = false;
@@ -73,12 +51,8 @@ export async function runHost(
     stopping = true;
     finish(code);
   };
-
-  engine.onExit((reason) => {
-    if (stopping) return; // Closing ends Chromium too; that is no surprise.
-    output.stderr(`Chromium exited unexpectedly: ${reason}\n`);
-    stop(1);
-  });
+  // Heard from the very start: a stop during start-up lets what has started so far close,
+  // instead of leaving a Chromium or its temporary folders behind.
   const onSignal = (signal: NodeJS.Signals) => {
     log(`${signal}: closing`);
     stop(0);
@@ -86,10 +60,107 @@ export async function runHost(
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 
+  let engine: PageViewEngine | undefined;
   let host: RunningHost | undefined;
   let window: PhoneWindow | undefined;
   let devtools: DevtoolsServer | undefined;
+  let code: number;
   try {
+    code = await start();
+  } catch (error) {
+    output.stderr(
+      (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+        ? `The host could not start: port ${commandLine.port} on 127.0.0.1 is taken; choose another with --port, or 0 for any\n`
+        : `The host could not start: ${(error as Error).message}\n`,
+    );
+    code = 1;
+  }
+  if (code === -1) code = await finished;
+  else stop(code);
+
+  const grace = setTimeout(() => {
+    output.stderr('closing took too long; exiting anyway\n');
+    process.exit(code === 0 ? 1 : code);
+  }, closeGraceMs);
+  grace.unref();
+  await Promise.allSettled([window?.close(), host?.close(), devtools?.close()]);
+  // Browser.close, then the wait for Chromium to end: the profile's data is written out.
+  await Promise.allSettled([engine?.close(), afterClose()]);
+  clearTimeout(grace);
+  process.off('SIGINT', onSignal);
+  process.off('SIGTERM', onSignal);
+  return code;
+
+  /** Starts everything; answers an exit code, or -1 once the host runs until it is stopped. */
+  async function start(): Promise<number> {
+    let chromiumPath: string;
+    try {
+      chromiumPath = findChromium(commandLine.chromium);
+    } catch (error) {
+      if (error instanceof ChromiumNotFoundError) {
+        output.stderr(`${error.message}\n`);
+        return 1;
+      }
+      throw error;
+    }
+    try {
+      await requireBuiltFolder(commandLine.appDir, 'app');
+      await requireBuiltFolder(commandLine.phoneFrameDir, 'phone frame');
+    } catch (error) {
+      if (error instanceof MissingBuildError) {
+        output.stderr(`${error.message}\n`);
+        return 1;
+      }
+      throw error;
+    }
+
+    const { dataDir } = commandLine;
+    const ipcDir = commandLine.ipcDir ?? ipcDirForDataDir(dataDir);
+    // One app, one instance: a running one with this data takes the link and comes forward.
+    const handedOver = await handToRunningApp(ipcDir, commandLine.initialLink, log);
+    if (handedOver !== undefined) {
+      if (commandLine.clearData) {
+        output.stderr(
+          `The app is running with its data in ${dataDir}; its data cannot be cleared while it ` +
+            'runs. Stop it first.\n',
+        );
+        return 1;
+      }
+      log(`${handedOver} (its data: ${dataDir}); this start ends here`);
+      return 0;
+    }
+    if (stopping) return 0;
+
+    let profileDir: string;
+    try {
+      if (commandLine.clearData) log(await clearAppData(dataDir));
+      profileDir = await prepareDataFolder(dataDir);
+      await releaseStaleProfileLock(profileDir, log);
+      await checkProfileVersion(profileDir, chromiumPath, log);
+    } catch (error) {
+      if (error instanceof AppDataError) {
+        output.stderr(`${error.message}\n`);
+        return 1;
+      }
+      throw error;
+    }
+    if (stopping) return 0;
+
+    try {
+      engine = await startEngine(chromiumPath, profileDir, log);
+    } catch (error) {
+      output.stderr(
+        `Chromium at ${chromiumPath} could not be started: ${(error as Error).message}\n`,
+      );
+      return 1;
+    }
+    engine.onExit((reason) => {
+      if (stopping) return; // Closing ends Chromium too; that is no surprise.
+      output.stderr(`Chromium exited unexpectedly: ${reason}\n`);
+      stop(1);
+    });
+    if (stopping) return -1;
+
     if (commandLine.devtools) {
       devtools = await startDevtoolsServer({ frontend: createDevtoolsFrontend(chromiumPath), log });
     }
@@ -105,7 +176,7 @@ export async function runHost(
         launcherSchemes: commandLine.launcherSchemes,
         initialLink: commandLine.initialLink,
         permissionAnswer: commandLine.permissionAnswer,
-        ipcDir: commandLine.ipcDir,
+        ipcDir,
         pageViews: {
           verbose: commandLine.verbose,
           ...(tools ? { onViewOpened: (view) => tools.viewOpened(view) } : {}),
@@ -114,48 +185,28 @@ export async function runHost(
       {
         engine,
         createServices,
-        openFolder: (folder) => void openFolderWithSystem(folder, log),
+        openFolder: (folder) => openFolderWithSystem(folder),
         log,
       },
     );
-    if (!stopping) {
-      output.stdout(`shell: ${host.phoneFrameAddress}\n`);
-      if (devtools) {
-        // Anyone with this address sees and changes all the page can: keep it to yourself.
-        log(
-          'developer tools on the page view: open the devtools: address (this machine only; it is the key)',
-        );
-        output.stdout(`devtools: ${devtools.address}\n`);
-      }
-      if (!commandLine.headless && hasDisplay()) {
-        window = await openPhoneWindow(chromiumPath, host.issueWindowAddress(), log);
-        void window.exited.then(() => {
-          if (!stopping) log('the phone window was closed');
-          stop(0);
-        });
-      } else if (!commandLine.headless) {
-        log('no display: open the address above in any browser');
-      }
+    if (stopping) return -1;
+    output.stdout(`shell: ${host.phoneFrameAddress}\n`);
+    if (devtools) {
+      // Anyone with this address sees and changes all the page can: keep it to yourself.
+      log(
+        'developer tools on the page view: open the devtools: address (this machine only; it is the key)',
+      );
+      output.stdout(`devtools: ${devtools.address}\n`);
     }
-  } catch (error) {
-    output.stderr(
-      (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
-        ? `The host could not start: port ${commandLine.port} on 127.0.0.1 is taken; choose another with --port, or 0 for any\n`
-        : `The host could not start: ${(error as Error).message}\n`,
-    );
-    stop(1);
+    if (!commandLine.headless && hasDisplay()) {
+      window = await openPhoneWindow(chromiumPath, host.issueWindowAddress(), log);
+      void window.exited.then(() => {
+        if (!stopping) log('the phone window was closed');
+        stop(0);
+      });
+    } else if (!commandLine.headless) {
+      log('no display: open the address above in any browser');
+    }
+    return -1;
   }
-
-  const code = await finished;
-  const grace = setTimeout(() => {
-    output.stderr('closing took too long; exiting anyway\n');
-    process.exit(code === 0 ? 1 : code);
-  }, closeGraceMs);
-  grace.unref();
-  await Promise.allSettled([window?.close(), host?.close(), devtools?.close()]);
-  await Promise.allSettled([engine.close(), afterClose()]);
-  clearTimeout(grace);
-  process.off('SIGINT', onSignal);
-  process.off('SIGTERM', onSignal);
-  return code;
 }

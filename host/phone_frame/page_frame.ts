@@ -26,7 +26,8 @@ export type { StatusBarStyle };
 export interface PagePhoneFrameOptions {
   /** The only folder a notice may open. */
   readonly downloadsDir: string;
-  readonly openFolder: (folder: string) => void;
+  /** Settles when the folder is open; a failure rejects with the reason the phone shows. */
+  readonly openFolder: (folder: string) => Promise<void> | void;
   readonly log: (line: string) => void;
 }
 
@@ -59,8 +60,8 @@ export class PagePhoneFrame implements PhoneFrame {
     this.channel = channel;
     const detachers = [
       channel.answer('pressBack', () => this.pressBack()),
-      channel.answer('openDownloadFolder', ({ id }) => {
-        this.openNoticeFolder(id);
+      channel.answer('openDownloadFolder', async ({ id }) => {
+        await this.openNoticeFolder(id);
         return null;
       }),
     ];
@@ -105,7 +106,7 @@ export class PagePhoneFrame implements PhoneFrame {
     }
   }
 
-  private openNoticeFolder(id: string): void {
+  private async openNoticeFolder(id: string): Promise<void> {
     const notice = this.notices.get(id);
     if (!notice || notice.state !== 'done' || notice.folder === undefined) {
       throw new ChannelError(
@@ -119,7 +120,11 @@ export class PagePhoneFrame implements PhoneFrame {
         `download "${id}" is not in the downloads folder`,
       );
     }
-    this.options.openFolder(resolve(notice.folder));
+    try {
+      await this.options.openFolder(resolve(notice.folder));
+    } catch (error) {
+      throw new ChannelError(errorCodes.failed, (error as Error).message);
+    }
   }
 
   showToast(text: string): void {

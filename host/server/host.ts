@@ -24,7 +24,8 @@ export interface HostOptions extends HostServiceOptions {
 export interface HostParts {
   readonly engine: PageViewEngine;
   readonly createServices: (options: HostServiceOptions, deps: HostServiceDeps) => HostServices;
-  readonly openFolder: (folder: string) => void;
+  /** Settles when the folder is open; rejects with the reason when it could not be. */
+  readonly openFolder: (folder: string) => Promise<void> | void;
   readonly log: (line: string) => void;
 }
 

@@ -1,8 +1,9 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { appendFile } from 'node:fs/promises';
 import { ChannelError } from '../../protocol/endpoint';
 import type { LaunchBacking } from '../engine/api';
 import type { PhoneFrame } from '../phone_frame/contract';
+import { OpenerError, runDesktopOpener } from './desktop_opener';
 import { withoutUserInfo } from './shown_address';
 
 /** Schemes that a phone always has an application for, used where no operating system is asked. */
@@ -31,7 +32,7 @@ export interface LinkLauncherOptions {
    * need a person: see LaunchGuard. Without it (no page view behind the app) none is held back.
    */
   readonly backingOf?: (url: string) => LaunchBacking | undefined;
-  /** The host's log: each launch held back is one line. */
+  /** The host's log: each launch held back, and each opener that failed, is one line. */
   readonly log?: (line: string) => void;
   readonly now?: () => number;
 }
@@ -78,6 +79,9 @@ export class LaunchGuard {
     return undefined;
   }
 }
+
+/** What a phone's system says when no application takes an address. */
+export const noApplicationToast = 'No app can open this link';
 
 const schemePattern = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 // C0 and C1 controls and DEL: an address that holds them is not one a person could have meant.
@@ -138,29 +142,17 @@ async function systemHandlesScheme(
   }
 }
 
-/** Starts the system's opener with the address as its only argument; no shell sees it. */
-function startSystemOpener(url: string, platform: NodeJS.Platform): Promise<void> {
-  const command = platform === 'darwin' ? 'open' : platform === 'win32' ? 'explorer' : 'xdg-open';
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, [url], {
-      detached: true,
-      stdio: 'ignore',
-      windowsHide: true,
-      shell: false,
-    });
-    child.once('error', (error) =>
-      reject(
-        new ChannelError(
-          launcherErrorCodes.launchFailed,
-          `${command} could not be started: ${error.message}`,
-        ),
-      ),
-    );
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
+/**
+ * Starts the system's opener with the address as its only argument and waits for its result;
+ * no shell sees the address.
+ */
+async function startSystemOpener(url: string, platform: NodeJS.Platform): Promise<void> {
+  try {
+    await runDesktopOpener(url, { platform });
+  } catch (error) {
+    if (!(error instanceof OpenerError)) throw error;
+    throw new ChannelError(launcherErrorCodes.launchFailed, error.message);
+  }
 }
 
 export function createLinkLauncher(options: LinkLauncherOptions): LinkLauncherService {
@@ -174,7 +166,11 @@ export function createLinkLauncher(options: LinkLauncherOptions): LinkLauncherSe
     const checked = checkLaunchAddress(url);
     if ('refusal' in checked) return false;
     if (options.launcherLog !== undefined) return logSchemes.has(checked.scheme);
-    return systemHandlesScheme(checked.scheme, url, platform);
+    const handled = await systemHandlesScheme(checked.scheme, url, platform);
+    if (!handled) {
+      options.log?.(`no application on this desktop opens ${checked.scheme}: addresses`);
+    }
+    return handled;
   }
 
   async function launchUrl(url: string): Promise<boolean> {
@@ -205,7 +201,22 @@ export function createLinkLauncher(options: LinkLauncherOptions): LinkLauncherSe
         `${JSON.stringify({ url: withoutUserInfo(url), at: new Date().toISOString() })}\n`,
       );
     } else {
-      await startSystemOpener(url, platform);
+      try {
+        // Nothing is started for a scheme the desktop has no application for.
+        if (!(await systemHandlesScheme(checked.scheme, url, platform))) {
+          throw new ChannelError(
+            launcherErrorCodes.noApplication,
+            `no application on this desktop opens ${checked.scheme}: addresses`,
+          );
+        }
+        await startSystemOpener(url, platform);
+      } catch (error) {
+        options.frame.showToast(noApplicationToast);
+        options.log?.(
+          `could not open ${toastAddress(url)} outside the app: ${(error as Error).message}`,
+        );
+        throw error;
+      }
     }
     options.frame.showToast(`Opened outside the app: ${toastAddress(url)}`);
     return true;

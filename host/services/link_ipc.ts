@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { homedir, userInfo } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 /**
  * The local endpoint through which `npm run link` hands links to a running host: a Unix socket
@@ -33,6 +34,16 @@ export function defaultIpcDir(env: NodeJS.ProcessEnv = process.env): string {
   if (env.XDG_RUNTIME_DIR) return join(env.XDG_RUNTIME_DIR, 'inkvale');
   const state = env.XDG_STATE_HOME || join(env.HOME || homedir(), '.local', 'state');
   return join(state, 'inkvale', 'ipc');
+}
+
+/**
+ * The link folder of the app whose data lives in dataDir: one per data folder, so that each
+ * instance has its own socket and `npm run link` reaches the one it names. A digest keeps the
+ * socket's path short, as Unix sockets need.
+ */
+export function ipcDirForDataDir(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  const tag = createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 16);
+  return join(defaultIpcDir(env), tag);
 }
 
 export function linkEndpointPath(

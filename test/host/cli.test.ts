@@ -172,5 +172,20 @@ describe('download folder', () => {
     await mkdir(join(home, '.config'), { recursive: true });
     await writeFile(join(home, '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Incoming"\n');
     expect(defaultDownloadsDir({}, home)).toBe(join(home, 'Incoming'));
+    // The environment's own setting comes before the file; a relative one is no folder.
+    expect(defaultDownloadsDir({ XDG_DOWNLOAD_DIR: '/srv/dl' }, home)).toBe('/srv/dl');
+    expect(defaultDownloadsDir({ XDG_DOWNLOAD_DIR: 'dl' }, home)).toBe(join(home, 'Incoming'));
+  });
+
+  it('keys the data folder by the site the app was built for, under XDG_DATA_HOME', async () => {
+    const built = join(scratch, 'built-app');
+    await mkdir(built, { recursive: true });
+    await writeFile(join(built, 'app.json'), '{"siteDomain":"Shop.Example"}');
+    expect(parseHostCommandLine(['--app-dir', built], { XDG_DATA_HOME: '/d' }).dataDir).toBe(
+      '/d/inkvale/shop.example',
+    );
+    expect(parseHostCommandLine(['--app-dir', built, '--data-dir', 'mine'], {}).dataDir).toBe(
+      resolve('mine'),
+    );
   });
 });

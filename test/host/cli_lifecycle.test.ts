@@ -1,6 +1,6 @@
 import { spawnHeadlessHost } from '../support/host_command';
 import type { ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,7 +58,9 @@ beforeAll(async () => {
   }
 });
 afterEach(() => {
-  if (host?.pid !== undefined && host.exitCode === null) process.kill(-host.pid, 'SIGKILL');
+  if (host?.pid !== undefined && host.exitCode === null && host.signalCode === null) {
+    process.kill(-host.pid, 'SIGKILL');
+  }
   host = undefined;
 });
 afterAll(() => rm(scratch, { recursive: true, force: true }));
@@ -72,6 +74,7 @@ async function startHost(): Promise<{ child: ChildProcess; exited: Promise<numbe
       phoneFrame: join(scratch, 'phone_frame'),
       downloads: join(scratch, 'downloads'),
       ipc: join(scratch, 'ipc'),
+      data: join(scratch, 'data'),
     },
     [],
     ['ignore', 'pipe', 'pipe'],
@@ -113,4 +116,56 @@ describe('host lifecycle', () => {
     expect(await exited).toBe(0);
     await expect.poll(() => below.filter(alive).length, waitMs).toBe(0);
   });
+});
+
+/** Every live process whose command line names the folder (its Chromium's profile, say). */
+function processesNaming(folder: string): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
+    .map(Number)
+    .filter((pid) => commandOf(pid).includes(folder));
+}
+
+describe('a stop during start-up', () => {
+  const points = {
+    'as soon as it runs': async () => {},
+    'once its Chromium runs': async (child: ChildProcess) =>
+      expect.poll(() => chromiumsBelow(child.pid ?? 0).length, waitMs).toBeGreaterThan(0),
+    'once it listens for links': async (_child: ChildProcess, ipc: string) =>
+      expect.poll(() => existsSync(join(ipc, 'links.sock')), waitMs).toBe(true),
+  } as const;
+
+  it.each(Object.keys(points) as (keyof typeof points)[])(
+    'on SIGINT %s leaves no process, temporary folder or socket behind',
+    async (point) => {
+      const run = await mkdtemp(join(scratch, 'run-'));
+      const temporary = join(run, 'tmp');
+      const ipc = join(run, 'ipc');
+      await mkdir(temporary);
+      const child = spawnHeadlessHost(
+        {
+          app: join(scratch, 'app'),
+          phoneFrame: join(scratch, 'phone_frame'),
+          downloads: join(run, 'downloads'),
+          ipc,
+          data: join(run, 'data'),
+        },
+        [],
+        ['ignore', 'ignore', 'ignore'],
+        { ...process.env, TMPDIR: temporary },
+      );
+      host = child;
+      const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+      await points[point](child, ipc);
+      child.kill('SIGINT');
+      const code = await exited;
+      // So early, before it has set anything up, the signal may end it outright.
+      if (point === 'as soon as it runs') expect([0, null]).toContain(code);
+      else expect(code).toBe(0);
+      await expect.poll(() => processesNaming(run), waitMs).toEqual([]);
+      // tsx keeps its compile cache there; everything else is the host's or its Chromium's.
+      expect(readdirSync(temporary).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
+      expect(existsSync(join(ipc, 'links.sock'))).toBe(false);
+    },
+  );
 });

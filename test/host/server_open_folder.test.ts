@@ -24,18 +24,27 @@ describe('opening the downloads folder', () => {
       scratch,
       `Down loads $(touch ${marker}) \`touch ${marker}\`; touch ${marker}`,
     );
-    await openFolderWithSystem(folder, () => {}, 'linux', { PATH: join(scratch, 'bin') });
+    await openFolderWithSystem(folder, 'linux', { PATH: join(scratch, 'bin') });
     expect(await readFile(join(scratch, 'opened.txt'), 'utf8')).toBe(`1\n${folder}\n`);
     await expect(readFile(marker)).rejects.toThrow();
   });
 
-  it('logs an opener that cannot run', async () => {
-    const lines: string[] = [];
-    await openFolderWithSystem(scratch, (line) => lines.push(line), 'linux', {
-      PATH: join(scratch, 'none'),
-    });
-    expect(lines).toEqual([
-      expect.stringMatching(/^could not open the downloads folder with xdg-open: /),
-    ]);
+  it('fails with one line of reason for an opener that cannot run', async () => {
+    await expect(
+      openFolderWithSystem(scratch, 'linux', { PATH: join(scratch, 'none') }),
+    ).rejects.toThrow(/^xdg-open could not be started: /);
+  });
+
+  it('fails with the exit code and the first line an opener says, not a success', async () => {
+    const bin = join(scratch, 'failing-bin');
+    await mkdir(bin);
+    await writeFile(
+      join(bin, 'xdg-open'),
+      '#!/bin/sh\necho "" >&2\necho "no method available for opening" >&2\necho more >&2\nexit 3\n',
+    );
+    await chmod(join(bin, 'xdg-open'), 0o755);
+    await expect(openFolderWithSystem(scratch, 'linux', { PATH: bin })).rejects.toThrow(
+      /^xdg-open exited with code 3 \(no method available for opening\)/,
+    );
   });
 });

@@ -121,7 +121,7 @@ export async function startTestHost(options: { maxPayloadBytes?: number } = {}):
         close: async () => {},
       };
     },
-    openFolder: (folder) => openedFolders.push(folder),
+    openFolder: (folder) => void openedFolders.push(folder),
     log: (line) => logs.push(line),
   };
   const host = await startHost(

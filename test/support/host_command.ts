@@ -8,7 +8,10 @@ export interface HostFolders {
   readonly app: string;
   readonly phoneFrame: string;
   readonly downloads: string;
-  readonly ipc: string;
+  /** Without one the host picks its default, the link folder of its data folder. */
+  readonly ipc?: string;
+  /** The app's data folder; each test keeps its own, so none starts from another's data. */
+  readonly data: string;
 }
 
 /**
@@ -19,6 +22,7 @@ export function spawnHeadlessHost(
   folders: HostFolders,
   flags: readonly string[],
   stdio: StdioOptions,
+  env?: NodeJS.ProcessEnv,
 ): ChildProcess {
   return spawn(
     process.execPath,
@@ -33,10 +37,11 @@ export function spawnHeadlessHost(
       folders.phoneFrame,
       '--downloads',
       folders.downloads,
-      '--ipc-dir',
-      folders.ipc,
+      ...(folders.ipc === undefined ? [] : ['--ipc-dir', folders.ipc]),
+      '--data-dir',
+      folders.data,
       ...flags,
     ],
-    { cwd: root, detached: true, stdio },
+    { cwd: root, detached: true, stdio, ...(env === undefined ? {} : { env }) },
   );
 }

@@ -18,6 +18,16 @@ export interface HostProcessOptions {
   readonly hostArgs?: readonly string[];
   /** The app file to build with; default none (the project folder's, if any). */
   readonly appFile?: string;
+  /** The app's data folder, kept after close (for a restart); default a fresh one removed then. */
+  readonly dataDir?: string;
+  /** The link socket's folder; default a fresh one of this run. */
+  readonly ipcDir?: string;
+  /** Hand launches to the desktop's opener (as found on `env`'s PATH) instead of a log. */
+  readonly desktopOpener?: boolean;
+  /** The host's environment (default this process's). */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Added to the frame page's address, such as `heads-up-ms=300`. */
+  readonly phoneFrameQuery?: string;
 }
 
 export interface HostProcess {
@@ -29,6 +39,10 @@ export interface HostProcess {
   readonly app: FrameLocator;
   readonly downloadsDir: string;
   readonly launcherLog: string;
+  readonly dataDir: string;
+  readonly ipcDir: string;
+  /** Another page of the same browser, as a second tab would be. */
+  newTab(): Promise<Page>;
   /** Everything the host wrote to stderr so far. */
   stderr(): string;
   /** Everything the host wrote to stdout so far (the shell line, the devtools line). */
@@ -87,7 +101,8 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
   const appDir = join(scratch, 'app');
   const phoneFrameDir = join(scratch, 'phone_frame');
   const downloadsDir = join(scratch, 'downloads');
-  const ipcDir = join(scratch, 'ipc');
+  const ipcDir = options.ipcDir ?? join(scratch, 'ipc');
+  const dataDir = options.dataDir ?? join(scratch, 'data');
   const launcherLog = join(scratch, 'launcher.log');
   await mkdir(downloadsDir);
   await Promise.all([
@@ -102,9 +117,15 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
 
   let stderr = '';
   const child = spawnHeadlessHost(
-    { app: appDir, phoneFrame: phoneFrameDir, downloads: downloadsDir, ipc: ipcDir },
-    ['--port', '0', '--launcher-log', launcherLog, ...(options.hostArgs ?? [])],
+    { app: appDir, phoneFrame: phoneFrameDir, downloads: downloadsDir, ipc: ipcDir, data: dataDir },
+    [
+      '--port',
+      '0',
+      ...(options.desktopOpener ? [] : ['--launcher-log', launcherLog]),
+      ...(options.hostArgs ?? []),
+    ],
     ['ignore', 'pipe', 'pipe'],
+    options.env,
   );
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   let stdout = '';
@@ -128,14 +149,26 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
         '--disable-sync',
       ],
     });
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    await page.goto(phoneFrameAddress);
+    const opened = browser;
+    const frameAddress =
+      options.phoneFrameQuery === undefined
+        ? phoneFrameAddress
+        : `${phoneFrameAddress}&${options.phoneFrameQuery}`;
+    const newTab = async () => {
+      const tab = await opened.newPage({ viewport: { width: 412, height: 915 } });
+      await tab.goto(frameAddress);
+      return tab;
+    };
+    const page = await newTab();
     return {
       phoneFrameAddress,
       page,
       app: page.frameLocator('#app-frame'),
       downloadsDir,
       launcherLog,
+      dataDir,
+      ipcDir,
+      newTab,
       stderr: () => stderr,
       stdout: () => stdout,
       exited,

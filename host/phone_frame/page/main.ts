@@ -8,9 +8,11 @@ import {
 import { AppSlot } from './app_slot';
 import { listenForBackKeys } from './back_keys';
 import { byId } from './element';
-import { NotificationArea } from './notifications';
+import { headsUpTimeFrom, NotificationArea } from './notifications';
 import { PageDialogs } from './page_dialog';
 import { PermissionDialog } from './permission_dialog';
+import { showPhoneMoved } from './phone_moved';
+import { NotificationShade } from './shade';
 import { drawStatusBar, startClock, type StatusBarLook } from './status_bar';
 import { SystemPickers } from './system_pickers';
 import { Toast } from './toast';
@@ -55,6 +57,11 @@ function startFrame(): void {
     app.start();
   };
   const pressBack = () => {
+    // The shade is the system's own: back puts it away before the app hears anything.
+    if (shade.isOpen) {
+      shade.close();
+      return;
+    }
     // A page's dialog is the system's: the back key cancels it and goes no further.
     if (pageDialogs.cancelShown()) return;
     if (pickers.cancelOpen()) return;
@@ -74,11 +81,18 @@ function startFrame(): void {
     pressBack,
   );
   const toast = new Toast(byId('toast'));
-  const notices = new NotificationArea(byId('notifications'), (id) => {
+  // Download notices: a heads-up over the app for a few seconds, and the shade keeps them all.
+  const openNoticeFolder = (id: string) => {
     host.call('openDownloadFolder', { id }).catch((error: unknown) => {
       toast.show(`The folder could not be opened: ${(error as Error).message}`);
     });
-  });
+  };
+  const notices = new NotificationArea(
+    byId('notifications'),
+    openNoticeFolder,
+    headsUpTimeFrom(location.search),
+  );
+  const shade = new NotificationShade(byId('phone'), statusBar, openNoticeFolder);
   const pageDialogs = new PageDialogs(byId('screen'));
   const pickers = new SystemPickers(byId('screen'), secret, () => app.pageViewBox());
   const dialog = new PermissionDialog(byId('permission-dialog'), byId('permission-title'));
@@ -92,7 +106,10 @@ function startFrame(): void {
     homeLabel.textContent = label;
   });
   host.on('toast', ({ text }) => toast.show(text));
-  host.on('downloadNotice', (notice) => notices.show(notice));
+  host.on('downloadNotice', (notice) => {
+    shade.update(notice);
+    notices.show(notice);
+  });
   host.on('showHomeScreen', () => showHome());
   host.on('launchApp', () => launch());
   host.answer('askStoragePermission', () =>
@@ -113,8 +130,11 @@ function startFrame(): void {
     endpoint.close('the host closed the connection');
     pageDialogs.closeAll();
     const notice = byId('host-gone');
-    if (event.reason.startsWith('replaced'))
-      notice.textContent = 'The phone is open in another window now.';
+    if (event.reason.startsWith('replaced')) {
+      // This window's app would otherwise keep reconnecting and take the phone back.
+      app.leave();
+      showPhoneMoved(notice);
+    }
     notice.hidden = false;
   });
 
