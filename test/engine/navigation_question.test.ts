@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EngineView, PageViewEngine } from '../../host/engine/api';
 import { createChromiumEngine } from '../../host/engine/chromium_engine';
 import { startTestServer, type TestServer } from '../support/http_servers';
@@ -311,7 +311,8 @@ describe('navigations of a cross-site frame', () => {
     const from = sink.events.length;
     const logged = engineLog.length;
     await followFrameLink(view);
-    await sink.waitUntil(() => engineLog.length > logged, 'a log line for the refused navigation');
+    // The log is no sink event, so the wait polls it.
+    await vi.waitFor(() => expect(engineLog.length).toBeGreaterThan(logged), { timeout: 10_000 });
     // The site's own frame, asked next, shows that the stranger's question would have come.
     await loadFramedLink(view, sink, href, 'own');
     const ownFrom = sink.events.length;
