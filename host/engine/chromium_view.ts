@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { PageViewSettings } from '../../protocol/page_view_settings';
-import { CdpSession, type CdpConnection } from '../chromium/cdp_connection';
+import type { CdpConnection } from '../chromium/cdp_connection';
 import type {
   InspectorSession,
   CreateViewOptions,
@@ -29,15 +29,9 @@ import { ScreencastRefresher } from './screencast_refresh';
 import type { BridgeNames } from './script_bridge';
 import { composedUserAgent } from './settings_realisation';
 import { DownloadInitiators, LaunchRecords } from './start_records';
-import {
-  ignore,
-  phoneMetrics,
-  setUpTarget,
-  setUpWorker,
-  TargetSession,
-  type TargetSetUp,
-} from './target_session';
+import { ignore, phoneMetrics, TargetSession, type TargetSetUp } from './target_session';
 import { TouchSelection } from './touch_selection';
+import { ViewSessions } from './view_sessions';
 
 /** What a view needs of the engine that made it. */
 export interface ViewContext {
@@ -67,16 +61,16 @@ const scriptAddress =
   /^[\u0000-\u0020]*j[\t\n\r]*a[\t\n\r]*v[\t\n\r]*a[\t\n\r]*s[\t\n\r]*c[\t\n\r]*r[\t\n\r]*i[\t\n\r]*p[\t\n\r]*t[\t\n\r]*:/i;
 
 /**
- * One page view: one Chromium page target and its out-of-process frames. It keeps the view's
- * operations, its history, screencast and disposal, and routes each session's events to the
- * parts that turn them into the page view's events.
+ * One page view: one Chromium page target and its out-of-process frames. It wires the parts that
+ * turn the page's events into the page view's events (its sessions route those events to them),
+ * and keeps the view's operations, its history, screencast and disposal.
  */
 export class ChromiumView implements EngineView {
   readonly mainFrameId: string;
   private readonly page: TargetSession;
   private readonly settings: PageViewSettings;
   private readonly setUp: TargetSetUp;
-  private readonly sessions = new Map<string, TargetSession>();
+  private readonly sessions: ViewSessions;
   private readonly frames: PageFrames;
   private readonly gate: NavigationGate;
   private readonly loads: LoadTracker;
@@ -165,6 +159,22 @@ export class ChromiumView implements EngineView {
     this.dialogs = new PageDialogs(events.pageDialog);
     this.screencast = new ScreencastGate((frame) => events.frame(frame));
     this.screencastRefresher = new ScreencastRefresher(() => this.restartScreencast());
+    this.sessions = new ViewSessions({
+      mainFrameId: targetId,
+      connection: context.connection,
+      setUp: this.setUp,
+      frames: this.frames,
+      trust: this.trust,
+      gate: this.gate,
+      loads: this.loads,
+      downloads: this.downloads,
+      bridge: this.bridge,
+      dialogs: this.dialogs,
+      controlWorlds: this.controlWorlds,
+      pickers: this.pickers,
+      screencast: this.screencast,
+      screencastRefresher: this.screencastRefresher,
+    });
   }
 
   get composedUserAgent(): string {
@@ -173,7 +183,10 @@ export class ChromiumView implements EngineView {
 
   /** Sets up the page session (it waits for the debugger) and lets it run. */
   async start(): Promise<void> {
-    await this.attach(this.page, { width: this.options.width, height: this.options.height });
+    await this.sessions.attach(this.page, {
+      width: this.options.width,
+      height: this.options.height,
+    });
     const history = await this.shownHistory();
     this.startEntryId = history.entries[history.currentIndex]?.id;
     await this.startScreencast();
@@ -190,122 +203,6 @@ export class ChromiumView implements EngineView {
 
   onDownloadWillBegin(event: Protocol.Browser.DownloadWillBeginEvent): Promise<void> {
     return this.downloads.downloadWillBegin(event);
-  }
-
-  // ---- sessions -------------------------------------------------------------------------
-
-  private attach(
-    session: TargetSession,
-    screen?: { width: number; height: number },
-  ): Promise<void> {
-    this.sessions.set(session.id, session);
-    this.route(session);
-    return setUpTarget(session, this.setUp, screen);
-  }
-
-  /** Every event of a page or frame session goes to the part whose job it is. */
-  private route(session: TargetSession): void {
-    const main = this.mainFrameId;
-    session.on('Page.frameRequestedNavigation', (event) =>
-      this.gate.frameRequestedNavigation(event),
-    );
-    session.on('Page.frameStartedNavigating', (event) => this.gate.frameStartedNavigating(event));
-    session.on('Page.frameNavigated', (event) => this.frameNavigated(event));
-    session.on('Page.navigatedWithinDocument', (event) => {
-      this.frames.setUrl(event.frameId, event.url);
-      if (event.frameId === main) this.loads.navigatedWithinDocument(event.url);
-    });
-    session.on('Page.frameAttached', (event) =>
-      this.trust.frameAttached(event.frameId, event.parentFrameId),
-    );
-    session.on('Page.frameDetached', (event) => {
-      if (event.reason === 'remove') {
-        this.frames.removeFrame(event.frameId);
-        this.trust.frameRemoved(event.frameId);
-      }
-    });
-    session.on('Page.frameStoppedLoading', (event) => {
-      if (event.frameId === main) this.loads.mainFrameStopped();
-    });
-    session.on('Page.lifecycleEvent', (event) => {
-      if (event.frameId === main) this.loads.lifecycleEvent(event.name);
-    });
-    session.on('Page.windowOpen', (event) => this.gate.windowOpen(event));
-    session.on('Page.javascriptDialogOpening', (event) => this.dialogs.opening(session, event));
-    session.on('Page.javascriptDialogClosed', (event) =>
-      this.dialogs.closed(session.id, event.frameId),
-    );
-    session.on('Page.screencastFrame', (event) => {
-      session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(ignore);
-      this.screencast.offer(event);
-      this.screencastRefresher.frameArrived();
-    });
-    session.on('Network.requestWillBeSent', (event) => this.loads.requestWillBeSent(event));
-    session.on('Network.responseReceived', (event) => {
-      if (this.loads.responseReceived(event)) this.downloads.responseReceived(event);
-    });
-    session.on('Network.loadingFinished', (event) => this.loads.loadingFinished(event.requestId));
-    session.on('Network.loadingFailed', (event) => this.loads.loadingFailed(event));
-    session.on('Runtime.executionContextCreated', ({ context }) =>
-      this.frames.contextCreated(session, context),
-    );
-    session.on('Runtime.executionContextDestroyed', (event) =>
-      this.frames.contextDestroyed(session.id, event.executionContextId),
-    );
-    session.on('Runtime.executionContextsCleared', () => this.frames.contextsCleared(session.id));
-    session.on('Runtime.bindingCalled', (event) => this.bridge.bindingCalled(session.id, event));
-    this.routeControls(session);
-    session.on('Target.attachedToTarget', (event) => this.childAttached(event));
-    session.on('Target.detachedFromTarget', (event) => this.forgetSession(event.sessionId));
-  }
-
-  /** The engine's own world in each frame: pickers, the file chooser, long-press selection. */
-  private routeControls(session: TargetSession): void {
-    const worlds = this.controlWorlds;
-    session.on('Runtime.executionContextCreated', ({ context }) =>
-      worlds.contextCreated(session.id, context),
-    );
-    session.on('Runtime.executionContextDestroyed', (event) =>
-      worlds.contextDestroyed(session.id, event.executionContextId),
-    );
-    session.on('Runtime.executionContextsCleared', () => worlds.contextsCleared(session.id));
-    session.on('Runtime.bindingCalled', (event) => this.pickers.bindingCalled(session, event));
-    session.on('Page.fileChooserOpened', (event) => this.pickers.fileChooserOpened(session, event));
-  }
-
-  private frameNavigated({ frame, type }: Protocol.Page.FrameNavigatedEvent): void {
-    const shownUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-    const isMain = frame.id === this.mainFrameId;
-    if (isMain && type === 'Navigation') {
-      // A new main document takes the old one's frames and requests with it, and Chromium
-      // reports no end for those that lived in a frame's own session.
-      this.frames.forgetFrames();
-      this.trust.newMainDocument();
-      this.loads.newDocument(frame.loaderId);
-      this.dialogs.newDocument();
-    }
-    this.frames.setUrl(frame.id, shownUrl);
-    this.trust.frameNavigated(frame);
-    if (isMain) this.loads.committed(shownUrl);
-  }
-
-  private childAttached(event: Protocol.Target.AttachedToTargetEvent): void {
-    if (event.targetInfo.type === 'iframe') {
-      this.frames.setUrl(event.targetInfo.targetId, event.targetInfo.url);
-      this.attach(new TargetSession(this.context.connection, event.sessionId)).catch(ignore);
-      return;
-    }
-    setUpWorker(new CdpSession(this.context.connection, event.sessionId), this.setUp).catch(ignore);
-  }
-
-  private forgetSession(sessionId: string): void {
-    const session = this.sessions.get(sessionId);
-    this.sessions.delete(sessionId);
-    this.dialogs.sessionGone(sessionId);
-    if (session) session.detach();
-    else this.context.connection.forgetSession(sessionId);
-    this.frames.contextsCleared(sessionId);
-    this.controlWorlds.contextsCleared(sessionId);
   }
 
   // ---- screencast -----------------------------------------------------------------------
@@ -424,7 +321,7 @@ export class ChromiumView implements EngineView {
     this.finger.stop();
     const connection = this.context.connection;
     await connection.send('Target.closeTarget', { targetId: this.targetId }).catch(ignore);
-    this.forgetSessions();
+    this.sessions.forgetAll();
     if (this.context.browserContextId) {
       await connection
         .send('Target.disposeBrowserContext', { browserContextId: this.context.browserContextId })
@@ -449,12 +346,8 @@ export class ChromiumView implements EngineView {
     this.dialogs.dismissAll();
     this.screencastRefresher.stop();
     this.finger.stop();
-    this.forgetSessions();
+    this.sessions.forgetAll();
     this.context.onDisposed(this);
-  }
-
-  private forgetSessions(): void {
-    for (const sessionId of [...this.sessions.keys()]) this.forgetSession(sessionId);
   }
 
   private assertLive(operation: string): void {
