@@ -1,3 +1,8 @@
+/**
+ * The pages of the demo site, one small function per page and the table that routes to them.
+ * They stay together because each page links to its neighbours and says what a tap should do,
+ * and that tour of the app reads best as one site.
+ */
 import {
   cookieValue,
   passCookieName,

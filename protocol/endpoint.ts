@@ -1,3 +1,9 @@
+/**
+ * The endpoint of the app–host connection and the typed channels over it. The endpoint keeps
+ * both sides of the codec's rules in one class, what it accepts and what it lets itself send,
+ * because every check on the way in has its mirror on the way out and the two stay in step only
+ * when they are read together.
+ */
 import { z } from 'zod';
 import { CodecError, decodeMessage, errorCodes, type CallMessage, type WireMessage } from './codec';
 import type {

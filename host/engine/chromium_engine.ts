@@ -1,3 +1,9 @@
+/**
+ * The browser-level half of the engine: launching Chromium, attaching each new page target to its
+ * view, popups, the documents and downloads browser-level Fetch holds, and cookies. It stays in
+ * one file because all of it runs through the one browser session the views share, and the
+ * order in which that session's events arrive is what ties each piece to a view.
+ */
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from '../chromium/cdp_connection';
 import { launchChromium, type LaunchedChromium } from '../chromium/launch';

@@ -1,4 +1,9 @@
 // @vitest-environment jsdom
+/**
+ * The app's page view element on a host connection wired back to back in memory. Its lifecycle,
+ * input and pull to refresh are tested here together because they all stand on the same fake
+ * host, mounted element, drawn frames and synthetic pointer events.
+ */
 import { StrictMode, act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

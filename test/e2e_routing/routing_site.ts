@@ -1,3 +1,8 @@
+/**
+ * The site of the routing tests. Its pages, files and the rows the tests tap are declared in
+ * one module because the tests find every link by its row and colour, so the page that draws a
+ * row and the constant that names it have to change together.
+ */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';

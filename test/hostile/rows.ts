@@ -3,6 +3,9 @@
  * the boundary must make of it; the tests beside this module feed each input to the real
  * boundary, write down what it did (the observed outcome) and check it against the expected
  * one. The download channel's own table is test/host/services/hostile_inputs.test.ts.
+ *
+ * The tables are kept in one module so that the boundaries can be compared row by row: the same
+ * kinds of input (malformed values, oversized texts, odd addresses) come back at each of them.
  */
 
 export interface HostileRow<Input> {

@@ -1,3 +1,8 @@
+/**
+ * The download service through its channel, against real servers and a real folder. Every group
+ * here (fetched and Base64 downloads, names at scale, logging, left-over files) goes through the
+ * same set-up of services, channel, cookies and folder, which is why they share one file.
+ */
 import { spawn } from 'node:child_process';
 import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';

@@ -1,3 +1,8 @@
+/**
+ * Hostile inputs to the download channel, one table of calls and what must come of each. The
+ * table is long because each row is one way a name, a type, an address or the content can go
+ * wrong on its way to a file, and the rows are read best as one list.
+ */
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
