@@ -149,7 +149,9 @@ async function main(): Promise<number> {
     return 1;
   }
   if (demo) process.stderr.write(`demo: the demo site is at ${demo.homeUrl}\n`);
-  return runHost(commandLine, undefined, closeDemo);
+  // Read again now the build is written: the app's data folder is named after the site the app
+  // was just built for, which the first reading could only guess from an older build (or none).
+  return runHost(parseHostCommandLine(startFlags.hostArgs), undefined, closeDemo);
 }
 
 runCommand('start', main);

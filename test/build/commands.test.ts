@@ -1,8 +1,10 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { mergeResults } from '../../bench/results_table';
 import { parseAvailableHeight, phoneWindowScale } from '../../host/cli/phone_window';
 
@@ -94,6 +96,45 @@ describe('npm start', () => {
       );
     } finally {
       await new Promise((done) => taken.close(done));
+    }
+  });
+
+  it('keeps the app data of a fresh build in the folder named after its site', async () => {
+    const scratch = await mkdtemp(join(tmpdir(), 'inkvale-start-data-'));
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'scripts/start.ts',
+        '--headless',
+        '--demo-port',
+        '0',
+        '--app-dir',
+        join(scratch, 'app'),
+        '--phone-frame-dir',
+        join(scratch, 'frame'),
+        '--ipc-dir',
+        join(scratch, 'ipc'),
+      ],
+      {
+        cwd: resolve(import.meta.dirname, '../..'),
+        env: { ...process.env, SITE_HOME_URL: '', SITE_DOMAIN: '', XDG_DATA_HOME: scratch },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const exited = new Promise<number | null>((done) => child.once('exit', done));
+    try {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      await vi.waitFor(() => expect(output).toContain('shell: '), { timeout: 60_000 });
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+      // The demo site's domain, not a guess from the folder the build did not hold yet.
+      expect(await readdir(join(scratch, 'inkvale'))).toEqual(['inkvale.localhost']);
+    } finally {
+      child.kill('SIGKILL');
+      await rm(scratch, { recursive: true, force: true });
     }
   });
 
