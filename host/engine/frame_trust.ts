@@ -1,29 +1,13 @@
 import type { Protocol } from 'devtools-protocol';
 import { keepNewest } from './bounded';
 import type { GestureClock } from './gesture_clock';
+import { isSiteOrigin } from '../../protocol/site_origin';
 
 /**
  * Frames remembered with their parent and origin. A page can add frames without end, so only
  * the newest are kept; one that was forgotten counts as not of the site.
  */
 const framesKept = 512;
-
-/**
- * Whether an origin or address is of the site: http or https, its host the site's domain or a
- * sub-domain of it. Opaque origins (data:, sandboxed frames) and unparsable texts are not.
- */
-export function isOnSite(originOrUrl: string, siteDomain: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(originOrUrl);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
-  const host = parsed.hostname.toLowerCase();
-  const site = siteDomain.toLowerCase();
-  return host === site || host.endsWith(`.${site}`);
-}
 
 /** data: and blob: addresses carry their content (or a handle on it) rather than naming it. */
 export function isContentAddress(url: string): boolean {
@@ -103,7 +87,7 @@ export class FrameTrust {
     let id: string | undefined = frameId;
     for (let depth = 0; depth < framesKept; depth++) {
       const origin = this.originOf(id);
-      if (origin === undefined || !isOnSite(origin, this.options.siteDomain)) return false;
+      if (origin === undefined || !isSiteOrigin(origin, this.options.siteDomain)) return false;
       if (id === this.options.mainFrameId) return true;
       id = this.frames.get(id)?.parentId;
       if (id === undefined) return false;
@@ -123,7 +107,7 @@ export class FrameTrust {
       return `a ${scheme} address from a frame not of ${this.options.siteDomain} (${this.describe(frameId)})`;
     }
     // A blob belongs to the origin that made it, whichever frame names it.
-    if (scheme === 'blob:' && !isOnSite(url.slice(5), this.options.siteDomain)) {
+    if (scheme === 'blob:' && !isSiteOrigin(url.slice(5), this.options.siteDomain)) {
       return `a blob: address of an origin not of ${this.options.siteDomain}`;
     }
     return undefined;

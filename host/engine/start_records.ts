@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { EngineCookie, LaunchBacking } from './api';
 import { keepNewest, pushNewest } from './bounded';
-import { isOnSite } from './frame_trust';
+import { isSiteOrigin } from '../../protocol/site_origin';
 import { withoutFragment } from './navigation_rules';
 
 /**
@@ -101,7 +101,7 @@ export function isSameSite(initiator: DownloadInitiator, url: string, siteDomain
   }
   if (from.protocol !== 'http:' && from.protocol !== 'https:') return false;
   if (from.hostname.toLowerCase() === to.hostname.toLowerCase()) return true;
-  return isOnSite(from.href, siteDomain) && isOnSite(to.href, siteDomain);
+  return isSiteOrigin(from.href, siteDomain) && isSiteOrigin(to.href, siteDomain);
 }
 
 /**

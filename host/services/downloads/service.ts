@@ -157,6 +157,18 @@ export function createDownloadService(options: DownloadServiceOptions): Download
     return new ChannelError(code, describe(error));
   }
 
+  /** Work that reaches its turn after the service stopped is refused, never half done. */
+  function throwIfStopped(kind: 'download' | 'handOver', id: string, fileName: string): void {
+    if (!stop.signal.aborted) return;
+    throw refusal(
+      kind,
+      id,
+      fileName,
+      downloadErrorCodes.folderUnavailable,
+      'the download service has stopped',
+    );
+  }
+
   async function temporaryFileOrReply(
     kind: 'download' | 'handOver',
     id: string,
@@ -275,14 +287,7 @@ export function createDownloadService(options: DownloadServiceOptions): Download
     } catch (error) {
       throw refusal('download', id, plannedName, downloadErrorCodes.badArgument, error);
     }
-    if (stop.signal.aborted)
-      throw refusal(
-        'download',
-        id,
-        plannedName,
-        downloadErrorCodes.folderUnavailable,
-        'the download service has stopped',
-      );
+    throwIfStopped('download', id, plannedName);
     const file = await temporaryFileOrReply('download', id, plannedName);
     track(transfer(id, address, argument, file));
     return null;
@@ -337,14 +342,7 @@ export function createDownloadService(options: DownloadServiceOptions): Download
     const id = newId();
     const argument = usableHandOver(handed);
     const plannedName = chooseFileName([argument.fileName], argument.mimeType);
-    if (stop.signal.aborted)
-      throw refusal(
-        'handOver',
-        id,
-        plannedName,
-        downloadErrorCodes.folderUnavailable,
-        'the download service has stopped',
-      );
+    throwIfStopped('handOver', id, plannedName);
     // Refuse a plainly broken header before touching the folder.
     try {
       describeContent(argument.base64Data);
@@ -352,14 +350,7 @@ export function createDownloadService(options: DownloadServiceOptions): Download
       throw refusal('handOver', id, plannedName, downloadErrorCodes.badContent, error);
     }
     const work = handOvers.run(async () => {
-      if (stop.signal.aborted)
-        throw refusal(
-          'handOver',
-          id,
-          plannedName,
-          downloadErrorCodes.folderUnavailable,
-          'the download service has stopped',
-        );
+      throwIfStopped('handOver', id, plannedName);
       const file = await temporaryFileOrReply('handOver', id, plannedName);
       await writeContent(argument, file, id);
     });
