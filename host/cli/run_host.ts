@@ -1,5 +1,6 @@
 import { ChromiumNotFoundError, findChromium } from '../chromium/locate';
 import type { PageViewEngine } from '../engine/api';
+import { engineWhenReady } from '../server/engine_when_ready';
 import { MissingBuildError, requireBuiltFolder, startHost, type RunningHost } from '../server/host';
 import { openFolderWithSystem } from '../server/open_folder';
 import type { HostCommandLine } from './args';
@@ -53,15 +54,9 @@ export async function runHost(
     throw error;
   }
 
-  let engine: PageViewEngine;
-  try {
-    engine = await startEngine(chromiumPath);
-  } catch (error) {
-    output.stderr(
-      `Chromium at ${chromiumPath} could not be started: ${(error as Error).message}\n`,
-    );
-    return 1;
-  }
+  // Chromium starts while the server does, rather than before it.
+  const engineStarting = startEngine(chromiumPath);
+  const engine: PageViewEngine = engineWhenReady(engineStarting);
 
   let finish: (code: number) => void = () => {};
   const finished = new Promise<number>((resolve) => (finish = resolve));
@@ -83,6 +78,12 @@ export async function runHost(
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  engineStarting.catch((error: unknown) => {
+    output.stderr(
+      `Chromium at ${chromiumPath} could not be started: ${(error as Error).message}\n`,
+    );
+    stop(1);
+  });
 
   let host: RunningHost | undefined;
   let window: PhoneWindow | undefined;
@@ -107,6 +108,8 @@ export async function runHost(
         log,
       },
     );
+    // The address goes out once Chromium is up too, so that the page views it promises work.
+    await engineStarting.catch(() => undefined);
     if (!stopping) {
       output.stdout(`shell: ${host.phoneFrameAddress}\n`);
       if (!commandLine.headless && hasDisplay()) {
