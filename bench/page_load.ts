@@ -105,7 +105,12 @@ async function engineLoader(
     const from = sink.events.length;
     const started = performance.now();
     await view.loadUrl({ url });
-    await sink.waitFor('loadStop', () => true, from);
+    // A big page on a busy machine may take longer than a test's wait.
+    await sink.waitUntil(
+      () => sink.since(from).some((event) => event.kind === 'loadStop'),
+      'loadStop',
+      120_000,
+    );
     return performance.now() - started;
   };
   return { load, close: () => engine.close() };
