@@ -25,9 +25,10 @@ function pageBody(resources: number, polling: boolean): string {
   return (
     '<!doctype html><meta name=viewport content="width=device-width"><link rel=stylesheet href="/style.css">' +
     poll +
-    Array.from({ length: resources }, (_, i) => `<img src="/image${i}.svg" width=40 height=40>`).join(
-      '',
-    ) +
+    Array.from(
+      { length: resources },
+      (_, i) => `<img src="/image${i}.svg" width=40 height=40>`,
+    ).join('') +
     '<script src="/script.js"></script><p>' +
     'A paragraph of text. '.repeat(400) +
     '</p>'
