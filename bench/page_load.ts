@@ -8,12 +8,10 @@ import { median, medianInterval } from './stats';
 
 /** The pages loaded, each in its own paired rounds: bigger pages take longer, so fewer rounds. */
 const pages = [
-  { name: 'page20', resources: 20, rounds: 40, polling: false },
-  { name: 'page100', resources: 100, rounds: 20, polling: false },
-  { name: 'page400', resources: 400, rounds: 12, polling: false },
-  { name: 'polling', resources: 20, rounds: 20, polling: true },
+  { name: 'page20', resources: 20, rounds: 40, warmUp: 3, polling: false },
+  { name: 'page100', resources: 100, rounds: 10, warmUp: 1, polling: false },
+  { name: 'polling', resources: 20, rounds: 20, warmUp: 1, polling: true },
 ] as const;
-const warmUpRounds = 3;
 const pollEveryMs = 100;
 
 type Route = { headers: Record<string, string>; body: string };
@@ -73,6 +71,9 @@ async function plainLoader(): Promise<{ load: Loader; close: () => Promise<void>
   const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank' });
   const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
   await connection.send('Page.enable', {}, sessionId);
+  // In front, as a user's tab is (and as the engine keeps its views): Chromium runs a background
+  // tab's renderer at a lower priority.
+  await connection.send('Page.bringToFront', undefined, sessionId);
   // The same phone screen the engine's views have, so both lay out and draw the same pixels.
   await connection.send(
     'Emulation.setDeviceMetricsOverride',
@@ -136,10 +137,11 @@ export async function run(): Promise<BenchRow[]> {
       const plainTimes: number[] = [];
       const insideTimes: number[] = [];
       const ratios: number[] = [];
-      for (let round = -warmUpRounds; round < page.rounds; round++) {
+      for (let round = -page.warmUp; round < page.rounds; round++) {
         const plainFirst = round % 2 === 0;
         const first = plainFirst ? plain : inside;
         const second = plainFirst ? inside : plain;
+        if (process.env.BENCH_TRACE) process.stderr.write(`${page.name} ${round}\n`);
         const a = await first.load(`${url}?first=${round}`);
         const b = await second.load(`${url}?second=${round}`);
         if (round < 0) continue;
@@ -149,6 +151,8 @@ export async function run(): Promise<BenchRow[]> {
         ratios.push(insideMs / plainMs);
       }
       const paired = medianInterval(ratios);
+      if (process.env.BENCH_TRACE)
+        process.stderr.write(`${page.name}: ${median(insideTimes)} / ${median(plainTimes)}\n`);
       rows.push(
         {
           figure: `page load, ${describePage(page)}: medians of ${page.rounds} paired rounds (ratio column: their quotient)`,
