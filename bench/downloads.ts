@@ -12,6 +12,7 @@ import { encodeMessage } from '../protocol/codec';
 import { createHostServices } from '../host/services/index';
 import type { PhoneFrame } from '../host/phone_frame/contract';
 import { isMainModule, type BenchRow } from './rows';
+import { median } from './stats';
 
 /**
  * The download service's two heavy roads, each beside the plain way of doing the same work in
@@ -28,6 +29,7 @@ const handOverSizesMb = process.env.BENCH_SIZES
   ? process.env.BENCH_SIZES.split(',').map(Number)
   : [1, 10, 50, 200];
 const downloadBytes = 1024 * mebibyte;
+const downloadRounds = 5;
 
 interface WorkerResult {
   readonly seconds: number;
@@ -277,22 +279,45 @@ export async function run(): Promise<BenchRow[]> {
     );
   }
   await withServer(async (origin) => {
-    const ours = await runWorker(['fetch', `${origin}/big.bin`]);
-    const curl = existsSync('/usr/bin/curl') ? await curlDownload(`${origin}/big.bin`) : undefined;
+    // Turn about with curl, so that whatever else the machine does weighs on both alike.
+    const ourSeconds: number[] = [];
+    const curlSeconds: number[] = [];
+    const ratios: number[] = [];
+    const peaks: number[] = [];
+    const earlies: number[] = [];
+    const hasCurl = existsSync('/usr/bin/curl');
+    for (let round = 0; round < downloadRounds; round++) {
+      const curlFirst = hasCurl && round % 2 === 1;
+      const before = curlFirst ? await curlDownload(`${origin}/big.bin`) : undefined;
+      const ours = await runWorker(['fetch', `${origin}/big.bin`]);
+      const curl = before ?? (hasCurl ? await curlDownload(`${origin}/big.bin`) : undefined);
+      ourSeconds.push(ours.seconds);
+      peaks.push(ours.peakRssMb);
+      if (ours.earlyRssMb !== undefined) earlies.push(ours.earlyRssMb);
+      if (curl) {
+        curlSeconds.push(curl.seconds);
+        ratios.push(curl.seconds / ours.seconds);
+      }
+    }
     const throughput = (seconds: number) => downloadBytes / mebibyte / seconds;
     rows.push(
       {
-        figure: '"download" of 1 GiB from loopback, throughput',
-        value: throughput(ours.seconds),
+        figure: `"download" of 1 GiB from loopback, throughput: medians of ${downloadRounds} paired rounds (ratio column: their quotient)`,
+        value: throughput(median(ourSeconds)),
         unit: 'MB/s',
-        reference: curl ? throughput(curl.seconds) : undefined,
-        goal: '≥ 80% of curl',
+        reference: curlSeconds.length > 0 ? throughput(median(curlSeconds)) : undefined,
       },
       {
-        figure: '"download" of 1 GiB, peak resident memory',
-        value: ours.peakRssMb,
+        figure: `"download" of 1 GiB, throughput ÷ curl's, paired median of ${downloadRounds} rounds`,
+        value: median(ratios),
+        unit: '×',
+        goal: '≥ 0.90',
+      },
+      {
+        figure: '"download" of 1 GiB, peak resident memory (median of the rounds)',
+        value: median(peaks),
         unit: 'MB',
-        reference: ours.earlyRssMb,
+        reference: median(earlies),
         goal: 'flat: about the resident memory at 10%',
       },
     );

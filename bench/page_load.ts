@@ -4,26 +4,38 @@ import { launchChromium } from '../host/chromium/launch';
 import { openView } from '../test/engine/engine_fixture';
 import { startTestServer, type TestServer } from '../test/support/http_servers';
 import { runWhenMain, type BenchRow } from './rows';
-import { median } from './stats';
+import { median, medianInterval } from './stats';
 
-const rounds = 40;
-const resources = 20;
+/** The pages loaded, each in its own paired rounds: bigger pages take longer, so fewer rounds. */
+const pages = [
+  { name: 'page20', resources: 20, rounds: 40, warmUp: 3, polling: false },
+  { name: 'page100', resources: 100, rounds: 10, warmUp: 1, polling: false },
+  { name: 'polling', resources: 20, rounds: 20, warmUp: 1, polling: true },
+] as const;
+const pollEveryMs = 100;
+
+type Route = { headers: Record<string, string>; body: string };
+
+function pageBody(resources: number, polling: boolean): string {
+  const poll = polling
+    ? `<script>setInterval(() => fetch('/poll?' + Date.now()).catch(() => {}), ${pollEveryMs});</script>`
+    : '';
+  return (
+    '<!doctype html><meta name=viewport content="width=device-width"><link rel=stylesheet href="/style.css">' +
+    poll +
+    Array.from(
+      { length: resources },
+      (_, i) => `<img src="/image${i}.svg" width=40 height=40>`,
+    ).join('') +
+    '<script src="/script.js"></script><p>' +
+    'A paragraph of text. '.repeat(400) +
+    '</p>'
+  );
+}
 
 async function pageServer(): Promise<TestServer> {
   const noStore = { 'cache-control': 'no-store' };
-  const routes: Record<string, { headers: Record<string, string>; body: string }> = {
-    '/page': {
-      headers: { ...noStore, 'content-type': 'text/html; charset=utf-8' },
-      body:
-        '<!doctype html><meta name=viewport content="width=device-width"><link rel=stylesheet href="/style.css">' +
-        Array.from(
-          { length: resources },
-          (_, i) => `<img src="/image${i}.svg" width=40 height=40>`,
-        ).join('') +
-        '<script src="/script.js"></script><p>' +
-        'A paragraph of text. '.repeat(400) +
-        '</p>',
-    },
+  const routes: Record<string, Route> = {
     '/style.css': {
       headers: { ...noStore, 'content-type': 'text/css' },
       body: 'body { font: 16px sans-serif; }',
@@ -32,32 +44,43 @@ async function pageServer(): Promise<TestServer> {
       headers: { ...noStore, 'content-type': 'text/javascript' },
       body: 'document.title = "loaded";',
     },
+    '/poll': { headers: { ...noStore, 'content-type': 'application/json' }, body: '{"ok":true}' },
   };
-  for (let i = 0; i < resources; i++) {
+  for (const page of pages) {
+    routes[`/${page.name}`] = {
+      headers: { ...noStore, 'content-type': 'text/html; charset=utf-8' },
+      body: pageBody(page.resources, page.polling),
+    };
+  }
+  const most = Math.max(...pages.map((page) => page.resources));
+  for (let i = 0; i < most; i++) {
     routes[`/image${i}.svg`] = {
       headers: { ...noStore, 'content-type': 'image/svg+xml' },
-      body: `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><circle cx="20" cy="20" r="${i + 1}"/></svg>`,
+      body: `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><circle cx="20" cy="20" r="${(i % 20) + 1}"/></svg>`,
     };
   }
   return startTestServer(routes);
 }
 
-type Loader = (round: number) => Promise<number>;
+type Loader = (url: string) => Promise<number>;
 
 /** The same page in a plain Chromium page: Page.navigate, then the main frame's stop. */
-async function plainLoader(url: string): Promise<{ load: Loader; close: () => Promise<void> }> {
+async function plainLoader(): Promise<{ load: Loader; close: () => Promise<void> }> {
   const chromium = await launchChromium();
   const connection = chromium.connection;
   const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank' });
   const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
   await connection.send('Page.enable', {}, sessionId);
+  // In front, as a user's tab is (and as the engine keeps its views): Chromium runs a background
+  // tab's renderer at a lower priority.
+  await connection.send('Page.bringToFront', undefined, sessionId);
   // The same phone screen the engine's views have, so both lay out and draw the same pixels.
   await connection.send(
     'Emulation.setDeviceMetricsOverride',
     { width: 412, height: 915, deviceScaleFactor: 2, mobile: true },
     sessionId,
   );
-  const load: Loader = async (round) => {
+  const load: Loader = async (url) => {
     const stopped = new Promise<void>((resolve) => {
       const off = connection.on('Page.frameStoppedLoading', sessionId, (event) => {
         if (event.frameId === targetId) {
@@ -67,7 +90,7 @@ async function plainLoader(url: string): Promise<{ load: Loader; close: () => Pr
       });
     });
     const started = performance.now();
-    await connection.send('Page.navigate', { url: `${url}?plain=${round}` }, sessionId);
+    await connection.send('Page.navigate', { url }, sessionId);
     await stopped;
     return performance.now() - started;
   };
@@ -75,55 +98,77 @@ async function plainLoader(url: string): Promise<{ load: Loader; close: () => Pr
 }
 
 /** The page as the app loads it: loadUrl, then the view's load stop. */
-async function engineLoader(url: string): Promise<{ load: Loader; close: () => Promise<void> }> {
+async function engineLoader(
+  firstUrl: string,
+): Promise<{ load: Loader; close: () => Promise<void> }> {
   const engine: PageViewEngine = await createChromiumEngine();
-  const { view, sink } = await openView(engine, url);
-  const load: Loader = async (round) => {
+  const { view, sink } = await openView(engine, firstUrl);
+  const load: Loader = async (url) => {
     const from = sink.events.length;
     const started = performance.now();
-    await view.loadUrl({ url: `${url}?engine=${round}` });
-    await sink.waitFor('loadStop', () => true, from);
+    await view.loadUrl({ url });
+    // A big page on a busy machine may take longer than a test's wait.
+    await sink.waitUntil(
+      () => sink.since(from).some((event) => event.kind === 'loadStop'),
+      'loadStop',
+      120_000,
+    );
     return performance.now() - started;
   };
   return { load, close: () => engine.close() };
 }
 
+function describePage(page: (typeof pages)[number]): string {
+  return page.polling
+    ? `${page.resources + 2} resources, polling every ${pollEveryMs} ms`
+    : `${page.resources + 2} resources`;
+}
+
 export async function run(): Promise<BenchRow[]> {
   const server = await pageServer();
-  const url = `${server.origin}/page`;
-  const plain = await plainLoader(url);
-  const inside = await engineLoader(url);
+  const plain = await plainLoader();
+  const inside = await engineLoader(`${server.origin}/${pages[0].name}`);
+  const rows: BenchRow[] = [];
   try {
-    // Turn about, so that whatever else the machine does weighs on both alike.
-    const plainTimes: number[] = [];
-    const insideTimes: number[] = [];
-    const ratios: number[] = [];
-    for (let round = -3; round < rounds; round++) {
-      const first = round % 2 === 0 ? plain : inside;
-      const second = first === plain ? inside : plain;
-      const a = await first.load(round);
-      const b = await second.load(round);
-      if (round < 0) continue;
-      (first === plain ? plainTimes : insideTimes).push(a);
-      (second === plain ? plainTimes : insideTimes).push(b);
-      ratios.push(first === plain ? b / a : a / b);
+    for (const page of pages) {
+      const url = `${server.origin}/${page.name}`;
+      // Turn about, so that whatever else the machine does weighs on both alike; each round's
+      // two loads run back to back, and their ratio is the figure least swayed by load drift.
+      const plainTimes: number[] = [];
+      const insideTimes: number[] = [];
+      const ratios: number[] = [];
+      for (let round = -page.warmUp; round < page.rounds; round++) {
+        const plainFirst = round % 2 === 0;
+        const first = plainFirst ? plain : inside;
+        const second = plainFirst ? inside : plain;
+        if (process.env.BENCH_TRACE) process.stderr.write(`${page.name} ${round}\n`);
+        const a = await first.load(`${url}?first=${round}`);
+        const b = await second.load(`${url}?second=${round}`);
+        if (round < 0) continue;
+        const [plainMs, insideMs] = plainFirst ? [a, b] : [b, a];
+        plainTimes.push(plainMs);
+        insideTimes.push(insideMs);
+        ratios.push(insideMs / plainMs);
+      }
+      const paired = medianInterval(ratios);
+      if (process.env.BENCH_TRACE)
+        process.stderr.write(`${page.name}: ${median(insideTimes)} / ${median(plainTimes)}\n`);
+      rows.push(
+        {
+          figure: `page load, ${describePage(page)}: medians of ${page.rounds} paired rounds (ratio column: their quotient)`,
+          value: median(insideTimes),
+          unit: 'ms',
+          reference: median(plainTimes),
+        },
+        {
+          figure: `page load inside ÷ plain, ${describePage(page)}: paired median, 95% interval ${paired.low.toFixed(3)}–${paired.high.toFixed(3)}`,
+          value: paired.median,
+          unit: '×',
+          goal: '≤ 1.03',
+        },
+      );
     }
-    return [
-      {
-        figure: `page load, ${resources + 2} resources, median of ${rounds}`,
-        value: median(insideTimes),
-        unit: 'ms',
-        reference: median(plainTimes),
-        goal: '≤ 1.05 × plain Chromium',
-      },
-      {
-        // Each round's two loads ran back to back, so this ratio is the least swayed by load drift.
-        figure: `page load inside ÷ plain, median of ${rounds} paired rounds`,
-        value: median(ratios),
-        unit: '×',
-        goal: '≤ 1.05',
-      },
-    ];
+    return rows;
   } finally {
     await Promise.all([plain.close(), inside.close()]);
     await server.close();
