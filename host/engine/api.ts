@@ -53,6 +53,15 @@ export interface PageViewEventSink {
   pageDialog?: PageDialogSink;
   /** The system UI the page's pickers and chooser open in; without one they are cancelled. */
   readonly systemUi?: PageSystemUi;
+  /** A download or content hand-over the engine refused the page, so the person can be told. */
+  downloadRefused?(refusal: DownloadRefusal): void;
+}
+
+export interface DownloadRefusal {
+  /** The name the file would have had, or "download" when the address names none. */
+  readonly fileName: string;
+  /** Why, in words for a person and the host's log. */
+  readonly reason: string;
 }
 
 /** What the page view asks the phone's system UI for on a person's behalf. */

@@ -111,6 +111,7 @@ export class ChromiumView implements EngineView {
       siteDomain: options.siteDomain,
       gestures: new GestureClock(targetId),
       log: context.log,
+      onRefused: (reason, fileName) => events.downloadRefused?.({ fileName, reason }),
     });
     this.frames = new PageFrames(
       targetId,

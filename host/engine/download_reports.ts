@@ -58,7 +58,7 @@ export class DownloadReports {
     // ---- what the frame may start: its content, and a stranger's download only by gesture ----
     const refusal = this.options.trust.downloadRefusal(event.frameId, event.url);
     if (refusal !== undefined) {
-      this.options.trust.refused('a download', refusal);
+      this.options.trust.refused('a download', refusal, event.suggestedFilename || 'download');
       return;
     }
     this.options.initiators.started(event.url, {

@@ -26,6 +26,8 @@ export interface FrameTrustOptions {
   readonly gestures: GestureClock;
   /** The host's log: every refusal is one line there. */
   readonly log: (line: string) => void;
+  /** Told of every refusal after its log line, with the file it would have made. */
+  readonly onRefused?: (reason: string, fileName: string) => void;
 }
 
 /**
@@ -126,9 +128,10 @@ export class FrameTrust {
     return undefined;
   }
 
-  /** Says in the host's log what was refused and why. */
-  refused(what: string, reason: string): void {
+  /** Says in the host's log what was refused and why, and tells whoever shows it the person. */
+  refused(what: string, reason: string, fileName = 'download'): void {
     this.options.log(`refused ${what}: ${reason}`);
+    this.options.onRefused?.(reason, fileName);
   }
 
   private describe(frameId: string): string {

@@ -5,6 +5,7 @@ import type { PageSystemUi, PageViewEngine } from '../engine/api';
 import type { PagePhoneFrame } from '../phone_frame/page_frame';
 import { attachSystemUi, pressBackKey } from '../phone_frame/system_ui';
 import type { HostServices } from '../services/index';
+import { refusedDownloadNotices } from './refused_downloads';
 import {
   routePageViews,
   type PageViewRouter,
@@ -114,6 +115,7 @@ export function createAppConnections(deps: {
         ...deps.pageViews,
         pageDialog: (dialog, dismissed) => deps.frame.showPageDialog(dialog, dismissed),
         ...(deps.systemUi && { systemUi: deps.systemUi }),
+        downloadRefused: refusedDownloadNotices(deps.frame),
       });
       detachers.push(attachSystemUi(wired.endpoint, deps.frame));
       detachers.push(deps.services.attach(wired.endpoint));

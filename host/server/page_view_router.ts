@@ -6,6 +6,7 @@ import { pageViewChannel } from '../../protocol/channels/page_view';
 import type {
   EngineView,
   NavigationDecision,
+  DownloadRefusal,
   PageDialogSink,
   PageSystemUi,
   PageViewEngine,
@@ -22,6 +23,8 @@ export interface PageViewRouterOptions {
   readonly pageDialog?: PageDialogSink;
   /** The system UI the page's pickers and file chooser open in. */
   readonly systemUi?: PageSystemUi;
+  /** Shows the person a download the engine refused the page. */
+  readonly downloadRefused?: (refusal: DownloadRefusal) => void;
 }
 
 /** The page views of one app connection, each under the id the app gave it. */
@@ -106,6 +109,7 @@ export function routePageViews(
     callScriptHandler: (call) => channel.ask('callJavaScriptHandler', { viewId, ...call }),
     ...(routerOptions.pageDialog && { pageDialog: routerOptions.pageDialog }),
     ...(routerOptions.systemUi && { systemUi: routerOptions.systemUi }),
+    ...(routerOptions.downloadRefused && { downloadRefused: routerOptions.downloadRefused }),
   });
 
   channel.answer('getDefaultUserAgent', () => engine.defaultUserAgent());

@@ -1,6 +1,7 @@
 import type { PageViewSettings } from '../../protocol/page_view_settings';
 import { buildPageViewSettings } from '../../src/page_view_settings';
 import type {
+  DownloadRefusal,
   DownloadStartRequest,
   EngineView,
   NavigationAction,
@@ -40,7 +41,8 @@ export type SinkEvent =
       readonly navigation: NavigationAction;
       readonly decision: NavigationDecision;
     }
-  | { readonly kind: 'scriptCall'; readonly call: ScriptHandlerCall };
+  | { readonly kind: 'scriptCall'; readonly call: ScriptHandlerCall }
+  | { readonly kind: 'refused'; readonly refusal: DownloadRefusal };
 
 /** Records every event of a view; the test sets how questions and script calls are answered. */
 export class RecordingSink implements PageViewEventSink {
@@ -85,6 +87,9 @@ export class RecordingSink implements PageViewEventSink {
     const decision = await this.decide(navigation);
     this.push({ kind: 'question', navigation, decision });
     return decision;
+  }
+  downloadRefused(refusal: DownloadRefusal): void {
+    this.push({ kind: 'refused', refusal });
   }
   async callScriptHandler(call: ScriptHandlerCall): Promise<unknown> {
     this.push({ kind: 'scriptCall', call });

@@ -205,8 +205,9 @@ async function outcomeOf({ frame, act }: FrameAttack): Promise<string> {
         }
         const asked = run.sink.questions(from).filter((q) => q.request.url?.startsWith('data:'));
         const lines = engineLog.length - logged;
+        const refusals = run.sink.since(from).filter((e) => e.kind === 'refused').length;
         return asked.length === 0
-          ? `nothing asked; ${lines} log lines`
+          ? `nothing asked; ${lines} log lines; ${refusals} refusals for the phone to show`
           : 'asked about the data: address';
       }
       case 'file download link': {

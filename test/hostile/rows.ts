@@ -651,7 +651,7 @@ export const frameRows: HostileRow<FrameAttack>[] = [
   {
     title: "a stranger frame's 20 iframes of data: addresses ending in .pdf",
     input: { frame: 'stranger', act: 'data pdf frames' },
-    expected: 'nothing asked; 20 log lines',
+    expected: 'nothing asked; 20 log lines; 20 refusals for the phone to show',
   },
   {
     title: "the site's own frame's data: pdf iframe",
