@@ -1,8 +1,8 @@
 import { watch } from 'node:fs';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { launchChromium } from '../host/chromium/launch';
 import { startHostProcess, type HostProcess } from '../test/support/host_process';
 import { near, pointOnSurface, surfaceColourAt } from '../test/e2e/surface';
 import {
@@ -14,13 +14,14 @@ import {
   startRoutingSite,
 } from '../test/e2e_routing/routing_site';
 import { runWhenMain, type BenchRow } from './rows';
-import { median } from './stats';
+import { median, medianInterval } from './stats';
 
 /**
  * The whole road of a file link, end to end: a tap on the phone's surface, the page view's
  * question, the app's policy and dispatcher, the permission read, the host's "download" call,
  * the host's own fetch and the file complete under its final name in the downloads folder.
- * Beside it, the plain floor of the same work: a loopback GET of the file written to disk.
+ * Beside it, what a user would compare it with: a plain Chromium page showing the same link,
+ * clicked, and Chromium's own download of it to a folder. The two turn about round by round.
  */
 
 const rounds = 10;
@@ -78,58 +79,160 @@ async function tapToFile(phone: HostProcess): Promise<number> {
   return performance.now() - started;
 }
 
-async function plainFetchAndWrite(url: string, folder: string, index: number): Promise<number> {
-  const started = performance.now();
-  const body = await new Promise<Buffer>((done, fail) => {
-    request(url, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => done(Buffer.concat(chunks)));
-      response.on('error', fail);
-    })
-      .on('error', fail)
-      .end();
+type Download = () => Promise<number>;
+
+/**
+ * The same bench page in a plain Chromium tab at the phone's size, in front, downloading into a
+ * fresh folder of its own. Each download is timed from the click on the link's box to
+ * Chromium's "completed", with the file then on disk in full.
+ */
+async function plainChromiumDownloads(
+  pageUrl: string,
+): Promise<{ download: Download; close: () => Promise<void> }> {
+  // A PDF link downloads in the app; a plain Chromium does the same with the user's setting to
+  // download PDF files instead of opening them.
+  const chromium = await launchChromium({
+    preferences: { plugins: { always_open_pdf_externally: true } },
   });
-  await writeFile(join(folder, `plain-${index}.pdf`), body);
-  return performance.now() - started;
+  const folder = await mkdtemp(join(tmpdir(), 'inkvale-bench-plain-'));
+  const close = async () => {
+    await chromium.close();
+    await rm(folder, { recursive: true, force: true });
+  };
+  try {
+    const connection = chromium.connection;
+    const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await connection.send('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    await connection.send('Page.enable', {}, sessionId);
+    await connection.send('Page.bringToFront', undefined, sessionId);
+    await connection.send(
+      'Emulation.setDeviceMetricsOverride',
+      { width: 412, height: 915, deviceScaleFactor: 2, mobile: true },
+      sessionId,
+    );
+    const loaded = new Promise<void>((resolve) => {
+      const off = connection.on('Page.loadEventFired', sessionId, () => {
+        off();
+        resolve();
+      });
+    });
+    await connection.send('Page.navigate', { url: pageUrl }, sessionId);
+    await loaded;
+    const { result } = await connection.send(
+      'Runtime.evaluate',
+      {
+        expression: `(() => {
+          const box = document.querySelector('a[href="/bench/file.pdf"]').getBoundingClientRect();
+          return JSON.stringify({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+        })()`,
+        returnByValue: true,
+      },
+      sessionId,
+    );
+    const link = JSON.parse(String(result.value)) as { x: number; y: number };
+    let round = 0;
+    const download: Download = async () => {
+      // A folder of its own each time: Chromium would write over the last round's file.
+      const into = join(folder, String(round++));
+      await mkdir(into);
+      await connection.send('Browser.setDownloadBehavior', {
+        behavior: 'allow',
+        downloadPath: into,
+        eventsEnabled: true,
+      });
+      const completed = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          off();
+          reject(new Error(`plain Chromium finished no download within ${waitMs} ms`));
+        }, waitMs);
+        const off = connection.on('Browser.downloadProgress', undefined, (event) => {
+          if (event.state === 'inProgress') return;
+          off();
+          clearTimeout(timer);
+          if (event.state === 'completed') resolve();
+          else reject(new Error(`plain Chromium's download ended ${event.state}`));
+        });
+      });
+      const started = performance.now();
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await connection.send(
+          'Input.dispatchMouseEvent',
+          { type, x: link.x, y: link.y, button: 'left', clickCount: 1 },
+          sessionId,
+        );
+      }
+      await completed;
+      const ms = performance.now() - started;
+      const size = await stat(join(into, 'file.pdf')).then(
+        (file) => file.size,
+        () => -1,
+      );
+      if (size !== benchFileBytes) {
+        throw new Error(`plain Chromium's download is not in ${into}: ${await readdir(into)}`);
+      }
+      return ms;
+    };
+    return { download, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 export async function run(): Promise<BenchRow[]> {
   const site = await startRoutingSite();
-  const scratch = await mkdtemp(join(tmpdir(), 'inkvale-bench-'));
   let phone: HostProcess | undefined;
+  let plain: Awaited<ReturnType<typeof plainChromiumDownloads>> | undefined;
   try {
     phone = await startHostProcess({ siteHomeUrl: `${site.origin}/bench`, siteDomain });
     await untilPageShown(phone);
-    const taps: number[] = [];
-    for (let round = 0; round < warmUps + rounds; round++) {
-      const ms = await tapToFile(phone).catch((error: unknown) => {
-        throw new Error(`round ${round}: ${(error as Error).message}\n${phone?.stderr() ?? ''}`);
+    plain = await plainChromiumDownloads(`${site.origin}/bench`);
+    const app = phone;
+    const tap: Download = () =>
+      tapToFile(app).catch((error: unknown) => {
+        throw new Error(`${(error as Error).message}\n${app.stderr()}`);
       });
-      if (round >= warmUps) taps.push(ms);
+    // Turn about, so that whatever else the machine does weighs on both alike.
+    const taps: number[] = [];
+    const plainTimes: number[] = [];
+    const ratios: number[] = [];
+    for (let round = -warmUps; round < rounds; round++) {
+      const plainFirst = round % 2 === 0;
+      const first = plainFirst ? plain.download : tap;
+      const second = plainFirst ? tap : plain.download;
+      const a = await first();
+      const b = await second();
+      if (round < 0) continue;
+      const [plainMs, tapMs] = plainFirst ? [a, b] : [b, a];
+      taps.push(tapMs);
+      plainTimes.push(plainMs);
+      ratios.push(tapMs / plainMs);
     }
-    const plain: number[] = [];
-    // The host reaches the site by its address; so does the plain fetch.
-    const fileUrl = `http://127.0.0.1:${site.port}/bench/file.pdf`;
-    for (let round = 0; round < warmUps + rounds; round++) {
-      const ms = await plainFetchAndWrite(fileUrl, scratch, round);
-      if (round >= warmUps) plain.push(ms);
-    }
+    const paired = medianInterval(ratios);
     const size = `${benchFileBytes / 1024} KiB`;
     return [
       {
-        figure: `tap on a file link → file complete (${size}, median of ${rounds})`,
+        figure: `tap on a file link → file complete (${size}), medians of ${rounds} paired rounds (reference: plain Chromium)`,
         value: median(taps),
         unit: 'ms',
-        reference: median(plain),
+        reference: median(plainTimes),
+      },
+      {
+        figure: `tap → file complete ÷ plain Chromium's download, paired median, 95% interval ${paired.low.toFixed(2)}–${paired.high.toFixed(2)}`,
+        value: paired.median,
+        unit: '×',
+        goal: "≤ 1.2 × plain Chromium's own download",
       },
       { figure: 'tap → file complete, fastest', value: Math.min(...taps), unit: 'ms' },
       { figure: 'tap → file complete, slowest', value: Math.max(...taps), unit: 'ms' },
     ];
   } finally {
+    await plain?.close();
     await phone?.close();
     await site.close();
-    await rm(scratch, { recursive: true, force: true });
   }
 }
 

@@ -1,0 +1,241 @@
+import { spawn } from 'node:child_process';
+import { watch } from 'node:fs';
+import { readFile, readdir, stat } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { launchChromium } from '../host/chromium/launch';
+import { startHostProcess, type HostProcess } from '../test/support/host_process';
+import { near, pointOnSurface, surfaceColourAt } from '../test/e2e/surface';
+import {
+  largeBlob,
+  largeBlobName,
+  largeRows,
+  pageColours,
+  rowCentre,
+  siteDomain,
+  startRoutingSite,
+} from '../test/e2e_routing/routing_site';
+import { isMainModule, type BenchRow } from './rows';
+import { median } from './stats';
+
+/**
+ * A 200 MB file made in a page as a `blob:`, on the app's whole road to the disk (the tap, the
+ * page's reading of the blob, the bridge, the app's socket, the host's write), beside the bare
+ * transfer of the same Base64 text through a Chromium binding to a plain host. The bare transfer
+ * runs in a child process of its own, so that its peak resident memory is its own.
+ */
+
+const here = dirname(fileURLToPath(import.meta.url));
+const tsx = join(here, '..', 'node_modules', '.bin', 'tsx');
+const mebibyte = 1024 * 1024;
+const roadWaitMs = 300_000;
+
+interface BindingResult {
+  readonly seconds: number;
+  readonly characters: number;
+  readonly peakRssMb: number;
+}
+
+/** The page's file as the large-content page makes it, read back as a data: address. */
+const makeText = `(async () => {
+  const words = new Uint32Array(${largeBlob.bytes / 4});
+  let state = 0x9e3779b9;
+  for (let index = 0; index < words.length; index++) {
+    state ^= state << 13; state >>>= 0;
+    state ^= state >>> 17;
+    state ^= state << 5; state >>>= 0;
+    words[index] = state;
+  }
+  const file = new Blob([words], { type: '${largeBlob.mimeType}' });
+  window.benchText = await new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result);
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(file);
+  });
+  return window.benchText.length;
+})()`;
+
+/** The bare binding: from the page's call to the whole text parsed in this process. */
+async function bindingWorker(): Promise<BindingResult> {
+  const chromium = await launchChromium();
+  try {
+    const connection = chromium.connection;
+    const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await connection.send('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    await connection.send('Runtime.enable', undefined, sessionId);
+    await connection.send('Page.bringToFront', undefined, sessionId);
+    await connection.send('Runtime.addBinding', { name: 'benchHandOver' }, sessionId);
+    const made = await connection.send(
+      'Runtime.evaluate',
+      { expression: makeText, awaitPromise: true, returnByValue: true },
+      sessionId,
+    );
+    const expected = Number(made.result.value);
+    const received = new Promise<number>((resolve) => {
+      const off = connection.on('Runtime.bindingCalled', sessionId, (event) => {
+        if (event.name !== 'benchHandOver') return;
+        off();
+        resolve(event.payload.length);
+      });
+    });
+    const started = performance.now();
+    await connection.send(
+      'Runtime.evaluate',
+      { expression: 'benchHandOver(window.benchText)' },
+      sessionId,
+    );
+    const characters = await received;
+    const seconds = (performance.now() - started) / 1000;
+    if (characters !== expected) {
+      throw new Error(`the binding carried ${characters} of ${expected} characters`);
+    }
+    return { seconds, characters, peakRssMb: process.resourceUsage().maxRSS / 1024 };
+  } finally {
+    await chromium.close();
+  }
+}
+
+function runBindingWorker(): Promise<BindingResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, [fileURLToPath(import.meta.url), '--bench-worker'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += String(chunk)));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) reject(new Error(`the binding worker exited with ${code}`));
+      else resolve(JSON.parse(output) as BindingResult);
+    });
+  });
+}
+
+/** The host's own process (node running host/cli/main.ts), a child of this one. */
+async function hostPid(): Promise<number | undefined> {
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = await readFile(`/proc/${entry}/status`, 'utf8');
+      if (Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]) !== process.pid) continue;
+      const command = await readFile(`/proc/${entry}/cmdline`, 'utf8');
+      if (command.includes('host/cli/main.ts')) return Number(entry);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return undefined;
+}
+
+/** The peak resident memory of a process so far, from the kernel's high-water mark. */
+async function peakRssOfMb(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1]) / 1024;
+}
+
+function until(check: () => Promise<boolean>, what: string, folder?: string): Promise<void> {
+  return new Promise((done, fail) => {
+    let settled = false;
+    const finish = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      watcher?.close();
+      clearInterval(poll);
+      clearTimeout(timer);
+      if (error) fail(error);
+      else done();
+    };
+    const test = () => void check().then((held) => held && finish(), finish);
+    const watcher = folder === undefined ? undefined : watch(folder, test);
+    const poll = setInterval(test, 20);
+    const timer = setTimeout(
+      () => finish(new Error(`${what} within ${roadWaitMs} ms`)),
+      roadWaitMs,
+    );
+    test();
+  });
+}
+
+/**
+ * The app's whole road: timed from the page's report that its file is made (sent just before
+ * its download starts) to the file under its final name in full in the downloads folder.
+ */
+async function wholeRoad(): Promise<{ seconds: number; hostPeakMb?: number }> {
+  const site = await startRoutingSite();
+  let phone: HostProcess | undefined;
+  try {
+    phone = await startHostProcess({ siteHomeUrl: `${site.origin}/large`, siteDomain });
+    const app = phone;
+    const { x, y } = rowCentre(largeRows.blob);
+    await until(
+      async () => near(pageColours.large)(await surfaceColourAt(app.page, app.app, 3, 40)),
+      'the large page never showed',
+    );
+    const point = await pointOnSurface(app.app, x, y);
+    await app.page.mouse.click(point.x, point.y);
+    await until(
+      async () => site.reports.some((report) => report.who === 'large'),
+      'the page made no file',
+    );
+    const started = performance.now();
+    const target = join(app.downloadsDir, largeBlobName);
+    await until(
+      async () =>
+        (await stat(target).then(
+          (file) => file.size,
+          () => -1,
+        )) === largeBlob.bytes,
+      `no complete ${largeBlobName} appeared:\n${app.stderr()}`,
+      app.downloadsDir,
+    );
+    const seconds = (performance.now() - started) / 1000;
+    const pid = await hostPid();
+    return { seconds, ...(pid === undefined ? {} : { hostPeakMb: await peakRssOfMb(pid) }) };
+  } finally {
+    await phone?.close();
+    await site.close();
+  }
+}
+
+export async function run(): Promise<BenchRow[]> {
+  // The bare transfer before and after the app's road, so that a change in the machine's load
+  // during the run weighs on the reference as on the road.
+  const bareBefore = await runBindingWorker();
+  const road = await wholeRoad();
+  const bareAfter = await runBindingWorker();
+  const bare = median([bareBefore.seconds, bareAfter.seconds]);
+  const textMb = bareBefore.characters / mebibyte;
+  const fileMb = largeBlob.bytes / mebibyte;
+  return [
+    {
+      figure: `${fileMb} MB blob: file, page → disk (reference: a bare binding with its ${textMb.toFixed(0)} MB Base64, 2 runs)`,
+      value: road.seconds,
+      unit: 's',
+      reference: bare,
+      goal: '≤ 1.5 × the bare binding',
+    },
+    {
+      figure: `${fileMb} MB blob: file, page → disk, the host's peak resident memory (reference: bare)`,
+      value: road.hostPeakMb ?? Number.NaN,
+      unit: 'MB',
+      reference: median([bareBefore.peakRssMb, bareAfter.peakRssMb]),
+      goal: `≤ 3 × the file (${3 * fileMb} MB)`,
+    },
+  ];
+}
+
+if (isMainModule(import.meta.url)) {
+  const flag = process.argv[2];
+  if (flag === '--bench-worker') {
+    process.stdout.write(`${JSON.stringify(await bindingWorker())}\n`);
+  } else if (flag === '--help' || flag === '-h') {
+    process.stdout.write(
+      'Usage: tsx bench/blob_handover.ts\n\nRuns this one benchmark and prints its rows; bench/results.md is left as it is\n(npm run bench -- blob_handover writes them there).\n',
+    );
+  } else {
+    for (const row of await run()) process.stdout.write(`${JSON.stringify(row)}\n`);
+  }
+}
