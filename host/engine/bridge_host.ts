@@ -115,7 +115,11 @@ export class BridgeHost {
     const announced = this.options.pieces.progress(caller, parsed.id);
     if (announced && announced.totalChars > handOverProgressFromChars) {
       this.reported.set(parsed, { id: randomUUID(), receivedChars: 0 });
-      this.report(parsed, { receivedChars: 0, totalChars: announced.totalChars, state: 'receiving' });
+      this.report(parsed, {
+        receivedChars: 0,
+        totalChars: announced.totalChars,
+        state: 'receiving',
+      });
     }
     this.reply(caller, { id: parsed.id, send: true });
   }
