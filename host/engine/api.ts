@@ -55,6 +55,25 @@ export interface PageViewEventSink {
   readonly systemUi?: PageSystemUi;
   /** A download or content hand-over the engine refused the page, so the person can be told. */
   downloadRefused?(refusal: DownloadRefusal): void;
+  /**
+   * A page's call whose long values are large enough to take a while to arrive: how far they
+   * have come, so the person can be shown it. The handler name and the small values are all
+   * the sink learns of what the call is for.
+   */
+  handOverProgress?(progress: HandOverProgress): void;
+}
+
+/** How far the long values of one page call to a script handler have arrived. */
+export interface HandOverProgress {
+  /** The same for every report on one call, and unique across the engine's views. */
+  readonly id: string;
+  readonly handlerName: string;
+  /** The call's values as announced, with null in place of each long one still to come. */
+  readonly smallArgs: readonly unknown[];
+  readonly receivedChars: number;
+  readonly totalChars: number;
+  /** `complete`: everything arrived and the call goes to its handler; `dropped`: it never will. */
+  readonly state: 'receiving' | 'complete' | 'dropped';
 }
 
 export interface DownloadRefusal {

@@ -1,6 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { isSiteOrigin } from '../../protocol/site_origin';
-import type { PageViewEventSink } from './api';
+import type { HandOverProgress, PageViewEventSink } from './api';
 import type { PendingPieces } from './bridge_pieces';
 import type { FrameContext, PageFrames } from './page_frames';
 import {
@@ -26,6 +27,12 @@ export interface BridgeHostOptions {
 }
 
 /**
+ * Calls whose long values add up to more than this are reported while they arrive: below it
+ * they cross in well under a second, and a notice would only flicker.
+ */
+export const handOverProgressFromChars = 8 * 1024 * 1024;
+
+/**
  * The host's half of the script bridge: calls that arrive on the binding, from the main-world
  * context of one of the page's frames, go to the app's registered handlers, and their outcome
  * goes back to the very frame that called. Only frames of the site get that far: another
@@ -34,6 +41,8 @@ export interface BridgeHostOptions {
  */
 export class BridgeHost {
   private readonly handlerNames = new Set<string>();
+  /** Large calls still arriving: the id their progress is reported by, and how far they came. */
+  private readonly reported = new Map<BridgeCall, { id: string; receivedChars: number }>();
 
   constructor(private readonly options: BridgeHostOptions) {}
 
@@ -43,7 +52,9 @@ export class BridgeHost {
 
   /** What a context sent ahead is of no use once the context is gone. */
   contextGone(context: FrameContext): void {
-    this.options.pieces.dropContext(context);
+    for (const call of this.options.pieces.dropContext(context)) {
+      this.reportEnd(call, 'dropped');
+    }
   }
 
   bindingCalled(sessionId: string, event: Protocol.Runtime.BindingCalledEvent): void {
@@ -73,8 +84,15 @@ export class BridgeHost {
     }
     if (parsed.kind === 'piece') {
       const outcome = this.options.pieces.add(caller, parsed);
-      if (outcome.kind === 'complete') this.dispatch(caller, outcome.call, outcome.args);
-      else if (outcome.kind === 'refused') this.refuse(caller, outcome.call, outcome.error);
+      if (outcome.kind === 'complete') {
+        this.reportEnd(outcome.call, 'complete');
+        this.dispatch(caller, outcome.call, outcome.args);
+      } else if (outcome.kind === 'refused') {
+        this.reportEnd(outcome.call, 'dropped');
+        this.refuse(caller, outcome.call, outcome.error);
+      } else if (outcome.kind === 'kept') {
+        this.reportArrival(caller, parsed.id);
+      }
       return;
     }
     if (parsed.pieces.size === 0) {
@@ -90,8 +108,59 @@ export class BridgeHost {
       return;
     }
     const accepted = this.options.pieces.announce(caller, parsed, event.payload.length);
-    if (accepted.error !== undefined) this.refuse(caller, parsed, accepted.error);
-    else this.reply(caller, { id: parsed.id, send: true });
+    if (accepted.error !== undefined) {
+      this.refuse(caller, parsed, accepted.error);
+      return;
+    }
+    const announced = this.options.pieces.progress(caller, parsed.id);
+    if (announced && announced.totalChars > handOverProgressFromChars) {
+      this.reported.set(parsed, { id: randomUUID(), receivedChars: 0 });
+      this.report(parsed, {
+        receivedChars: 0,
+        totalChars: announced.totalChars,
+        state: 'receiving',
+      });
+    }
+    this.reply(caller, { id: parsed.id, send: true });
+  }
+
+  private reportArrival(caller: FrameContext, id: number): void {
+    if (this.reported.size === 0) return;
+    const progress = this.options.pieces.progress(caller, id);
+    const reported = progress && this.reported.get(progress.call);
+    if (!progress || !reported) return;
+    reported.receivedChars = progress.receivedChars;
+    this.report(progress.call, {
+      receivedChars: progress.receivedChars,
+      totalChars: progress.totalChars,
+      state: 'receiving',
+    });
+  }
+
+  private reportEnd(call: BridgeCall, state: 'complete' | 'dropped'): void {
+    const reported = this.reported.get(call);
+    if (!reported) return;
+    const totalChars = [...call.pieces.values()].reduce((sum, n) => sum + n, 0);
+    this.report(call, {
+      receivedChars: state === 'complete' ? totalChars : reported.receivedChars,
+      totalChars,
+      state,
+    });
+    this.reported.delete(call);
+  }
+
+  private report(
+    call: BridgeCall,
+    progress: Pick<HandOverProgress, 'receivedChars' | 'totalChars' | 'state'>,
+  ): void {
+    const id = this.reported.get(call)?.id;
+    const sink = this.options.events;
+    if (id === undefined || !sink.handOverProgress) return;
+    try {
+      sink.handOverProgress({ id, handlerName: call.name, smallArgs: call.args, ...progress });
+    } catch {
+      // Showing the progress must never stop the call it shows.
+    }
   }
 
   private isMainFrame(context: FrameContext): boolean {

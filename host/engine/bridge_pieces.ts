@@ -115,11 +115,27 @@ export class PendingPieces<Context = unknown> {
     return { kind: 'complete', call, args };
   }
 
-  /** Forgets what a context sent: it is gone. */
-  dropContext(context: Context): void {
+  /** How much of an announced call's long values has come, while it is still coming. */
+  progress(
+    context: Context,
+    id: number,
+  ):
+    | { readonly call: BridgeCall; readonly receivedChars: number; readonly totalChars: number }
+    | undefined {
+    const pending = this.byContext.get(context)?.get(id);
+    if (!pending) return undefined;
+    let receivedChars = 0;
+    for (const received of pending.received.values()) receivedChars += received;
+    return { call: pending.call, receivedChars, totalChars: pending.reserved };
+  }
+
+  /** Forgets what a context sent: it is gone. Answers the calls that were still coming. */
+  dropContext(context: Context): BridgeCall[] {
     const calls = this.byContext.get(context);
-    if (!calls) return;
+    if (!calls) return [];
+    const dropped = [...calls.values()].map((pending) => pending.call);
     for (const id of [...calls.keys()]) this.drop(context, id);
+    return dropped;
   }
 
   private drop(context: Context, id: number): void {

@@ -6,6 +6,7 @@ import type { PagePhoneFrame } from '../phone_frame/page_frame';
 import { attachSystemUi, pressBackKey } from '../phone_frame/system_ui';
 import type { HostServices } from '../services/index';
 import { refusedDownloadNotices } from './refused_downloads';
+import { handOverNotices } from './hand_over_notices';
 import {
   routePageViews,
   type PageViewRouter,
@@ -116,6 +117,7 @@ export function createAppConnections(deps: {
         pageDialog: (dialog, dismissed) => deps.frame.showPageDialog(dialog, dismissed),
         ...(deps.systemUi && { systemUi: deps.systemUi }),
         downloadRefused: refusedDownloadNotices(deps.frame),
+        handOverProgress: handOverNotices(deps.frame),
       });
       detachers.push(attachSystemUi(wired.endpoint, deps.frame));
       detachers.push(deps.services.attach(wired.endpoint));

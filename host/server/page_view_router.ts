@@ -7,6 +7,7 @@ import type {
   EngineView,
   NavigationDecision,
   DownloadRefusal,
+  HandOverProgress,
   PageDialogSink,
   PageSystemUi,
   PageViewEngine,
@@ -25,6 +26,8 @@ export interface PageViewRouterOptions {
   readonly systemUi?: PageSystemUi;
   /** Shows the person a download the engine refused the page. */
   readonly downloadRefused?: (refusal: DownloadRefusal) => void;
+  /** Shows the person how far a page's large hand-over has come. */
+  readonly handOverProgress?: (progress: HandOverProgress) => void;
 }
 
 /** The page views of one app connection, each under the id the app gave it. */
@@ -110,6 +113,7 @@ export function routePageViews(
     ...(routerOptions.pageDialog && { pageDialog: routerOptions.pageDialog }),
     ...(routerOptions.systemUi && { systemUi: routerOptions.systemUi }),
     ...(routerOptions.downloadRefused && { downloadRefused: routerOptions.downloadRefused }),
+    ...(routerOptions.handOverProgress && { handOverProgress: routerOptions.handOverProgress }),
   });
 
   channel.answer('getDefaultUserAgent', () => engine.defaultUserAgent());

@@ -12,7 +12,7 @@ export const downloadProgressSchema = z.strictObject({
   /** 0 to 100, or null when the length is unknown. */
   percent: z.number().min(0).max(100).nullable(),
   state: z.enum(['running', 'done', 'failed']),
-  /** For a failure: what went wrong, in words for a person. */
+  /** For a failure: what went wrong, in words for a person; otherwise, words for its state line. */
   message: z.string().max(4096).optional(),
 });
 export type DownloadProgress = z.infer<typeof downloadProgressSchema>;

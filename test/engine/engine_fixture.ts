@@ -4,6 +4,7 @@ import type {
   DownloadRefusal,
   DownloadStartRequest,
   EngineView,
+  HandOverProgress,
   NavigationAction,
   NavigationDecision,
   PageViewEngine,
@@ -42,7 +43,8 @@ export type SinkEvent =
       readonly decision: NavigationDecision;
     }
   | { readonly kind: 'scriptCall'; readonly call: ScriptHandlerCall }
-  | { readonly kind: 'refused'; readonly refusal: DownloadRefusal };
+  | { readonly kind: 'refused'; readonly refusal: DownloadRefusal }
+  | { readonly kind: 'handOver'; readonly progress: HandOverProgress };
 
 /** Records every event of a view; the test sets how questions and script calls are answered. */
 export class RecordingSink implements PageViewEventSink {
@@ -90,6 +92,9 @@ export class RecordingSink implements PageViewEventSink {
   }
   downloadRefused(refusal: DownloadRefusal): void {
     this.push({ kind: 'refused', refusal });
+  }
+  handOverProgress(progress: HandOverProgress): void {
+    this.push({ kind: 'handOver', progress });
   }
   async callScriptHandler(call: ScriptHandlerCall): Promise<unknown> {
     this.push({ kind: 'scriptCall', call });

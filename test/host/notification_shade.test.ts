@@ -61,4 +61,16 @@ describe('the notification shade', () => {
       ['r.zip'],
     );
   });
+
+  it("shows a notice's own words in place of the usual ones while it runs and when it ends", () => {
+    const { root, show } = phone();
+    const state = () => root.querySelector('.shade-entry-state')?.textContent;
+    const notice = { id: 'h', fileName: 'h.bin', canOpenFolder: false } as const;
+    show({ ...notice, percent: 44, state: 'running', message: 'Receiving 120 of 267 MB' });
+    expect(state()).toBe('Receiving 120 of 267 MB · 44%');
+    show({ ...notice, percent: null, state: 'running', message: 'Receiving 3 MB' });
+    expect(state()).toBe('Receiving 3 MB');
+    show({ ...notice, percent: 100, state: 'done', message: 'Received 267 MB from the page' });
+    expect(state()).toBe('Received 267 MB from the page');
+  });
 });

@@ -13,11 +13,15 @@ export function headsUpTimeFrom(search: string): number {
 
 export function describeNotice(notice: Notice): string {
   switch (notice.state) {
-    case 'running':
-      return notice.percent === null
-        ? 'Downloading…'
-        : `Downloading… ${Math.round(notice.percent)}%`;
+    case 'running': {
+      if (notice.percent === null) return notice.message ?? 'Downloading…';
+      const percent = `${Math.round(notice.percent)}%`;
+      return notice.message === undefined
+        ? `Downloading… ${percent}`
+        : `${notice.message} · ${percent}`;
+    }
     case 'done':
+      if (notice.message !== undefined) return notice.message;
       return notice.canOpenFolder
         ? 'Download complete · tap to open the folder'
         : 'Download complete';
