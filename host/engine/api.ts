@@ -142,12 +142,12 @@ export interface EngineView {
   /** Exactly the cookies the page view would send to the address (path-scoped, HttpOnly too). */
   cookiesFor(url: string): Promise<EngineCookie[]>;
   /** Opens developer tools on the page; `send` gets every message for them. */
-  inspect?(send: (message: string) => void): Promise<InspectorSession>;
+  inspect?(send: (message: string) => void): Promise<DevtoolsSession>;
   dispose(): Promise<void>;
 }
 
 /** A developer-tools session on one page view: protocol messages in, protocol messages out. */
-export interface InspectorSession {
+export interface DevtoolsSession {
   /** One message of the tools, as JSON text; what is not a command is dropped. */
   receive(message: string): void;
   close(): Promise<void>;

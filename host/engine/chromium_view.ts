@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { PageViewSettings } from '../../protocol/page_view_settings';
 import type { CdpConnection } from '../chromium/cdp_connection';
 import type {
-  InspectorSession,
+  DevtoolsSession,
   CreateViewOptions,
   EngineCookie,
   EngineView,
@@ -12,7 +12,7 @@ import type {
 } from './api';
 import { BridgeHost } from './bridge_host';
 import type { PendingPieces } from './bridge_pieces';
-import { openInspectorSession } from './inspector_session';
+import { openDevtoolsSession } from './devtools_session';
 import { DownloadReports } from './download_reports';
 import { FrameTrust } from './frame_trust';
 import { GestureClock } from './gesture_clock';
@@ -331,9 +331,9 @@ export class ChromiumView implements EngineView {
     this.context.onDisposed(this);
   }
 
-  inspect(send: (message: string) => void): Promise<InspectorSession> {
+  inspect(send: (message: string) => void): Promise<DevtoolsSession> {
     this.assertLive('inspect');
-    return openInspectorSession(this.context.connection, this.targetId, send);
+    return openDevtoolsSession(this.context.connection, this.targetId, send);
   }
 
   /** The page's own session, as opposed to one of developer tools on the same page. */

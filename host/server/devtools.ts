@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { EngineView, InspectorSession } from '../engine/api';
+import type { EngineView, DevtoolsSession } from '../engine/api';
 import type { DevtoolsFrontend } from './devtools_frontend';
 import { secretMatches } from './secret';
 
@@ -29,7 +29,7 @@ export async function startDevtoolsServer(deps: {
 }): Promise<DevtoolsServer> {
   const secret = randomBytes(24).toString('base64url');
   const views: EngineView[] = [];
-  const sessions = new Map<WebSocket, { view: EngineView; session?: InspectorSession }>();
+  const sessions = new Map<WebSocket, { view: EngineView; session?: DevtoolsSession }>();
   const sockets = new Set<Socket>();
   let origin = '';
 
@@ -92,7 +92,7 @@ export async function startDevtoolsServer(deps: {
       webSocket.close(1011, 'no page view is open yet: start the app, then reload the tools');
       return;
     }
-    const entry: { view: EngineView; session?: InspectorSession } = { view };
+    const entry: { view: EngineView; session?: DevtoolsSession } = { view };
     sessions.set(webSocket, entry);
     const early: string[] = [];
     webSocket.on('message', (data, isBinary) => {

@@ -1,5 +1,5 @@
 import { CdpError, type CdpCommand, type CdpConnection } from '../chromium/cdp_connection';
-import type { InspectorSession } from './api';
+import type { DevtoolsSession } from './api';
 
 interface FrontendMessage {
   readonly id: number;
@@ -30,11 +30,11 @@ function parseFrontendMessage(text: string): FrontendMessage | undefined {
  * page, or to the frames and workers they attached beneath it, and to nothing else of the
  * browser; the events of those sessions come back as Chromium wrote them.
  */
-export async function openInspectorSession(
+export async function openDevtoolsSession(
   connection: CdpConnection,
   targetId: string,
   send: (message: string) => void,
-): Promise<InspectorSession> {
+): Promise<DevtoolsSession> {
   const { sessionId: rootId } = await connection.send('Target.attachToTarget', {
     targetId,
     flatten: true,
