@@ -78,7 +78,7 @@ export class ChromiumView implements EngineView {
   private readonly bridge: BridgeHost;
   private readonly input: PageInputDispatcher;
   private readonly dialogs: PageDialogs;
-  private readonly controlWorlds = new ControlWorlds();
+  private readonly controlWorlds: ControlWorlds;
   private readonly pickers: FormPickers;
   private readonly finger: MouseFinger;
   private readonly screencast: ScreencastGate;
@@ -153,6 +153,7 @@ export class ChromiumView implements EngineView {
       pieces: context.bridgePieces,
       outsideLinkClicked: (url, isMainFrame) => this.gate.outsideLinkClicked(url, isMainFrame),
     });
+    this.controlWorlds = new ControlWorlds(context.bridgeNames.internalWorld);
     this.pickers = new FormPickers(events.systemUi);
     const selection = new TouchSelection(this.page, targetId, this.controlWorlds, events.systemUi);
     this.finger = new MouseFinger(this.page, (x, y) => selection.longPress(this.finger, x, y));

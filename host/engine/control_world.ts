@@ -4,11 +4,11 @@ import { listPickerItemSchema, valuePickerTypeSchema } from '../../protocol/chan
 import type { TargetSession } from './target_session';
 
 /**
- * A world of the engine's own in every frame, beside the page's. Its globals, its binding and
- * the prototypes it sees are out of the page's reach, so a page can neither call the binding
- * nor replace what the script relies on; it listens only to trusted (user) input.
+ * The controls' script runs in the engine's own world in every frame, beside the page's. Its
+ * globals, its binding and the prototypes it sees are out of the page's reach, so a page can
+ * neither call the binding nor replace what the script relies on; it listens only to trusted
+ * (user) input.
  */
-export const controlWorldName = 'inkvale-controls';
 export const controlBindingName = 'inkvaleControlTapped';
 /** The world's own functions the engine calls with Runtime.evaluate in that world. */
 export const controlApplyName = 'inkvaleApplyPick';
@@ -195,16 +195,22 @@ export const controlTapSchema = z.discriminatedUnion('kind', [
 ]);
 export type ControlTap = z.infer<typeof controlTapSchema>;
 
-/** Sets the world up in a session; sent before the target runs, like the rest of its set-up. */
-export function controlWorldSetUpCalls(session: TargetSession): Promise<unknown>[] {
+/**
+ * Sets the controls up in a session, in the engine's own world (`worldName`); sent before the
+ * target runs, like the rest of its set-up.
+ */
+export function controlWorldSetUpCalls(
+  session: TargetSession,
+  worldName: string,
+): Promise<unknown>[] {
   return [
     session.send('Runtime.addBinding', {
       name: controlBindingName,
-      executionContextName: controlWorldName,
+      executionContextName: worldName,
     }),
     session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: controlSource,
-      worldName: controlWorldName,
+      worldName,
       runImmediately: true,
     }),
     // A file input's chooser is reported to the engine instead of opening a dialog nobody sees.
@@ -217,9 +223,12 @@ export class ControlWorlds {
   /** Context id by session id and frame id. */
   private readonly contexts = new Map<string, Map<string, number>>();
 
+  /** `worldName`: the engine's own world, which the controls' script runs in. */
+  constructor(private readonly worldName: string) {}
+
   contextCreated(sessionId: string, context: Protocol.Runtime.ExecutionContextDescription): void {
     const aux = context.auxData as { frameId?: string } | undefined;
-    if (context.name !== controlWorldName || !aux?.frameId) return;
+    if (context.name !== this.worldName || !aux?.frameId) return;
     let bySession = this.contexts.get(sessionId);
     if (!bySession) {
       bySession = new Map();

@@ -121,7 +121,7 @@ export function setUpTarget(
       flatten: true,
     }),
     ...frameSettingCalls(setUp.settings, session),
-    ...controlWorldSetUpCalls(session),
+    ...controlWorldSetUpCalls(session, setUp.bridgeNames.internalWorld),
   ];
   if (screen) {
     calls.push(
