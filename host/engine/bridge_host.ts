@@ -7,6 +7,7 @@ import type { FrameContext, PageFrames } from './page_frames';
 import {
   maxMessageChars,
   parseBridgeCall,
+  piecedChars,
   replyExpression,
   type BridgeCall,
   type BridgeNames,
@@ -112,12 +113,12 @@ export class BridgeHost {
       this.refuse(caller, parsed, accepted.error);
       return;
     }
-    const announced = this.options.pieces.progress(caller, parsed.id);
-    if (announced && announced.totalChars > handOverProgressFromChars) {
+    const totalChars = piecedChars(parsed);
+    if (totalChars > handOverProgressFromChars) {
       this.reported.set(parsed, { id: randomUUID(), receivedChars: 0 });
       this.report(parsed, {
         receivedChars: 0,
-        totalChars: announced.totalChars,
+        totalChars,
         state: 'receiving',
       });
     }
@@ -140,7 +141,7 @@ export class BridgeHost {
   private reportEnd(call: BridgeCall, state: 'complete' | 'dropped'): void {
     const reported = this.reported.get(call);
     if (!reported) return;
-    const totalChars = [...call.pieces.values()].reduce((sum, n) => sum + n, 0);
+    const totalChars = piecedChars(call);
     this.report(call, {
       receivedChars: state === 'complete' ? totalChars : reported.receivedChars,
       totalChars,

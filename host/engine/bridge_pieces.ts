@@ -1,5 +1,5 @@
 import { scriptCallLimits } from '../../protocol/channels/page_view';
-import { pieceLength, type BridgeCall, type BridgePiece } from './script_bridge';
+import { pieceLength, piecedChars, type BridgeCall, type BridgePiece } from './script_bridge';
 
 /** What the host holds, for all page views together, of calls whose long texts are coming. */
 export interface PieceLimits {
@@ -64,7 +64,7 @@ export class PendingPieces<Context = unknown> {
 
   /** Accepts a call whose long texts are to follow, or says why not. */
   announce(context: Context, call: BridgeCall, inlineChars: number): { error?: string } {
-    const chars = [...call.pieces.values()].reduce((sum, n) => sum + n, 0);
+    const chars = piecedChars(call);
     if (inlineChars + chars > this.limits.callChars) {
       return {
         error: `the values of "${call.name}" take more than the bridge's limit of ${this.limits.callChars} characters for one call`,

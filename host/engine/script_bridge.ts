@@ -194,6 +194,13 @@ export interface BridgePiece {
   readonly text: string;
 }
 
+/** The characters of a call's arguments that follow in pieces. */
+export function piecedChars(call: BridgeCall): number {
+  let chars = 0;
+  for (const length of call.pieces.values()) chars += length;
+  return chars;
+}
+
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
