@@ -20,7 +20,6 @@ import { LoadTracker } from './load_tracker';
 import { NavigationGate } from './navigation_gate';
 import { PageDialogs } from './page_dialogs';
 import { PageFrames, type FrameContext } from './page_frames';
-import { ControlWorlds } from './control_world';
 import { FormPickers } from './form_pickers';
 import { MouseFinger } from './mouse_finger';
 import { PageInputDispatcher } from './page_input';
@@ -78,7 +77,6 @@ export class ChromiumView implements EngineView {
   private readonly bridge: BridgeHost;
   private readonly input: PageInputDispatcher;
   private readonly dialogs: PageDialogs;
-  private readonly controlWorlds: ControlWorlds;
   private readonly pickers: FormPickers;
   private readonly finger: MouseFinger;
   private readonly screencast: ScreencastGate;
@@ -153,9 +151,8 @@ export class ChromiumView implements EngineView {
       pieces: context.bridgePieces,
       outsideLinkClicked: (url, isMainFrame) => this.gate.outsideLinkClicked(url, isMainFrame),
     });
-    this.controlWorlds = new ControlWorlds(context.bridgeNames.internalWorld);
     this.pickers = new FormPickers(events.systemUi);
-    const selection = new TouchSelection(this.page, targetId, this.controlWorlds, events.systemUi);
+    const selection = new TouchSelection(this.page, targetId, this.frames, events.systemUi);
     this.finger = new MouseFinger(this.page, (x, y) => selection.longPress(this.finger, x, y));
     this.input = new PageInputDispatcher(this.page, options.settings, this.finger);
     this.dialogs = new PageDialogs(events.pageDialog);
@@ -172,7 +169,6 @@ export class ChromiumView implements EngineView {
       downloads: this.downloads,
       bridge: this.bridge,
       dialogs: this.dialogs,
-      controlWorlds: this.controlWorlds,
       pickers: this.pickers,
       screencast: this.screencast,
       screencastRefresher: this.screencastRefresher,

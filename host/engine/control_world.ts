@@ -1,4 +1,3 @@
-import type { Protocol } from 'devtools-protocol';
 import { z } from 'zod';
 import { listPickerItemSchema, valuePickerTypeSchema } from '../../protocol/channels/phone_frame';
 import type { TargetSession } from './target_session';
@@ -216,40 +215,6 @@ export function controlWorldSetUpCalls(
     // A file input's chooser is reported to the engine instead of opening a dialog nobody sees.
     session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
   ];
-}
-
-/** The control world's context in each frame, as Chromium reports them. */
-export class ControlWorlds {
-  /** Context id by session id and frame id. */
-  private readonly contexts = new Map<string, Map<string, number>>();
-
-  /** `worldName`: the engine's own world, which the controls' script runs in. */
-  constructor(private readonly worldName: string) {}
-
-  contextCreated(sessionId: string, context: Protocol.Runtime.ExecutionContextDescription): void {
-    const aux = context.auxData as { frameId?: string } | undefined;
-    if (context.name !== this.worldName || !aux?.frameId) return;
-    let bySession = this.contexts.get(sessionId);
-    if (!bySession) {
-      bySession = new Map();
-      this.contexts.set(sessionId, bySession);
-    }
-    bySession.set(aux.frameId, context.id);
-  }
-
-  contextDestroyed(sessionId: string, contextId: number): void {
-    const bySession = this.contexts.get(sessionId);
-    if (!bySession) return;
-    for (const [frameId, id] of bySession) if (id === contextId) bySession.delete(frameId);
-  }
-
-  contextsCleared(sessionId: string): void {
-    this.contexts.delete(sessionId);
-  }
-
-  contextOf(sessionId: string, frameId: string): number | undefined {
-    return this.contexts.get(sessionId)?.get(frameId);
-  }
 }
 
 /** Calls one of the world's functions in a context of it; answers with its JSON-able result. */

@@ -105,12 +105,17 @@ export class PageFrames {
 
   /** The internal world beside a main-world context: where replies to its calls are run. */
   internalContextBeside(context: FrameContext): FrameContext | undefined {
-    const bySession = this.internalContexts.get(context.session.id);
+    return this.internalContextOfFrame(context.session.id, context.frameId);
+  }
+
+  /** The engine's own world in a frame of the session's. */
+  internalContextOfFrame(sessionId: string, frameId: string): FrameContext | undefined {
+    const bySession = this.internalContexts.get(sessionId);
     if (!bySession) return undefined;
     let found: FrameContext | undefined;
     // A frame that navigated may briefly have an old world too: the newest is its document's.
     for (const candidate of bySession.values()) {
-      if (candidate.frameId === context.frameId) found = candidate;
+      if (candidate.frameId === frameId) found = candidate;
     }
     return found;
   }

@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import type { PageSystemUi } from './api';
-import { callInWorld, controlSelectWordName, type ControlWorlds } from './control_world';
+import { callInWorld, controlSelectWordName } from './control_world';
 import type { MouseFinger } from './mouse_finger';
+import type { PageFrames } from './page_frames';
 import type { TargetSession } from './target_session';
 
 const probeSchema = z.object({ editable: z.boolean() });
@@ -27,7 +28,7 @@ export class TouchSelection {
   constructor(
     private readonly page: TargetSession,
     private readonly mainFrameId: string,
-    private readonly worlds: ControlWorlds,
+    private readonly frames: PageFrames,
     private readonly systemUi: PageSystemUi | undefined,
     private readonly log: (line: string) => void = () => {},
   ) {}
@@ -39,7 +40,7 @@ export class TouchSelection {
   }
 
   private async select(finger: MouseFinger, x: number, y: number): Promise<void> {
-    const contextId = this.worlds.contextOf(this.page.id, this.mainFrameId);
+    const contextId = this.frames.internalContextOfFrame(this.page.id, this.mainFrameId)?.contextId;
     if (contextId === undefined) {
       await finger.endTouch('touchEnd');
       return;

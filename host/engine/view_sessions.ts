@@ -1,7 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import { CdpSession, type CdpConnection } from '../chromium/cdp_connection';
 import type { BridgeHost } from './bridge_host';
-import type { ControlWorlds } from './control_world';
 import type { DownloadReports } from './download_reports';
 import type { FormPickers } from './form_pickers';
 import type { FrameTrust } from './frame_trust';
@@ -31,7 +30,6 @@ export interface ViewParts {
   readonly downloads: DownloadReports;
   readonly bridge: BridgeHost;
   readonly dialogs: PageDialogs;
-  readonly controlWorlds: ControlWorlds;
   readonly pickers: FormPickers;
   readonly screencast: ScreencastGate;
   readonly screencastRefresher: ScreencastRefresher;
@@ -69,6 +67,7 @@ export class ViewSessions {
       dialogs,
       downloads,
       bridge,
+      pickers,
     } = this.parts;
     session.on('Page.frameRequestedNavigation', (event) => gate.frameRequestedNavigation(event));
     session.on('Page.frameStartedNavigating', (event) => gate.frameStartedNavigating(event));
@@ -114,23 +113,10 @@ export class ViewSessions {
     );
     session.on('Runtime.executionContextsCleared', () => frames.contextsCleared(session.id));
     session.on('Runtime.bindingCalled', (event) => bridge.bindingCalled(session.id, event));
-    this.routeControls(session);
-    session.on('Target.attachedToTarget', (event) => this.childAttached(event));
-    session.on('Target.detachedFromTarget', (event) => this.forget(event.sessionId));
-  }
-
-  /** The engine's own world in each frame: pickers, the file chooser, long-press selection. */
-  private routeControls(session: TargetSession): void {
-    const { controlWorlds: worlds, pickers } = this.parts;
-    session.on('Runtime.executionContextCreated', ({ context }) =>
-      worlds.contextCreated(session.id, context),
-    );
-    session.on('Runtime.executionContextDestroyed', (event) =>
-      worlds.contextDestroyed(session.id, event.executionContextId),
-    );
-    session.on('Runtime.executionContextsCleared', () => worlds.contextsCleared(session.id));
     session.on('Runtime.bindingCalled', (event) => pickers.bindingCalled(session, event));
     session.on('Page.fileChooserOpened', (event) => pickers.fileChooserOpened(session, event));
+    session.on('Target.attachedToTarget', (event) => this.childAttached(event));
+    session.on('Target.detachedFromTarget', (event) => this.forget(event.sessionId));
   }
 
   private frameNavigated({ frame, type }: Protocol.Page.FrameNavigatedEvent): void {
@@ -167,6 +153,5 @@ export class ViewSessions {
     if (session) session.detach();
     else this.parts.connection.forgetSession(sessionId);
     this.parts.frames.contextsCleared(sessionId);
-    this.parts.controlWorlds.contextsCleared(sessionId);
   }
 }
