@@ -149,7 +149,8 @@ export class ChannelEndpoint {
     const key = `${message.channel}\u0000${message.method}`;
     const handler = this.handlers.get(key);
     const schema = this.incomingSchema(message.channel, message.method);
-    if (!handler) {
+    // handle() takes only declared calls, so a call with a handler always has its schema.
+    if (!handler || !schema) {
       this.reply(
         message.id,
         errorCodes.noHandler,
@@ -157,22 +158,18 @@ export class ChannelEndpoint {
       );
       return;
     }
-    let argument: unknown = message.argument;
-    if (schema) {
-      const parsed = schema.argument.safeParse(message.argument);
-      if (!parsed.success) {
-        this.reply(
-          message.id,
-          errorCodes.badArgument,
-          `bad argument for ${message.channel}.${message.method}: ${describeZodError(parsed.error)}`,
-        );
-        return;
-      }
-      argument = parsed.data;
+    const argument = schema.argument.safeParse(message.argument);
+    if (!argument.success) {
+      this.reply(
+        message.id,
+        errorCodes.badArgument,
+        `bad argument for ${message.channel}.${message.method}: ${describeZodError(argument.error)}`,
+      );
+      return;
     }
     let value: unknown;
     try {
-      value = await handler(argument);
+      value = await handler(argument.data);
     } catch (error) {
       if (this.closed) return;
       const code = error instanceof ChannelError ? error.code : errorCodes.failed;
@@ -182,17 +179,15 @@ export class ChannelEndpoint {
     }
     if (this.closed) return;
     const answer = value === undefined ? null : value;
-    if (schema) {
-      // A reply is checked on its way out as an argument is: the asker never sees a bad one.
-      const parsed = schema.result.safeParse(answer);
-      if (!parsed.success) {
-        this.reply(
-          message.id,
-          errorCodes.badReply,
-          `the answer to ${message.channel}.${message.method} does not match its declaration: ${describeZodError(parsed.error)}`,
-        );
-        return;
-      }
+    // A reply is checked on its way out as an argument is: the asker never sees a bad one.
+    const parsed = schema.result.safeParse(answer);
+    if (!parsed.success) {
+      this.reply(
+        message.id,
+        errorCodes.badReply,
+        `the answer to ${message.channel}.${message.method} does not match its declaration: ${describeZodError(parsed.error)}`,
+      );
+      return;
     }
     this.send({ kind: 'success', id: message.id, value: answer });
   }
