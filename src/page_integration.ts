@@ -1,10 +1,10 @@
 import type { Base64HandOver } from './download_dispatcher';
 import type { PageViewController, ScriptCaller } from './platform/page_view';
+import { base64DownloadHandlerName } from '../protocol/channels/download';
 import { isSiteOrigin as isSharedSiteOrigin } from '../protocol/site_origin';
 import { appTitle, siteDomain } from './site';
 
-/** The name under which page script reaches the app's Base64 hand-over. */
-export const base64DownloadHandlerName = 'handleBase64Download';
+export { base64DownloadHandlerName };
 
 /**
  * Tells every page that it runs inside the app, and gives it `InkvaleAndroid` to hand a file

@@ -1,9 +1,8 @@
 import { LinkEndpointError, NoHostError, sendLink } from '../services/link_ipc';
-import { withoutUserInfo } from '../services/shown_address';
+import { shortShownAddress } from '../services/shown_address';
 
 function shown(link: string): string {
-  const visible = withoutUserInfo(link);
-  return JSON.stringify(visible.length > 120 ? `${visible.slice(0, 119)}…` : visible);
+  return JSON.stringify(shortShownAddress(link, 120));
 }
 
 /**

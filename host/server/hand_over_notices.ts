@@ -1,8 +1,6 @@
+import { base64DownloadHandlerName } from '../../protocol/channels/download';
 import type { HandOverProgress } from '../engine/api';
 import type { PhoneFrame } from '../phone_frame/contract';
-
-/** The handler the app's pages hand files over to, as Base64 text, its file name second. */
-export const base64HandOverHandler = 'handleBase64Download';
 
 /** A running notice changes this often at most: the phone's shade need not follow each piece. */
 export const handOverNoticeIntervalMs = 250;
@@ -15,7 +13,7 @@ const mebibyte = 1024 * 1024;
 
 function fileNameOf(progress: HandOverProgress): string {
   const named = progress.smallArgs[1];
-  if (progress.handlerName !== base64HandOverHandler || typeof named !== 'string') {
+  if (progress.handlerName !== base64DownloadHandlerName || typeof named !== 'string') {
     return unnamedHandOverFile;
   }
   const trimmed = named.trim();

@@ -9,6 +9,7 @@ import {
   uploadPathPrefix,
   uploadSecretHeader,
 } from '../../protocol/channels/phone_frame';
+import { answerPlain } from './plain_answer';
 import { secretMatches } from './secret';
 import { lookUpStaticFile, sendStaticFile } from './static_files';
 
@@ -55,14 +56,6 @@ export interface HttpServer {
 const appMount = '/app/';
 const windowCodeKey = 'launch';
 const windowCodeLifetimeMs = 60_000;
-
-function answerPlain(response: ServerResponse, status: number, text: string): void {
-  response.writeHead(status, {
-    'content-type': 'text/plain; charset=utf-8',
-    'cache-control': 'no-store',
-  });
-  response.end(`${text}\n`);
-}
 
 function refuseUpgrade(socket: Duplex, status: 403 | 404, text: string): void {
   const body = `${text}\n`;

@@ -11,6 +11,7 @@ import {
   uploadPathPrefix,
   type FileChooserAnswer,
 } from '../../protocol/channels/phone_frame';
+import { answerPlain } from './plain_answer';
 
 /** One choice's uploads, while the frame's chooser is open. */
 interface OpenChoice {
@@ -21,14 +22,6 @@ interface OpenChoice {
 }
 
 const maxIndex = 999;
-
-function answer(response: ServerResponse, status: number, text: string): void {
-  response.writeHead(status, {
-    'content-type': 'text/plain; charset=utf-8',
-    'cache-control': 'no-store',
-  });
-  response.end(`${text}\n`);
-}
 
 /** A file's name as the page will see it, made safe to be one path segment on disk. */
 export function uploadFileName(header: string | string[] | undefined): string {
@@ -94,17 +87,17 @@ export class UploadStore {
     const match = /^([0-9a-f]{32})\/([0-9]{1,3})$/.exec(path.slice(uploadPathPrefix.length));
     const choice = match ? this.choices.get(match[1]!) : undefined;
     if (!match || !choice) {
-      answer(response, 404, 'no chooser is open at this address');
+      answerPlain(response, 404, 'no chooser is open at this address');
       return;
     }
     if (request.method !== 'PUT') {
       response.setHeader('allow', 'PUT');
-      answer(response, 405, 'files are uploaded with PUT');
+      answerPlain(response, 405, 'files are uploaded with PUT');
       return;
     }
     const index = Number(match[2]);
     if (index > maxIndex || choice.received.has(index) || choice.receiving.has(index)) {
-      answer(response, 409, `file ${index} was uploaded already`);
+      answerPlain(response, 409, `file ${index} was uploaded already`);
       return;
     }
     choice.receiving.add(index);
@@ -123,11 +116,11 @@ export class UploadStore {
       // The chooser may have been answered or closed meanwhile: then nobody takes the file.
       if (this.choices.get(match[1]!) === choice)
         choice.received.set(index, { path: target, size });
-      answer(response, 201, 'stored');
+      answerPlain(response, 201, 'stored');
     } catch (error) {
       await rm(folder, { recursive: true, force: true });
       if (!response.headersSent && !response.destroyed) {
-        answer(response, 500, `the file was not stored: ${(error as Error).message}`);
+        answerPlain(response, 500, `the file was not stored: ${(error as Error).message}`);
       }
     } finally {
       choice.receiving.delete(index);

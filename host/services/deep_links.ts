@@ -1,7 +1,7 @@
 import fastUri from 'fast-uri';
 import type { PhoneFrame } from '../phone_frame/contract';
 import type { LinkDelivery } from './link_ipc';
-import { withoutUserInfo } from './shown_address';
+import { shortShownAddress } from './shown_address';
 
 /**
  * Links that open the app from outside, as a phone delivers them: the link that started the
@@ -34,8 +34,7 @@ export function startingLinkOrNone(text: string | undefined): string | null {
 
 /** A link as log lines show it: no credentials, and short enough for one line. */
 export function shownLink(text: string): string {
-  const shown = withoutUserInfo(text);
-  return shown.length > 200 ? `${shown.slice(0, 199)}…` : shown;
+  return shortShownAddress(text, 200);
 }
 
 /** A link the host will not hand to the app; its message says why. */

@@ -4,7 +4,7 @@ import { ChannelError } from '../../protocol/endpoint';
 import type { LaunchBacking } from '../engine/api';
 import type { PhoneFrame } from '../phone_frame/contract';
 import { OpenerError, runDesktopOpener } from './desktop_opener';
-import { withoutUserInfo } from './shown_address';
+import { shortShownAddress, withoutUserInfo } from './shown_address';
 
 /** Schemes that a phone always has an application for, used where no operating system is asked. */
 export const defaultLauncherSchemes: readonly string[] = ['http', 'https', 'mailto', 'tel', 'sms'];
@@ -101,8 +101,7 @@ export function checkLaunchAddress(url: string): { scheme: string } | { refusal:
 
 /** The address as a toast shows it: short enough to read at a glance, and no credentials. */
 export function toastAddress(url: string, limit = 80): string {
-  const shown = withoutUserInfo(url);
-  return shown.length > limit ? `${shown.slice(0, limit - 1)}…` : shown;
+  return shortShownAddress(url, limit);
 }
 
 function run(command: string, args: readonly string[]): Promise<string> {

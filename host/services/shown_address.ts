@@ -18,3 +18,9 @@ export function withoutUserInfo(address: string): string {
   // Text that is no URL may still hold an authority with credentials.
   return address.replace(/^(\s*[A-Za-z][A-Za-z0-9+.-]*:[/\\]{2})[^/\\?#]*@/, '$1');
 }
+
+/** An address as one line shows it: no credentials, and cut to `limit` characters at most. */
+export function shortShownAddress(address: string, limit: number): string {
+  const shown = withoutUserInfo(address);
+  return shown.length > limit ? `${shown.slice(0, limit - 1)}…` : shown;
+}

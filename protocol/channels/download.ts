@@ -33,3 +33,6 @@ export const downloadChannel = declareChannel({
   requests: {},
   events: {},
 });
+
+/** The script handler under which a page hands a file over as Base64 text, its name second. */
+export const base64DownloadHandlerName = 'handleBase64Download';

@@ -2,6 +2,7 @@ import type {
   PageDialogAnswerMessage,
   PageDialogMessage,
 } from '../../../protocol/channels/phone_frame';
+import { makeElement } from './element';
 
 const cancelled: PageDialogAnswerMessage = { accepted: false, stopDialogs: false };
 
@@ -15,17 +16,6 @@ interface Waiting {
   readonly resolve: (answer: PageDialogAnswerMessage) => void;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  made.className = className;
-  if (text !== undefined) made.textContent = text;
-  return made;
-}
-
 /**
  * A page's dialogs drawn as the system's, over the app, one at a time as a phone shows them:
  * those that come while one is open wait their turn. A dialog the host closes (its page went
@@ -37,7 +27,7 @@ export class PageDialogs {
   private readonly layer: HTMLElement;
 
   constructor(screen: HTMLElement) {
-    this.layer = element('div', 'page-dialog-layer');
+    this.layer = makeElement('div', 'page-dialog-layer');
     this.layer.id = 'page-dialog';
     this.layer.hidden = true;
     screen.append(this.layer);
@@ -82,12 +72,12 @@ export class PageDialogs {
     if (!next) return;
     const { dialog, resolve } = next;
     const returnFocus = document.activeElement;
-    const card = element('div', 'page-dialog-card');
+    const card = makeElement('div', 'page-dialog-card');
     card.setAttribute('role', dialog.kind === 'alert' ? 'alertdialog' : 'dialog');
     card.setAttribute('aria-modal', 'true');
     card.dataset.kind = dialog.kind;
     card.dataset.id = dialog.id;
-    const title = element('h2', 'page-dialog-title', dialog.title);
+    const title = makeElement('h2', 'page-dialog-title', dialog.title);
     title.id = `${dialog.id}-title`;
     card.setAttribute('aria-labelledby', title.id);
     card.append(title);
@@ -95,11 +85,11 @@ export class PageDialogs {
       dialog.kind === 'beforeunload'
         ? 'Leave this page? Changes you made may not be saved.'
         : dialog.message;
-    if (message) card.append(element('p', 'page-dialog-message', message));
+    if (message) card.append(makeElement('p', 'page-dialog-message', message));
 
     let field: HTMLInputElement | undefined;
     if (dialog.kind === 'prompt') {
-      field = element('input', 'page-dialog-field');
+      field = makeElement('input', 'page-dialog-field');
       field.type = 'text';
       field.value = dialog.defaultText ?? '';
       field.setAttribute('aria-label', dialog.message || 'Text');
@@ -107,17 +97,17 @@ export class PageDialogs {
     }
     let stop: HTMLInputElement | undefined;
     if (dialog.offerToStop) {
-      const label = element('label', 'page-dialog-stop');
-      stop = element('input', 'page-dialog-stop-box');
+      const label = makeElement('label', 'page-dialog-stop');
+      stop = makeElement('input', 'page-dialog-stop-box');
       stop.type = 'checkbox';
       label.append(stop, 'Prevent this page from creating additional dialogs');
       card.append(label);
     }
 
-    const buttons = element('div', 'page-dialog-buttons');
-    const cancel = element('button', 'page-dialog-cancel', 'Cancel');
+    const buttons = makeElement('div', 'page-dialog-buttons');
+    const cancel = makeElement('button', 'page-dialog-cancel', 'Cancel');
     cancel.type = 'button';
-    const ok = element('button', 'page-dialog-ok', 'OK');
+    const ok = makeElement('button', 'page-dialog-ok', 'OK');
     ok.type = 'button';
     if (dialog.kind !== 'alert') buttons.append(cancel);
     buttons.append(ok);

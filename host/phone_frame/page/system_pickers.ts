@@ -10,20 +10,10 @@ import {
   type ValuePickerAnswer,
   type ValuePickerRequest,
 } from '../../../protocol/channels/phone_frame';
-
-function make<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  if (className) element.className = className;
-  if (text !== undefined) element.textContent = text;
-  return element;
-}
+import { makeElement } from './element';
 
 function button(label: string, className = 'picker-button'): HTMLButtonElement {
-  const element = make('button', className, label);
+  const element = makeElement('button', className, label);
   element.type = 'button';
   return element;
 }
@@ -71,7 +61,7 @@ export class SystemPickers {
       () =>
         new Promise<T>((resolve) => {
           let finished = false;
-          const scrim = make('div', 'picker-scrim');
+          const scrim = makeElement('div', 'picker-scrim');
           const done = (answer: T) => {
             if (finished) return;
             finished = true;
@@ -94,10 +84,10 @@ export class SystemPickers {
   }
 
   private card(labelledBy: string, title: string): HTMLElement {
-    const sheet = make('div', 'picker-card');
+    const sheet = makeElement('div', 'picker-card');
     sheet.setAttribute('role', 'dialog');
     sheet.setAttribute('aria-modal', 'true');
-    const heading = make('h2', 'picker-title', title);
+    const heading = makeElement('h2', 'picker-title', title);
     heading.id = labelledBy;
     sheet.setAttribute('aria-labelledby', labelledBy);
     sheet.append(heading);
@@ -108,7 +98,7 @@ export class SystemPickers {
     return this.show<ListPickerAnswer>((done) => {
       const sheet = this.card('list-picker-title', request.multiple ? 'Choose' : 'Choose one');
       sheet.id = 'list-picker';
-      const list = make('div', 'picker-list');
+      const list = makeElement('div', 'picker-list');
       list.setAttribute('role', 'listbox');
       list.setAttribute('aria-multiselectable', String(request.multiple));
       const picked = new Set<number>();
@@ -116,7 +106,7 @@ export class SystemPickers {
       request.items.forEach((item, index) => {
         if (item.group !== group) {
           group = item.group;
-          if (group !== undefined) list.append(make('div', 'picker-group', group));
+          if (group !== undefined) list.append(makeElement('div', 'picker-group', group));
         }
         const option = button(item.label, 'picker-option');
         option.setAttribute('role', 'option');
@@ -135,7 +125,7 @@ export class SystemPickers {
         });
         list.append(option);
       });
-      const actions = make('div', 'picker-actions');
+      const actions = makeElement('div', 'picker-actions');
       const cancel = button('Cancel');
       cancel.addEventListener('click', () => done(null));
       actions.append(cancel);
@@ -157,14 +147,14 @@ export class SystemPickers {
     return this.show<ValuePickerAnswer>((done) => {
       const sheet = this.card('value-picker-title', valueTitles[request.type]);
       sheet.id = 'value-picker';
-      const input = make('input', 'picker-input');
+      const input = makeElement('input', 'picker-input');
       input.type = request.type;
       if (request.min) input.min = request.min;
       if (request.max) input.max = request.max;
       if (request.step) input.step = request.step;
       input.value = request.value;
       input.setAttribute('aria-label', valueTitles[request.type]);
-      const actions = make('div', 'picker-actions');
+      const actions = makeElement('div', 'picker-actions');
       const cancel = button('Cancel');
       const ok = button('OK');
       // The desktop's picker keeps to min and max; a typed value must keep to them and to step.
@@ -190,13 +180,13 @@ export class SystemPickers {
         request.multiple ? 'Choose files' : 'Choose a file',
       );
       sheet.id = 'file-chooser';
-      const input = make('input', '');
+      const input = makeElement('input', '');
       input.type = 'file';
       input.hidden = true;
       input.accept = request.accept;
       input.multiple = request.multiple;
-      const status = make('p', 'picker-status', 'Files on this computer');
-      const actions = make('div', 'picker-actions');
+      const status = makeElement('p', 'picker-status', 'Files on this computer');
+      const actions = makeElement('div', 'picker-actions');
       const cancel = button('Cancel');
       const browse = button('Browse…');
       cancel.addEventListener('click', () => done(null));
@@ -247,7 +237,7 @@ export class SystemPickers {
 
   showSelectionMenu(request: SelectionMenuRequest): Promise<SelectionMenuAnswer> {
     return this.show<SelectionMenuAnswer>((done) => {
-      const sheet = make('div', 'selection-menu');
+      const sheet = makeElement('div', 'selection-menu');
       sheet.id = 'selection-menu';
       sheet.setAttribute('role', 'menu');
       const screenBox = this.screen.getBoundingClientRect();
