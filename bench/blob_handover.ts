@@ -3,7 +3,6 @@ import { watch } from 'node:fs';
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { launchChromium } from '../host/chromium/launch';
 import { startHostProcess, type HostProcess } from '../test/support/host_process';
 import { near, pointOnSurface, surfaceColourAt } from '../test/e2e/surface';
 import {
@@ -15,6 +14,7 @@ import {
   siteDomain,
   startRoutingSite,
 } from '../test/e2e_routing/routing_site';
+import { openPlainTab } from './plain_chromium';
 import { isMainModule, type BenchRow } from './rows';
 import { median } from './stats';
 
@@ -58,16 +58,8 @@ const makeText = `(async () => {
 
 /** The bare binding: from the page's call to the whole text parsed in this process. */
 async function bindingWorker(): Promise<BindingResult> {
-  const chromium = await launchChromium();
+  const { chromium, connection, sessionId } = await openPlainTab({ enable: 'Runtime' });
   try {
-    const connection = chromium.connection;
-    const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank' });
-    const { sessionId } = await connection.send('Target.attachToTarget', {
-      targetId,
-      flatten: true,
-    });
-    await connection.send('Runtime.enable', undefined, sessionId);
-    await connection.send('Page.bringToFront', undefined, sessionId);
     await connection.send('Runtime.addBinding', { name: 'benchHandOver' }, sessionId);
     const made = await connection.send(
       'Runtime.evaluate',
