@@ -8,6 +8,7 @@ import { near, pointOnSurface, surfaceColourAt } from '../test/e2e/surface';
 import {
   largeBlob,
   largeBlobName,
+  largeBlobWordsSource,
   largeRows,
   pageColours,
   rowCentre,
@@ -38,15 +39,7 @@ interface BindingResult {
 
 /** The page's file as the large-content page makes it, read back as a data: address. */
 const makeText = `(async () => {
-  const words = new Uint32Array(${largeBlob.bytes / 4});
-  let state = 0x9e3779b9;
-  for (let index = 0; index < words.length; index++) {
-    state ^= state << 13; state >>>= 0;
-    state ^= state >>> 17;
-    state ^= state << 5; state >>>= 0;
-    words[index] = state;
-  }
-  const file = new Blob([words], { type: '${largeBlob.mimeType}' });
+${largeBlobWordsSource}  const file = new Blob([words], { type: '${largeBlob.mimeType}' });
   window.benchText = await new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(reader.result);
