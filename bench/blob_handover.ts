@@ -3,18 +3,19 @@ import { watch } from 'node:fs';
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { launchChromium } from '../host/chromium/launch';
 import { startHostProcess, type HostProcess } from '../test/support/host_process';
 import { near, pointOnSurface, surfaceColourAt } from '../test/e2e/surface';
 import {
   largeBlob,
   largeBlobName,
+  largeBlobWordsSource,
   largeRows,
   pageColours,
   rowCentre,
   siteDomain,
   startRoutingSite,
 } from '../test/e2e_routing/routing_site';
+import { openPlainTab } from './plain_chromium';
 import { isMainModule, type BenchRow } from './rows';
 import { median } from './stats';
 
@@ -38,15 +39,7 @@ interface BindingResult {
 
 /** The page's file as the large-content page makes it, read back as a data: address. */
 const makeText = `(async () => {
-  const words = new Uint32Array(${largeBlob.bytes / 4});
-  let state = 0x9e3779b9;
-  for (let index = 0; index < words.length; index++) {
-    state ^= state << 13; state >>>= 0;
-    state ^= state >>> 17;
-    state ^= state << 5; state >>>= 0;
-    words[index] = state;
-  }
-  const file = new Blob([words], { type: '${largeBlob.mimeType}' });
+${largeBlobWordsSource}  const file = new Blob([words], { type: '${largeBlob.mimeType}' });
   window.benchText = await new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(reader.result);
@@ -58,16 +51,8 @@ const makeText = `(async () => {
 
 /** The bare binding: from the page's call to the whole text parsed in this process. */
 async function bindingWorker(): Promise<BindingResult> {
-  const chromium = await launchChromium();
+  const { chromium, connection, sessionId } = await openPlainTab({ enable: 'Runtime' });
   try {
-    const connection = chromium.connection;
-    const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank' });
-    const { sessionId } = await connection.send('Target.attachToTarget', {
-      targetId,
-      flatten: true,
-    });
-    await connection.send('Runtime.enable', undefined, sessionId);
-    await connection.send('Page.bringToFront', undefined, sessionId);
     await connection.send('Runtime.addBinding', { name: 'benchHandOver' }, sessionId);
     const made = await connection.send(
       'Runtime.evaluate',

@@ -2,7 +2,6 @@ import { watch } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchChromium } from '../host/chromium/launch';
 import { startHostProcess, type HostProcess } from '../test/support/host_process';
 import { near, pointOnSurface, surfaceColourAt } from '../test/e2e/surface';
 import {
@@ -13,6 +12,7 @@ import {
   siteDomain,
   startRoutingSite,
 } from '../test/e2e_routing/routing_site';
+import { openPlainTab } from './plain_chromium';
 import { runWhenMain, type BenchRow } from './rows';
 import { median, medianInterval } from './stats';
 
@@ -91,8 +91,10 @@ async function plainChromiumDownloads(
 ): Promise<{ download: Download; close: () => Promise<void> }> {
   // A PDF link downloads in the app; a plain Chromium does the same with the user's setting to
   // download PDF files instead of opening them.
-  const chromium = await launchChromium({
-    preferences: { plugins: { always_open_pdf_externally: true } },
+  const { chromium, connection, sessionId } = await openPlainTab({
+    launch: { preferences: { plugins: { always_open_pdf_externally: true } } },
+    enable: 'Page',
+    phoneScreen: true,
   });
   const folder = await mkdtemp(join(tmpdir(), 'inkvale-bench-plain-'));
   const close = async () => {
@@ -100,19 +102,6 @@ async function plainChromiumDownloads(
     await rm(folder, { recursive: true, force: true });
   };
   try {
-    const connection = chromium.connection;
-    const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank' });
-    const { sessionId } = await connection.send('Target.attachToTarget', {
-      targetId,
-      flatten: true,
-    });
-    await connection.send('Page.enable', {}, sessionId);
-    await connection.send('Page.bringToFront', undefined, sessionId);
-    await connection.send(
-      'Emulation.setDeviceMetricsOverride',
-      { width: 412, height: 915, deviceScaleFactor: 2, mobile: true },
-      sessionId,
-    );
     const loaded = new Promise<void>((resolve) => {
       const off = connection.on('Page.loadEventFired', sessionId, () => {
         off();

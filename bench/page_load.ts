@@ -1,8 +1,8 @@
 import type { PageViewEngine } from '../host/engine/api';
 import { createChromiumEngine } from '../host/engine/chromium_engine';
-import { launchChromium } from '../host/chromium/launch';
 import { openView } from '../test/engine/engine_fixture';
 import { startTestServer, type TestServer } from '../test/support/http_servers';
+import { openPlainTab } from './plain_chromium';
 import { runWhenMain, type BenchRow } from './rows';
 import { median, medianInterval } from './stats';
 
@@ -66,20 +66,10 @@ type Loader = (url: string) => Promise<number>;
 
 /** The same page in a plain Chromium page: Page.navigate, then the main frame's stop. */
 async function plainLoader(): Promise<{ load: Loader; close: () => Promise<void> }> {
-  const chromium = await launchChromium();
-  const connection = chromium.connection;
-  const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank' });
-  const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
-  await connection.send('Page.enable', {}, sessionId);
-  // In front, as a user's tab is (and as the engine keeps its views): Chromium runs a background
-  // tab's renderer at a lower priority.
-  await connection.send('Page.bringToFront', undefined, sessionId);
-  // The same phone screen the engine's views have, so both lay out and draw the same pixels.
-  await connection.send(
-    'Emulation.setDeviceMetricsOverride',
-    { width: 412, height: 915, deviceScaleFactor: 2, mobile: true },
-    sessionId,
-  );
+  const { chromium, connection, targetId, sessionId } = await openPlainTab({
+    enable: 'Page',
+    phoneScreen: true,
+  });
   const load: Loader = async (url) => {
     const stopped = new Promise<void>((resolve) => {
       const off = connection.on('Page.frameStoppedLoading', sessionId, (event) => {

@@ -228,6 +228,30 @@ export interface LoadAppSettingsOptions {
   readonly env?: NodeJS.ProcessEnv;
 }
 
+/** The site's address and domain, whoever named them: the environment's have no schema. */
+function checkSiteHomeUrl(siteHomeUrl: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(siteHomeUrl);
+  } catch {
+    throw new Error(`SITE_HOME_URL is not an absolute address: ${JSON.stringify(siteHomeUrl)}`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new Error(`SITE_HOME_URL must be an http or https address: ${siteHomeUrl}`);
+  }
+}
+
+function checkSiteDomain(siteHomeUrl: string, siteDomain: string): void {
+  if (!/^[a-z0-9.-]+$/i.test(siteDomain) || siteDomain.length === 0) {
+    throw new Error(
+      `SITE_DOMAIN must be a host name such as example.com: ${JSON.stringify(siteDomain)}`,
+    );
+  }
+  if (!siteHomeUrl.includes(siteDomain)) {
+    throw new Error(`SITE_HOME_URL (${siteHomeUrl}) is not on SITE_DOMAIN (${siteDomain})`);
+  }
+}
+
 function defaultDomainFor(homeUrl: string): string {
   return homeUrl === defaultSiteHomeUrl ? defaultSiteDomain : new URL(homeUrl).hostname;
 }
@@ -262,15 +286,6 @@ export async function loadAppSettings(options: LoadAppSettingsOptions): Promise<
   if (!parsed.success) throw new AppFileError(describeIssues(file, data, parsed.error));
   const app = parsed.data;
 
-  const env = options.env ?? {};
-  const homeUrl = env.SITE_HOME_URL || app.siteHomeUrl || defaultSiteHomeUrl;
-  const fromEnv = Boolean(env.SITE_HOME_URL);
-  // A domain given beside the address it belongs to goes with it; else the address's host.
-  const domain =
-    env.SITE_DOMAIN ||
-    (fromEnv ? undefined : app.siteDomain) ||
-    (fromEnv || app.siteHomeUrl ? defaultDomainFor(homeUrl) : defaultSiteDomain);
-
   const folder = dirname(file);
   const problems: string[] = [];
   const image = async (field: 'logo' | 'wordmark'): Promise<BrandImage | undefined> => {
@@ -290,6 +305,18 @@ export async function loadAppSettings(options: LoadAppSettingsOptions): Promise<
       `${file} has ${problems.length === 1 ? 'a bad image' : 'bad images'}:\n${problems.join('\n')}`,
     );
   }
+  const env = options.env ?? {};
+  const homeUrl = env.SITE_HOME_URL || app.siteHomeUrl || defaultSiteHomeUrl;
+  // Before its host name is read: SITE_HOME_URL comes unchecked.
+  checkSiteHomeUrl(homeUrl);
+  const fromEnv = Boolean(env.SITE_HOME_URL);
+  // A domain given beside the address it belongs to goes with it; else the address's host.
+  const domain =
+    env.SITE_DOMAIN ||
+    (fromEnv ? undefined : app.siteDomain) ||
+    (fromEnv || app.siteHomeUrl ? defaultDomainFor(homeUrl) : defaultSiteDomain);
+  checkSiteDomain(homeUrl, domain);
+
   const colours = app.colours ?? {};
   const pick = (hex: string | undefined, fallback: number) =>
     hex === undefined ? fallback : argbOf(hex);

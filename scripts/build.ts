@@ -72,26 +72,6 @@ function browserBundle(
   };
 }
 
-function checkSiteSettings(siteHomeUrl: string, siteDomain: string): void {
-  let parsed: URL;
-  try {
-    parsed = new URL(siteHomeUrl);
-  } catch {
-    throw new Error(`SITE_HOME_URL is not an absolute address: ${JSON.stringify(siteHomeUrl)}`);
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-    throw new Error(`SITE_HOME_URL must be an http or https address: ${siteHomeUrl}`);
-  }
-  if (!/^[a-z0-9.-]+$/i.test(siteDomain) || siteDomain.length === 0) {
-    throw new Error(
-      `SITE_DOMAIN must be a host name such as example.com: ${JSON.stringify(siteDomain)}`,
-    );
-  }
-  if (!siteHomeUrl.includes(siteDomain)) {
-    throw new Error(`SITE_HOME_URL (${siteHomeUrl}) is not on SITE_DOMAIN (${siteDomain})`);
-  }
-}
-
 export interface BuiltApp {
   readonly outDir: string;
   readonly settings: AppSettings;
@@ -111,7 +91,6 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<BuiltApp>
       SITE_DOMAIN: options.siteDomain,
     },
   });
-  checkSiteSettings(settings.siteHomeUrl, settings.siteDomain);
   const logoAsset = assetFor(settings.logo, defaultLogoAsset);
   const wordmarkAsset = assetFor(settings.wordmark, defaultWordmarkAsset);
   await mkdir(outDir, { recursive: true });

@@ -176,6 +176,17 @@ describe('the app file', () => {
     ]);
   });
 
+  it('a home address from the environment that is no address is refused in words that name it', async () => {
+    for (const [homeUrl, message] of [
+      ['not an address', 'SITE_HOME_URL is not an absolute address: "not an address"'],
+      ['ftp://example.com/', 'SITE_HOME_URL must be an http or https address: ftp://example.com/'],
+    ]) {
+      await expect(
+        loadAppSettings({ projectRoot: scratch, env: { SITE_HOME_URL: homeUrl } }),
+      ).rejects.toThrow(message);
+    }
+  });
+
   // Each bad file: the message names the field, what is wrong, and the value given.
   const badFiles: Array<[string, unknown, string[]]> = [
     [

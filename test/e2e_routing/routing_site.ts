@@ -104,6 +104,17 @@ export const contents = {
 } as const;
 export const largeBlob = { bytes: 200 * 1024 * 1024, mimeType: 'application/zip' };
 export const largeBlobName = 'opinion_download.zip';
+/** Page script that makes the large file's bytes as `words`; the benchmark makes the same. */
+export const largeBlobWordsSource = `  const words = new Uint32Array(${largeBlob.bytes / 4});
+  // xorshift32: bytes that do not compress and that no simple slip would reproduce.
+  let state = 0x9e3779b9;
+  for (let index = 0; index < words.length; index++) {
+    state ^= state << 13; state >>>= 0;
+    state ^= state >>> 17;
+    state ^= state << 5; state >>>= 0;
+    words[index] = state;
+  }
+`;
 
 export interface SiteRequest {
   readonly host: string;
@@ -225,16 +236,7 @@ function largePage(): string {
     `<script>${reportSource}
 document.getElementById('make').addEventListener('click', async () => {
   const started = performance.now();
-  const words = new Uint32Array(${largeBlob.bytes / 4});
-  // xorshift32: bytes that do not compress and that no simple slip would reproduce.
-  let state = 0x9e3779b9;
-  for (let index = 0; index < words.length; index++) {
-    state ^= state << 13; state >>>= 0;
-    state ^= state >>> 17;
-    state ^= state << 5; state >>>= 0;
-    words[index] = state;
-  }
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', words));
+${largeBlobWordsSource}  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', words));
   const sha256 = Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
   const file = new Blob([words], { type: '${largeBlob.mimeType}' });
   const madeMs = Math.round(performance.now() - started);
