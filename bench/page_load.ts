@@ -1,5 +1,6 @@
 import type { PageViewEngine } from '../host/engine/api';
 import { createChromiumEngine } from '../host/engine/chromium_engine';
+import { heldDocuments } from '../host/engine/target_session';
 import { openView } from '../test/engine/engine_fixture';
 import { startTestServer, type TestServer } from '../test/support/http_servers';
 import { openPlainTab } from './plain_chromium';
@@ -75,8 +76,8 @@ interface Side {
 
 /**
  * The same page in a plain Chromium page: Page.navigate, then the main frame's stop. `held`
- * adds only what the navigation question needs of Chromium: browser-level Fetch holding every
- * document request, each continued at once.
+ * adds only what the navigation question needs of Chromium: Fetch on the page's session holding
+ * every document request, each continued at once.
  */
 async function plainLoader(held: boolean): Promise<Side> {
   const { chromium, connection, targetId, sessionId } = await openPlainTab({
@@ -84,12 +85,12 @@ async function plainLoader(held: boolean): Promise<Side> {
     phoneScreen: true,
   });
   if (held) {
-    connection.on('Fetch.requestPaused', undefined, (event) => {
-      connection.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+    connection.on('Fetch.requestPaused', sessionId, (event) => {
+      connection
+        .send('Fetch.continueRequest', { requestId: event.requestId }, sessionId)
+        .catch(() => {});
     });
-    await connection.send('Fetch.enable', {
-      patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
-    });
+    await connection.send('Fetch.enable', { patterns: [heldDocuments] }, sessionId);
   }
   const load: Loader = async (url) => {
     const stopped = new Promise<void>((resolve) => {
@@ -162,7 +163,8 @@ async function measurePage(
         const order = round % 2 === 0 ? sideNames : [...sideNames].reverse();
         if (process.env.BENCH_TRACE) process.stderr.write(`${page.name} ${block}/${round}\n`);
         const times = {} as Record<SideName, number>;
-        for (const name of order) times[name] = await sides[name].load(`${url}?${name}=${block}-${round}`);
+        for (const name of order)
+          times[name] = await sides[name].load(`${url}?${name}=${block}-${round}`);
         if (round < 0) continue;
         for (const name of sideNames) {
           result[name].times.push(times[name]);
