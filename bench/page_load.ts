@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { PageViewEngine } from '../host/engine/api';
 import { createChromiumEngine } from '../host/engine/chromium_engine';
 import { heldDocuments } from '../host/engine/target_session';
@@ -6,6 +9,8 @@ import { startTestServer, type TestServer } from '../test/support/http_servers';
 import { openPlainTab } from './plain_chromium';
 import { runWhenMain, type BenchRow } from './rows';
 import { median, medianInterval } from './stats';
+
+const tsx = join(dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '.bin', 'tsx');
 
 /**
  * The pages loaded, each in its own paired rounds: bigger pages take longer, so fewer rounds.
@@ -39,7 +44,7 @@ function pageBody(resources: number, polling: boolean): string {
   );
 }
 
-async function pageServer(): Promise<TestServer> {
+async function startPageServer(): Promise<TestServer> {
   const noStore = { 'cache-control': 'no-store' };
   const routes: Record<string, Route> = {
     '/style.css': {
@@ -66,6 +71,35 @@ async function pageServer(): Promise<TestServer> {
     };
   }
   return startTestServer(routes);
+}
+
+/**
+ * The site runs in a process of its own, as a real site runs on another machine: in this one it
+ * would share the event loop with the engine's protocol traffic, which the plain side has
+ * little of, and its answers would wait behind it.
+ */
+function pageServerProcess(): Promise<{ origin: string; close: () => Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, [fileURLToPath(import.meta.url), '--page-server'], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const closed = new Promise<void>((done) => child.once('close', () => done()));
+    let output = '';
+    child.on('error', reject);
+    child.once('close', (code) => reject(new Error(`the page server exited with ${code}`)));
+    child.stdout.on('data', (chunk) => {
+      output += String(chunk);
+      const line = /^(http:\/\/\S+)\n/.exec(output);
+      if (!line) return;
+      resolve({
+        origin: line[1]!,
+        close: async () => {
+          child.stdin.end();
+          await closed;
+        },
+      });
+    });
+  });
 }
 
 type Loader = (url: string) => Promise<number>;
@@ -179,7 +213,7 @@ async function measurePage(
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const server = await pageServer();
+  const server = await pageServerProcess();
   const rows: BenchRow[] = [];
   try {
     for (const page of pages) {
@@ -218,4 +252,12 @@ export async function run(): Promise<BenchRow[]> {
   }
 }
 
-await runWhenMain(import.meta.url, run);
+if (process.argv[2] === '--page-server') {
+  const server = await startPageServer();
+  process.stdout.write(`${server.origin}\n`);
+  // Goes with the bench: its end of the pipe closes when it stops, however it stops.
+  process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
+  process.stdin.resume();
+} else {
+  await runWhenMain(import.meta.url, run);
+}
