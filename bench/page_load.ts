@@ -1,16 +1,27 @@
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { PageViewEngine } from '../host/engine/api';
 import { createChromiumEngine } from '../host/engine/chromium_engine';
+import { heldDocuments } from '../host/engine/target_session';
 import { openView } from '../test/engine/engine_fixture';
 import { startTestServer, type TestServer } from '../test/support/http_servers';
 import { openPlainTab } from './plain_chromium';
 import { runWhenMain, type BenchRow } from './rows';
 import { median, medianInterval } from './stats';
 
-/** The pages loaded, each in its own paired rounds: bigger pages take longer, so fewer rounds. */
+const tsx = join(dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '.bin', 'tsx');
+
+/**
+ * The pages loaded, each in its own paired rounds: bigger pages take longer, so fewer rounds.
+ * The rounds run in blocks, each on freshly started browsers launched in turn: two identical
+ * plain Chromiums started one after the other differ by up to a fifth for the whole of their
+ * lives, so one pair of browsers cannot resolve a few per cent however many rounds it runs.
+ */
 const pages = [
-  { name: 'page20', resources: 20, rounds: 40, warmUp: 3, polling: false },
-  { name: 'page100', resources: 100, rounds: 10, warmUp: 1, polling: false },
-  { name: 'polling', resources: 20, rounds: 20, warmUp: 1, polling: true },
+  { name: 'page20', resources: 20, blocks: 6, rounds: 7, warmUp: 2, polling: false },
+  { name: 'page100', resources: 100, blocks: 2, rounds: 5, warmUp: 1, polling: false },
+  { name: 'polling', resources: 20, blocks: 4, rounds: 5, warmUp: 1, polling: true },
 ] as const;
 const pollEveryMs = 100;
 
@@ -33,7 +44,7 @@ function pageBody(resources: number, polling: boolean): string {
   );
 }
 
-async function pageServer(): Promise<TestServer> {
+async function startPageServer(): Promise<TestServer> {
   const noStore = { 'cache-control': 'no-store' };
   const routes: Record<string, Route> = {
     '/style.css': {
@@ -62,14 +73,59 @@ async function pageServer(): Promise<TestServer> {
   return startTestServer(routes);
 }
 
-type Loader = (url: string) => Promise<number>;
+/**
+ * The site runs in a process of its own, as a real site runs on another machine: in this one it
+ * would share the event loop with the engine's protocol traffic, which the plain side has
+ * little of, and its answers would wait behind it.
+ */
+function pageServerProcess(): Promise<{ origin: string; close: () => Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, [fileURLToPath(import.meta.url), '--page-server'], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const closed = new Promise<void>((done) => child.once('close', () => done()));
+    let output = '';
+    child.on('error', reject);
+    child.once('close', (code) => reject(new Error(`the page server exited with ${code}`)));
+    child.stdout.on('data', (chunk) => {
+      output += String(chunk);
+      const line = /^(http:\/\/\S+)\n/.exec(output);
+      if (!line) return;
+      resolve({
+        origin: line[1]!,
+        close: async () => {
+          child.stdin.end();
+          await closed;
+        },
+      });
+    });
+  });
+}
 
-/** The same page in a plain Chromium page: Page.navigate, then the main frame's stop. */
-async function plainLoader(): Promise<{ load: Loader; close: () => Promise<void> }> {
+type Loader = (url: string) => Promise<number>;
+interface Side {
+  readonly load: Loader;
+  close(): Promise<void>;
+}
+
+/**
+ * The same page in a plain Chromium page: Page.navigate, then the main frame's stop. `held`
+ * adds only what the navigation question needs of Chromium: Fetch on the page's session holding
+ * every document request, each continued at once.
+ */
+async function plainLoader(held: boolean): Promise<Side> {
   const { chromium, connection, targetId, sessionId } = await openPlainTab({
     enable: 'Page',
     phoneScreen: true,
   });
+  if (held) {
+    connection.on('Fetch.requestPaused', sessionId, (event) => {
+      connection
+        .send('Fetch.continueRequest', { requestId: event.requestId }, sessionId)
+        .catch(() => {});
+    });
+    await connection.send('Fetch.enable', { patterns: [heldDocuments] }, sessionId);
+  }
   const load: Loader = async (url) => {
     const stopped = new Promise<void>((resolve) => {
       const off = connection.on('Page.frameStoppedLoading', sessionId, (event) => {
@@ -88,9 +144,7 @@ async function plainLoader(): Promise<{ load: Loader; close: () => Promise<void>
 }
 
 /** The page as the app loads it: loadUrl, then the view's load stop. */
-async function engineLoader(
-  firstUrl: string,
-): Promise<{ load: Loader; close: () => Promise<void> }> {
+async function engineLoader(firstUrl: string): Promise<Side> {
   const engine: PageViewEngine = await createChromiumEngine();
   const { view, sink } = await openView(engine, firstUrl);
   const load: Loader = async (url) => {
@@ -114,55 +168,96 @@ function describePage(page: (typeof pages)[number]): string {
     : `${page.resources + 2} resources`;
 }
 
+type SideName = 'plain' | 'held' | 'inside';
+const sideNames: readonly SideName[] = ['plain', 'held', 'inside'];
+
+function openSide(name: SideName, firstUrl: string): Promise<Side> {
+  return name === 'inside' ? engineLoader(firstUrl) : plainLoader(name === 'held');
+}
+
+/** One page's rounds: each side's load times, and each round's ratios to the plain load. */
+async function measurePage(
+  page: (typeof pages)[number],
+  url: string,
+): Promise<Record<SideName, { times: number[]; ratios: number[] }>> {
+  const result = {
+    plain: { times: [] as number[], ratios: [] as number[] },
+    held: { times: [] as number[], ratios: [] as number[] },
+    inside: { times: [] as number[], ratios: [] as number[] },
+  };
+  for (let block = 0; block < page.blocks; block++) {
+    // Each block starts the browsers in another order, so that none is always the first.
+    const launchOrder = sideNames.map((_, i) => sideNames[(i + block) % sideNames.length]!);
+    const sides = {} as Record<SideName, Side>;
+    try {
+      for (const name of launchOrder) sides[name] = await openSide(name, url);
+      for (let round = -page.warmUp; round < page.rounds; round++) {
+        // Turn about, so that whatever else the machine does weighs on all alike; each round's
+        // loads run back to back, and their ratios are the figures least swayed by load drift.
+        const order = round % 2 === 0 ? sideNames : [...sideNames].reverse();
+        if (process.env.BENCH_TRACE) process.stderr.write(`${page.name} ${block}/${round}\n`);
+        const times = {} as Record<SideName, number>;
+        for (const name of order)
+          times[name] = await sides[name].load(`${url}?${name}=${block}-${round}`);
+        if (round < 0) continue;
+        for (const name of sideNames) {
+          result[name].times.push(times[name]);
+          result[name].ratios.push(times[name] / times.plain);
+        }
+      }
+    } finally {
+      await Promise.all(Object.values(sides).map((side) => side.close()));
+    }
+  }
+  return result;
+}
+
 export async function run(): Promise<BenchRow[]> {
-  const server = await pageServer();
-  const plain = await plainLoader();
-  const inside = await engineLoader(`${server.origin}/${pages[0].name}`);
+  const server = await pageServerProcess();
   const rows: BenchRow[] = [];
   try {
     for (const page of pages) {
       const url = `${server.origin}/${page.name}`;
-      // Turn about, so that whatever else the machine does weighs on both alike; each round's
-      // two loads run back to back, and their ratio is the figure least swayed by load drift.
-      const plainTimes: number[] = [];
-      const insideTimes: number[] = [];
-      const ratios: number[] = [];
-      for (let round = -page.warmUp; round < page.rounds; round++) {
-        const plainFirst = round % 2 === 0;
-        const first = plainFirst ? plain : inside;
-        const second = plainFirst ? inside : plain;
-        if (process.env.BENCH_TRACE) process.stderr.write(`${page.name} ${round}\n`);
-        const a = await first.load(`${url}?first=${round}`);
-        const b = await second.load(`${url}?second=${round}`);
-        if (round < 0) continue;
-        const [plainMs, insideMs] = plainFirst ? [a, b] : [b, a];
-        plainTimes.push(plainMs);
-        insideTimes.push(insideMs);
-        ratios.push(insideMs / plainMs);
-      }
-      const paired = medianInterval(ratios);
+      const measured = await measurePage(page, url);
+      const rounds = page.blocks * page.rounds;
+      const inside = medianInterval(measured.inside.ratios);
+      const held = medianInterval(measured.held.ratios);
       if (process.env.BENCH_TRACE)
-        process.stderr.write(`${page.name}: ${median(insideTimes)} / ${median(plainTimes)}\n`);
+        process.stderr.write(
+          `${page.name}: ${median(measured.inside.times)} / ${median(measured.plain.times)}\n`,
+        );
       rows.push(
         {
-          figure: `page load, ${describePage(page)}: medians of ${page.rounds} paired rounds (ratio column: their quotient)`,
-          value: median(insideTimes),
+          figure: `page load, ${describePage(page)}: medians of ${rounds} paired rounds on ${page.blocks} pairs of fresh browsers (ratio column: their quotient)`,
+          value: median(measured.inside.times),
           unit: 'ms',
-          reference: median(plainTimes),
+          reference: median(measured.plain.times),
         },
         {
-          figure: `page load inside ÷ plain, ${describePage(page)}: paired median, 95% interval ${paired.low.toFixed(3)}–${paired.high.toFixed(3)}`,
-          value: paired.median,
+          figure: `page load inside ÷ plain, ${describePage(page)}: paired median, 95% interval ${inside.low.toFixed(3)}–${inside.high.toFixed(3)}`,
+          value: inside.median,
           unit: '×',
           goal: '≤ 1.03',
+        },
+        {
+          figure: `page load, ${describePage(page)}: plain Chromium holding its documents at Fetch alone ÷ plain, 95% interval ${held.low.toFixed(3)}–${held.high.toFixed(3)}`,
+          value: held.median,
+          unit: '×',
         },
       );
     }
     return rows;
   } finally {
-    await Promise.all([plain.close(), inside.close()]);
     await server.close();
   }
 }
 
-await runWhenMain(import.meta.url, run);
+if (process.argv[2] === '--page-server') {
+  const server = await startPageServer();
+  process.stdout.write(`${server.origin}\n`);
+  // Goes with the bench: its end of the pipe closes when it stops, however it stops.
+  process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
+  process.stdin.resume();
+} else {
+  await runWhenMain(import.meta.url, run);
+}

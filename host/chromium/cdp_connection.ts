@@ -54,7 +54,7 @@ const NUL = 0;
 /**
  * The DevTools protocol over Chromium's debugging pipe: NUL-separated JSON both ways, with
  * flattened sessions (every message carries its sessionId). The engine owns targets, sessions
- * and browser-level Fetch itself, so this stays a thin typed transport with no policy of its own.
+ * and Fetch itself, so this stays a thin typed transport with no policy of its own.
  */
 export class CdpConnection {
   private nextId = 1;

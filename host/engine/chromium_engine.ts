@@ -1,6 +1,6 @@
 /**
  * The browser-level half of the engine: launching Chromium, attaching each new page target to its
- * view, popups, the documents and downloads browser-level Fetch holds, and cookies. It stays in
+ * view, popups, the downloads Chromium reports, and cookies. It stays in
  * one file because all of it runs through the one browser session the views share, and the
  * order in which that session's events arrive is what ties each piece to a view.
  */
@@ -29,6 +29,7 @@ import {
   type GenericFamilyFaces,
 } from './settings_realisation';
 import { cookiesAsSent, isSameSite } from './start_records';
+import { heldDocuments } from './target_session';
 
 /**
  * The page view engine on a real Chromium, driven over the DevTools protocol on a pipe.
@@ -38,8 +39,9 @@ import { cookiesAsSent, isSameSite } from './start_records';
  * 2, touch). The engine's default user agent is Chromium's Android form built from the running
  * version; the composed one goes on every session the view has: page, frames and workers.
  *
- * Navigations: one browser-level Fetch (Document, request stage) holds every network
- * navigation. The app is asked about main-frame GETs the page started (a link, a script, a
+ * Navigations: Fetch on each view's page session (Document, request stage) holds every network
+ * navigation of the page's own process; out-of-process frames are left alone, as their
+ * navigations are never asked about and interception would slow all their requests. The app is asked about main-frame GETs the page started (a link, a script, a
  * form, seen first as Page.frameRequestedNavigation) and about every main-frame GET redirect
  * hop, its own loads' included. Sub-frame web navigations, POSTs and the app's own load, reload
  * and history steps go on unasked. Allow continues the request; cancel fails it with 'Aborted',
@@ -96,7 +98,6 @@ class ChromiumEngine implements PageViewEngine {
     string,
     (event: Protocol.Target.AttachedToTargetEvent) => void
   >();
-  private readonly popupTargets = new Set<string>();
   /**
    * Page sessions of the views in the default browser context, by target. Chromium answers a
    * cookie lookup for an address only on a page session; every page of the context shares
@@ -130,11 +131,9 @@ class ChromiumEngine implements PageViewEngine {
         }
       }
       if (event.targetId) {
-        this.popupTargets.delete(event.targetId);
         this.sharedJarSessions.delete(event.targetId);
       }
     });
-    connection.on('Fetch.requestPaused', undefined, (event) => this.onRequestPaused(event));
     connection.on('Browser.downloadWillBegin', undefined, (event) => {
       const view = [...this.views.values()].find((candidate) => candidate.ownsFrame(event.frameId));
       void view?.onDownloadWillBegin(event);
@@ -149,9 +148,6 @@ class ChromiumEngine implements PageViewEngine {
           ...[...workerTypes].map((type) => ({ type, exclude: false })),
           { exclude: true },
         ],
-      }),
-      connection.send('Fetch.enable', {
-        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
       }),
       connection.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
     ]);
@@ -177,7 +173,8 @@ class ChromiumEngine implements PageViewEngine {
         // Multiple windows are off: the opener's Page.windowOpen carries the address instead.
         // It must run before it can close: a popup shares its opener's renderer, and one held
         // for the debugger holds the opener too.
-        this.popupTargets.add(info.targetId);
+        // Its documents are held, never continued: the popup goes before it reaches the network.
+        send('Fetch.enable', { patterns: [heldDocuments] }, event.sessionId).catch(() => undefined);
         send('Runtime.runIfWaitingForDebugger', undefined, event.sessionId).catch(() => undefined);
         send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
         return;
@@ -201,23 +198,6 @@ class ChromiumEngine implements PageViewEngine {
       }
     }
     if (event.waitingForDebugger) resume();
-  }
-
-  private onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
-    const connection = this.connection;
-    const view = this.views.get(event.frameId);
-    if (view) {
-      void view.onPausedDocument(event);
-      return;
-    }
-    if (this.popupTargets.has(event.frameId)) {
-      connection
-        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
-        .catch(() => undefined);
-      return;
-    }
-    // Sub-frame navigations go on unasked, as on a phone.
-    connection.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
   }
 
   private waitForAttach(targetId: string): Promise<Protocol.Target.AttachedToTargetEvent> {

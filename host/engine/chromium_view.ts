@@ -119,7 +119,6 @@ export class ChromiumView implements EngineView {
 
     this.gate = new NavigationGate({
       mainFrameId: targetId,
-      connection: context.connection,
       page: this.page,
       asking: options.useShouldOverrideUrlLoading,
       javaScriptCanOpenWindowsAutomatically: options.settings.javaScriptCanOpenWindowsAutomatically,
@@ -192,11 +191,6 @@ export class ChromiumView implements EngineView {
 
   ownsFrame(frameId: string): boolean {
     return this.frames.has(frameId);
-  }
-
-  /** A main-frame document request held by browser-level Fetch. */
-  onPausedDocument(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    return this.gate.pausedDocument(event);
   }
 
   onDownloadWillBegin(event: Protocol.Browser.DownloadWillBeginEvent): Promise<void> {

@@ -1,5 +1,4 @@
 import type { Protocol } from 'devtools-protocol';
-import type { CdpConnection } from '../chromium/cdp_connection';
 import type { NavigationAction, NavigationDecision, PageViewEventSink, UrlRequest } from './api';
 import { keepNewest, pushNewest } from './bounded';
 import type { FrameTrust } from './frame_trust';
@@ -57,8 +56,7 @@ function navigationTypeOf(reason: Protocol.Page.ClientNavigationReason): string 
 
 export interface NavigationGateOptions {
   readonly mainFrameId: string;
-  /** Browser-level Fetch, where main-frame documents are held. */
-  readonly connection: CdpConnection;
+  /** The page's session: its Fetch holds the main frame's documents. */
   readonly page: TargetSession;
   /** The app wants to be asked (useShouldOverrideUrlLoading). */
   readonly asking: boolean;
@@ -179,9 +177,14 @@ export class NavigationGate {
     this.options.beginLoad(event.url);
   }
 
-  /** A main-frame document request held by browser-level Fetch. */
+  /** A document request held by the page's Fetch: the main frame's is the one to decide. */
   async pausedDocument(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const connection = this.options.connection;
+    const page = this.options.page;
+    // Frames in the page's own process are held too; their navigations go on unasked.
+    if (event.frameId !== this.options.mainFrameId) {
+      await page.send('Fetch.continueRequest', { requestId: event.requestId }).catch(ignore);
+      return;
+    }
     const isRedirect = event.redirectedRequestId !== undefined;
     const loaderId = event.networkId;
     const startedByPage =
@@ -216,15 +219,13 @@ export class NavigationGate {
         this.cancelledLoaders.add(loaderId);
         keepNewest(this.cancelledLoaders, loadersKept);
       }
-      await connection
+      await page
         .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
         .catch(ignore);
       return;
     }
     this.releaseHeldStart(loaderId);
-    await connection
-      .send('Fetch.continueRequest', this.continuation(event, override))
-      .catch(ignore);
+    await page.send('Fetch.continueRequest', this.continuation(event, override)).catch(ignore);
   }
 
   /** Multiple windows are off: a window the page opens is asked about, then shown in this view. */

@@ -3,7 +3,7 @@
  * Chromium tells us, so they can be read and tested apart from the protocol plumbing.
  */
 
-/** Schemes whose navigations reach the network and so pass browser-level Fetch. */
+/** Schemes whose navigations reach the network and so pass Fetch. */
 export function isNetworkScheme(url: string): boolean {
   return /^https?:/i.test(url);
 }

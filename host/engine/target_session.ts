@@ -76,6 +76,12 @@ export function phoneMetrics(
   };
 }
 
+/** The requests the navigation question may hold: documents, before they are sent. */
+export const heldDocuments: Protocol.Fetch.RequestPattern = {
+  resourceType: 'Document',
+  requestStage: 'Request',
+};
+
 /**
  * Enables the domains a page or frame target needs and lets it run. `screen` is given for the
  * page target only: frames take the page's screen.
@@ -125,6 +131,10 @@ export function setUpTarget(
   ];
   if (screen) {
     calls.push(
+      // Only the page's own session holds documents: Chromium's interception passes every
+      // request of the targets it covers through the browser process, sub-resources included,
+      // and out-of-process frames navigate unasked anyway.
+      session.send('Fetch.enable', { patterns: [heldDocuments] }),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Emulation.setDeviceMetricsOverride', phoneMetrics(screen.width, screen.height)),
       session.send('Emulation.setTouchEmulationEnabled', {

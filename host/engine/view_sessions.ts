@@ -70,6 +70,7 @@ export class ViewSessions {
       pickers,
     } = this.parts;
     session.on('Page.frameRequestedNavigation', (event) => gate.frameRequestedNavigation(event));
+    session.on('Fetch.requestPaused', (event) => void gate.pausedDocument(event));
     session.on('Page.frameStartedNavigating', (event) => gate.frameStartedNavigating(event));
     session.on('Page.frameNavigated', (event) => this.frameNavigated(event));
     session.on('Page.navigatedWithinDocument', (event) => {
