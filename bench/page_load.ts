@@ -5,7 +5,7 @@ import type { PageViewEngine } from '../host/engine/api';
 import { createChromiumEngine } from '../host/engine/chromium_engine';
 import { heldDocuments } from '../host/engine/target_session';
 import { openView } from '../test/engine/engine_fixture';
-import { startTestServer, type TestServer } from '../test/support/http_servers';
+import { startTestServer, type RouteHandler, type TestServer } from '../test/support/http_servers';
 import { openPlainTab } from './plain_chromium';
 import { runWhenMain, type BenchRow } from './rows';
 import { median, medianInterval } from './stats';
@@ -22,10 +22,13 @@ const pages = [
   { name: 'page20', resources: 20, blocks: 6, rounds: 7, warmUp: 2, polling: false },
   { name: 'page100', resources: 100, blocks: 2, rounds: 5, warmUp: 1, polling: false },
   { name: 'polling', resources: 20, blocks: 4, rounds: 5, warmUp: 1, polling: true },
+  // The 20 images sit in a frame of another site, which Chromium runs in a process of its own.
+  { name: 'framed', resources: 20, blocks: 4, rounds: 5, warmUp: 1, polling: false },
 ] as const;
+const frameSite = 'frame.localhost';
 const pollEveryMs = 100;
 
-type Route = { headers: Record<string, string>; body: string };
+type Route = { headers: Record<string, string>; body: string } | RouteHandler;
 
 function pageBody(resources: number, polling: boolean): string {
   const poll = polling
@@ -57,12 +60,19 @@ async function startPageServer(): Promise<TestServer> {
     },
     '/poll': { headers: { ...noStore, 'content-type': 'application/json' }, body: '{"ok":true}' },
   };
+  const html = { ...noStore, 'content-type': 'text/html; charset=utf-8' };
   for (const page of pages) {
-    routes[`/${page.name}`] = {
-      headers: { ...noStore, 'content-type': 'text/html; charset=utf-8' },
-      body: pageBody(page.resources, page.polling),
-    };
+    routes[`/${page.name}`] = { headers: html, body: pageBody(page.resources, page.polling) };
   }
+  routes['/framed'] = (request) => {
+    const port = /:(\d+)$/.exec(request.headers.host ?? '')?.[1] ?? '';
+    return {
+      headers: html,
+      body:
+        '<!doctype html><meta name=viewport content="width=device-width"><p>The site.</p>' +
+        `<iframe src="http://${frameSite}:${port}/page20" width=400 height=600></iframe>`,
+    };
+  };
   const most = Math.max(...pages.map((page) => page.resources));
   for (let i = 0; i < most; i++) {
     routes[`/image${i}.svg`] = {
@@ -163,6 +173,7 @@ async function engineLoader(firstUrl: string): Promise<Side> {
 }
 
 function describePage(page: (typeof pages)[number]): string {
+  if (page.name === 'framed') return `${page.resources + 2} resources in a frame of another site`;
   return page.polling
     ? `${page.resources + 2} resources, polling every ${pollEveryMs} ms`
     : `${page.resources + 2} resources`;
