@@ -1,3 +1,5 @@
+import type { PathStep } from './lent_texts';
+
 /**
  * Long wire texts cross the socket in frames. A browser's renderer cannot take a single socket
  * message of a few hundred megabytes (a large file's Base64 text), and smaller frames keep each
@@ -52,22 +54,44 @@ function randomToken(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+/** What the encoder does with each long text of a message, and what goes before it. */
+export interface LongTextHook {
+  /** Sees a long text and where it stands; answers true to send an empty text in its place. */
+  take(path: readonly PathStep[], text: string): boolean;
+  /** The text to put before the message, asked once every long text has been seen. */
+  prefix(): string;
+}
+
 /**
  * Encodes a message as JSON, in frames when it is long. Long texts inside it are escaped in
  * slices: Chromium's renderer crashes when JSON.stringify meets one flat string of a few
  * hundred megabytes (a file's Base64 text), while slices of it escape fine. Slicing may part a
  * surrogate pair; each half is then written as its \u escape, which JSON.parse joins again.
  */
-export function encodeIntoFrames(message: unknown, frameChars = defaultFrameChars): string[] {
+export function encodeIntoFrames(
+  message: unknown,
+  frameChars = defaultFrameChars,
+  hook?: LongTextHook,
+): string[] {
   const longTexts: string[] = [];
   const token = `\u0000${randomToken()}:`;
-  const skeleton = JSON.stringify(message, (_key, value: unknown) => {
+  // Where each object stands, so that the hook learns the place of a long text; JSON.stringify
+  // hands the replacer each value's holder as `this`, after any toJSON, the root's first.
+  const places = hook ? new Map<unknown, readonly PathStep[]>() : undefined;
+  let atRoot = true;
+  const skeleton = JSON.stringify(message, function (this: unknown, key: string, value: unknown) {
+    if (places) {
+      const path = atRoot ? [] : [...places.get(this)!, Array.isArray(this) ? Number(key) : key];
+      atRoot = false;
+      if (typeof value === 'object' && value !== null) places.set(value, path);
+      else if (typeof value === 'string' && value.length > longTextChars && hook!.take(path, value))
+        return '';
+    }
     if (typeof value !== 'string' || value.length <= longTextChars) return value;
     longTexts.push(value);
     return `${token}${longTexts.length - 1}`;
   });
-  if (longTexts.length === 0) return framesOf([skeleton], frameChars);
-  const chunks: string[] = [];
+  const chunks: string[] = hook ? [hook.prefix()] : [];
   let rest = skeleton;
   longTexts.forEach((text, index) => {
     const placeholder = JSON.stringify(`${token}${index}`);
