@@ -26,22 +26,21 @@ import type {
   RequestResult,
 } from './declare';
 import {
-  defaultFrameChars,
-  encodeIntoFrames,
+  messageFrames,
   FrameAssembler,
   FrameError,
+  joinFrame,
+  type FrameParts,
   type LongTextHook,
 } from './framing';
 import {
-  BorrowedTexts,
-  LendingError,
-  LentTexts,
-  lendingPrefix,
+  EnvelopeError,
+  openEnvelope,
   putTextAt,
-  splitLending,
-  type LendingList,
+  type EnvelopeHeader,
   type PathStep,
-} from './lent_texts';
+} from './envelope';
+import { BorrowedTexts, LentTexts } from './lent_texts';
 
 /** A failure reply from the other side, or a local failure that stands for one. */
 export class ChannelError extends Error {
@@ -56,6 +55,12 @@ export class ChannelError extends Error {
 
 export interface MessageTransport {
   send(text: string): void;
+  /**
+   * Sends the frames of one message in order, taking each only when the socket is ready for
+   * it, so that a long message is never held whole in frames; later sends queue behind them.
+   * Without it every frame goes through `send` at once.
+   */
+  sendFrames?(frames: Iterator<FrameParts>): void;
 }
 
 /** Which side of the connection this endpoint is: it decides which calls it answers. */
@@ -152,22 +157,27 @@ export class ChannelEndpoint {
     }
     if (text === undefined) return;
     let message: WireMessage;
-    let lending: LendingList | undefined;
+    let header: EnvelopeHeader | undefined;
     let raw: unknown;
     try {
-      const split = splitLending(text);
-      lending = split.list;
-      raw = parseMessageText(split.message);
+      const opened = openEnvelope(text);
+      header = opened.header;
+      raw = parseMessageText(opened.json);
+      header?.texts?.forEach(({ path }, index) => putTextAt(raw, path, opened.texts[index]!));
     } catch (error) {
+      if (error instanceof EnvelopeError && raw !== undefined) {
+        this.refuseUnreadable(raw, error.message);
+        return;
+      }
       this.onProtocolError(
-        error instanceof CodecError || error instanceof LendingError
+        error instanceof CodecError || error instanceof EnvelopeError
           ? error.message
           : String(error),
       );
       return;
     }
-    if (lending?.back) {
-      const problem = this.takeBack(lending.back, raw);
+    if (header?.back) {
+      const problem = this.takeBack(header.back, raw);
       if (problem !== undefined) {
         this.refuseUnreadable(raw, problem);
         return;
@@ -179,7 +189,7 @@ export class ChannelEndpoint {
       this.onProtocolError(error instanceof CodecError ? error.message : String(error));
       return;
     }
-    if (lending?.lent) this.noteBorrowed(lending.lent, message);
+    if (header?.lent) this.noteBorrowed(header.lent, message);
     switch (message.kind) {
       case 'call':
         void this.answer(message);
@@ -196,7 +206,7 @@ export class ChannelEndpoint {
   }
 
   /** Puts the texts the host lent back where the app named them; says what failed, if any. */
-  private takeBack(back: NonNullable<LendingList['back']>, raw: unknown): string | undefined {
+  private takeBack(back: NonNullable<EnvelopeHeader['back']>, raw: unknown): string | undefined {
     if (this.role !== 'host') return 'only the host lends texts, so only it takes them back';
     for (const { path, id } of back) {
       const text = this.lent.text(id);
@@ -212,7 +222,7 @@ export class ChannelEndpoint {
     return undefined;
   }
 
-  private noteBorrowed(lent: NonNullable<LendingList['lent']>, message: WireMessage): void {
+  private noteBorrowed(lent: NonNullable<EnvelopeHeader['lent']>, message: WireMessage): void {
     if (this.role !== 'app' || message.kind !== 'call') {
       this.onProtocolError("long texts can be lent only in the host's calls");
       return;
@@ -326,14 +336,21 @@ export class ChannelEndpoint {
 
   private send(message: WireMessage): void {
     if (this.closed) return;
-    let frames: string[];
+    let frames: Iterator<FrameParts>;
     try {
-      frames = encodeIntoFrames(message, defaultFrameChars, this.longTextHook(message));
+      frames = messageFrames(message, { envelope: true, hook: this.longTextHook(message) })[
+        Symbol.iterator
+      ]();
     } catch (error) {
       if (message.kind === 'call') this.lent.release(message.id);
       throw error;
     }
-    for (const frame of frames) this.transport.send(frame);
+    if (this.transport.sendFrames) this.transport.sendFrames(frames);
+    else {
+      for (let frame = frames.next(); !frame.done; frame = frames.next()) {
+        this.transport.send(joinFrame(frame.value));
+      }
+    }
     // Once the app's answer is out, the host lets go of what it lent with the call; from then
     // on the app sends those texts in full.
     if (message.kind === 'success' || message.kind === 'error') this.borrowed.release(message.id);
@@ -345,13 +362,13 @@ export class ChannelEndpoint {
    */
   private longTextHook(message: WireMessage): LongTextHook | undefined {
     if (this.role === 'host' && message.kind === 'call') {
-      const lent: { path: PathStep[]; id: number; length: number }[] = [];
+      const lent: { path: PathStep[]; id: number }[] = [];
       return {
         take: (path, text) => {
-          lent.push({ path: [...path], id: this.lent.lend(text, message.id), length: text.length });
+          lent.push({ path: [...path], id: this.lent.lend(text, message.id) });
           return false;
         },
-        prefix: () => lendingPrefix({ lent }),
+        header: () => ({ lent }),
       };
     }
     if (this.role === 'app' && this.borrowed.size > 0) {
@@ -363,7 +380,7 @@ export class ChannelEndpoint {
           back.push({ path: [...path], id });
           return true;
         },
-        prefix: () => lendingPrefix({ back }),
+        header: () => ({ back }),
       };
     }
     return undefined;

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { AppChannel, ChannelEndpoint, HostChannel, declareChannel } from '../../protocol/index';
 import { errorCodes } from '../../protocol/codec';
 import { longTextChars } from '../../protocol/framing';
-import { lendingPrefix } from '../../protocol/lent_texts';
+import { headerLine } from '../../protocol/envelope';
 
 const relay = declareChannel({
   name: 'test/relay',
@@ -95,14 +95,16 @@ describe('long texts the host lends in its calls', () => {
     expect(problems).toEqual([]);
   });
 
-  it('leaves short texts and the app’s own long texts as they always went', async () => {
-    const { app, host, toApp, toHost, stored } = wiredPair();
+  it('sends short messages as plain JSON, and the app’s own long texts in full', async () => {
+    const { app, host, toApp, toHost, stored, sentChars } = wiredPair();
     new AppChannel(app, relay).answer('hand', () => null);
     await new HostChannel(host, relay).ask('hand', { args: ['short'] });
+    const before = sentChars(toHost);
     const own = 'b'.repeat(longTextChars + 10);
     await new AppChannel(app, relay).call('store', { name: 'own', content: own });
-    expect(toApp[0]!.startsWith('{')).toBe(true);
-    expect(toHost.at(-1)!.startsWith('{')).toBe(true);
+    expect(JSON.parse(toApp[0]!)).toMatchObject({ kind: 'call', method: 'hand' });
+    expect(sentChars(toHost) - before).toBeGreaterThan(own.length);
+    expect(toHost.some((text) => text.includes('"back"'))).toBe(false);
     expect(stored[0]?.content).toBe(own);
   });
 
@@ -129,9 +131,8 @@ describe('long texts the host lends in its calls', () => {
       // Text 1 is lent, and its call is still unanswered.
       host.call('test/relay', 'hand', { args: [fileText] }).catch(() => {});
       const call = { kind: 'call', id: 7, channel: 'test/relay', method: 'store' };
-      host.receive(
-        lendingPrefix({ back }) + JSON.stringify({ ...call, argument: { name: 'x', content } }),
-      );
+      const json = JSON.stringify({ ...call, argument: { name: 'x', content } });
+      host.receive(headerLine({ json: json.length, back }) + json);
       await Promise.resolve();
       expect(stored).toEqual([]);
       expect(JSON.parse(sent.at(-1)!)).toMatchObject({
@@ -143,13 +144,14 @@ describe('long texts the host lends in its calls', () => {
     },
   );
 
-  it('drops a lending list that is not one, and logs it', () => {
+  it('drops an envelope whose header is not one or does not fit its body, and logs it', () => {
     const problems: string[] = [];
     const endpoint = new ChannelEndpoint({ send: () => {} }, 'host', [relay], (problem) =>
       problems.push(problem),
     );
-    endpoint.receive('\u0002{"back":[{"path":["x"],"id":-1}]}\n{}');
+    endpoint.receive('\u0002{"json":2,"back":[{"path":["x"],"id":-1}]}\n{}');
     endpoint.receive('\u0002no end');
-    expect(problems).toHaveLength(2);
+    endpoint.receive('\u0002{"json":2,"texts":[{"path":["x"],"length":5}]}\n{}abc');
+    expect(problems).toHaveLength(3);
   });
 });
