@@ -17,7 +17,7 @@ import {
 } from '../test/e2e_routing/routing_site';
 import { openPlainTab, type PlainTab } from './plain_chromium';
 import { isMainModule, type BenchRow } from './rows';
-import { median } from './stats';
+import { median, medianInterval } from './stats';
 
 /**
  * A 200 MB file made in a page as a `blob:`, on the app's whole road to the disk (the tap, the
@@ -241,28 +241,44 @@ async function wholeRoad(): Promise<{ seconds: number; hostPeakMb?: number }> {
   }
 }
 
+/** Rounds of the road, each between two bare transfers; BLOB_ROUNDS sets another count. */
+const rounds = Math.max(1, Number(process.env.BLOB_ROUNDS ?? 3) || 3);
+
 export async function run(): Promise<BenchRow[]> {
-  // The bare transfer before and after the app's road, so that a change in the machine's load
-  // during the run weighs on the reference as on the road.
-  const bareBefore = await runBindingWorker();
-  const road = await wholeRoad();
-  const bareAfter = await runBindingWorker();
-  const bare = median([bareBefore.seconds, bareAfter.seconds]);
-  const textMb = bareBefore.characters / mebibyte;
+  // Each road runs between two bare transfers and is paired with their mean, so that a change
+  // in the machine's load during the run weighs on the reference as on the road.
+  const bares: BindingResult[] = [await runBindingWorker()];
+  const roads: { seconds: number; hostPeakMb?: number }[] = [];
+  for (let round = 0; round < rounds; round++) {
+    roads.push(await wholeRoad());
+    bares.push(await runBindingWorker());
+  }
+  const ratios = roads.map(
+    (road, round) => road.seconds / ((bares[round]!.seconds + bares[round + 1]!.seconds) / 2),
+  );
+  const paired = medianInterval(ratios);
+  const textMb = bares[0]!.characters / mebibyte;
   const fileMb = largeBlob.bytes / mebibyte;
+  const peaks = roads.map((road) => road.hostPeakMb ?? Number.NaN);
   return [
     {
-      figure: `${fileMb} MB blob: file, page → disk (reference: a bare binding with its ${textMb.toFixed(0)} MB Base64, 2 runs)`,
-      value: road.seconds,
+      figure: `${fileMb} MB blob: file, page → disk (reference: a bare binding with its ${textMb.toFixed(0)} MB Base64): medians of ${rounds} rounds`,
+      value: median(roads.map((road) => road.seconds)),
       unit: 's',
-      reference: bare,
+      reference: median(bares.map((bare) => bare.seconds)),
       goal: '≤ 1.5 × the bare binding',
     },
     {
-      figure: `${fileMb} MB blob: file, page → disk, the host's peak resident memory (reference: bare)`,
-      value: road.hostPeakMb ?? Number.NaN,
+      figure: `${fileMb} MB blob: file ÷ bare binding: paired median of ${rounds}, 95% interval ${paired.low.toFixed(3)}–${paired.high.toFixed(3)}`,
+      value: paired.median,
+      unit: '×',
+      goal: '≤ 1.5',
+    },
+    {
+      figure: `${fileMb} MB blob: file, page → disk, the host's peak resident memory, median (highest ${Math.max(...peaks).toFixed(0)}) (reference: bare)`,
+      value: median(peaks),
       unit: 'MB',
-      reference: median([bareBefore.peakRssMb, bareAfter.peakRssMb]),
+      reference: median(bares.map((bare) => bare.peakRssMb)),
       goal: `≤ 3 × the file (${3 * fileMb} MB)`,
     },
   ];
