@@ -136,14 +136,21 @@ export function messageFrames(message: unknown, options: EncodeOptions = {}): It
     const root = atRoot;
     atRoot = false;
     const isLong = typeof value === 'string' && value.length > longTextChars;
-    if (!envelope && !isLong) return value;
+    const isObject = typeof value === 'object' && value !== null;
+    if (!isLong && !(envelope && isObject)) return value;
+    if (!envelope) {
+      escaped.push(value as string);
+      return `${token}${escaped.length - 1}`;
+    }
     const holderPath = root ? undefined : places.get(this);
     const path =
       holderPath === undefined ? [] : [...holderPath, Array.isArray(this) ? Number(key) : key];
-    if (typeof value === 'object' && value !== null) places.set(value, path);
-    if (!isLong) return value;
+    if (isObject) {
+      places.set(value, path);
+      return value;
+    }
     const text = value as string;
-    if (envelope && path.length > 0) {
+    if (path.length > 0) {
       if (hook?.take(path, text)) return '';
       if (isWellFormed(text)) {
         taken.push({ path, text });
