@@ -4,7 +4,7 @@ import { readFile, readdir, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { startHostProcess, type HostProcess } from '../test/support/host_process';
-import { near, pointOnSurface, surfaceColourAt } from '../test/e2e/surface';
+import { near } from '../test/e2e/surface';
 import {
   largeBlob,
   largeBlobName,
@@ -15,9 +15,9 @@ import {
   siteDomain,
   startRoutingSite,
 } from '../test/e2e_routing/routing_site';
-import { openPlainTab } from './plain_chromium';
+import { openPlainTab, type PlainTab } from './plain_chromium';
 import { isMainModule, type BenchRow } from './rows';
-import { median } from './stats';
+import { median, medianInterval } from './stats';
 
 /**
  * A 200 MB file made in a page as a `blob:`, on the app's whole road to the disk (the tap, the
@@ -145,22 +145,77 @@ function until(check: () => Promise<boolean>, what: string, folder?: string): Pr
 }
 
 /**
+ * What the app's surface shows at a point, and where that point is on the frame page, read in
+ * the frame page itself (the app's frame is of the same origin).
+ */
+function surfaceProbe(x: number, y: number): string {
+  return `(() => {
+  const frame = document.getElementById('app-frame');
+  const image = frame && frame.contentDocument && frame.contentDocument.querySelector('[data-page-view] img');
+  if (!image || !image.complete || image.naturalWidth === 0) return null;
+  const canvas = document.createElement('canvas');
+  canvas.width = image.naturalWidth;
+  canvas.height = image.naturalHeight;
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  const colour = Array.from(context.getImageData(3, 40, 1, 1).data.slice(0, 3));
+  const outer = frame.getBoundingClientRect();
+  const inner = image.getBoundingClientRect();
+  return { colour, x: outer.x + inner.x + ${x}, y: outer.y + inner.y + ${y} };
+})()`;
+}
+
+/**
+ * The phone frame in a Chromium of its own driven over the bare protocol, as a person's browser
+ * is: a tab that a test library drives has the Network domain on, and Chromium then copies
+ * every WebSocket message into the protocol too, which slows the app's socket down several
+ * times for large messages. It takes over from the test library's tab, as a newer frame does.
+ */
+async function openFrameTab(address: string): Promise<PlainTab> {
+  const tab = await openPlainTab({ enable: 'Runtime' });
+  try {
+    await tab.connection.send('Page.navigate', { url: address }, tab.sessionId);
+    return tab;
+  } catch (error) {
+    await tab.chromium.close();
+    throw error;
+  }
+}
+
+async function tapLargeRow(tab: PlainTab): Promise<void> {
+  const { x, y } = rowCentre(largeRows.blob);
+  let point: { colour: number[]; x: number; y: number } | undefined;
+  await until(async () => {
+    const probe = await tab.connection.send(
+      'Runtime.evaluate',
+      { expression: surfaceProbe(x, y), returnByValue: true },
+      tab.sessionId,
+    );
+    point = probe.result.value as typeof point;
+    return point !== undefined && point !== null && near(pageColours.large)(point.colour);
+  }, 'the large page never showed');
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await tab.connection.send(
+      'Input.dispatchMouseEvent',
+      { type, x: point!.x, y: point!.y, button: 'left', clickCount: 1 },
+      tab.sessionId,
+    );
+  }
+}
+
+/**
  * The app's whole road: timed from the page's report that its file is made (sent just before
  * its download starts) to the file under its final name in full in the downloads folder.
  */
 async function wholeRoad(): Promise<{ seconds: number; hostPeakMb?: number }> {
   const site = await startRoutingSite();
   let phone: HostProcess | undefined;
+  let frame: PlainTab | undefined;
   try {
     phone = await startHostProcess({ siteHomeUrl: `${site.origin}/large`, siteDomain });
     const app = phone;
-    const { x, y } = rowCentre(largeRows.blob);
-    await until(
-      async () => near(pageColours.large)(await surfaceColourAt(app.page, app.app, 3, 40)),
-      'the large page never showed',
-    );
-    const point = await pointOnSurface(app.app, x, y);
-    await app.page.mouse.click(point.x, point.y);
+    frame = await openFrameTab(app.phoneFrameAddress);
+    await tapLargeRow(frame);
     await until(
       async () => site.reports.some((report) => report.who === 'large'),
       'the page made no file',
@@ -180,33 +235,50 @@ async function wholeRoad(): Promise<{ seconds: number; hostPeakMb?: number }> {
     const pid = await hostPid();
     return { seconds, ...(pid === undefined ? {} : { hostPeakMb: await peakRssOfMb(pid) }) };
   } finally {
+    await frame?.chromium.close();
     await phone?.close();
     await site.close();
   }
 }
 
+/** Rounds of the road, each between two bare transfers; BLOB_ROUNDS sets another count. */
+const rounds = Math.max(1, Number(process.env.BLOB_ROUNDS ?? 3) || 3);
+
 export async function run(): Promise<BenchRow[]> {
-  // The bare transfer before and after the app's road, so that a change in the machine's load
-  // during the run weighs on the reference as on the road.
-  const bareBefore = await runBindingWorker();
-  const road = await wholeRoad();
-  const bareAfter = await runBindingWorker();
-  const bare = median([bareBefore.seconds, bareAfter.seconds]);
-  const textMb = bareBefore.characters / mebibyte;
+  // Each road runs between two bare transfers and is paired with their mean, so that a change
+  // in the machine's load during the run weighs on the reference as on the road.
+  const bares: BindingResult[] = [await runBindingWorker()];
+  const roads: { seconds: number; hostPeakMb?: number }[] = [];
+  for (let round = 0; round < rounds; round++) {
+    roads.push(await wholeRoad());
+    bares.push(await runBindingWorker());
+  }
+  const ratios = roads.map(
+    (road, round) => road.seconds / ((bares[round]!.seconds + bares[round + 1]!.seconds) / 2),
+  );
+  const paired = medianInterval(ratios);
+  const textMb = bares[0]!.characters / mebibyte;
   const fileMb = largeBlob.bytes / mebibyte;
+  const peaks = roads.map((road) => road.hostPeakMb ?? Number.NaN);
   return [
     {
-      figure: `${fileMb} MB blob: file, page → disk (reference: a bare binding with its ${textMb.toFixed(0)} MB Base64, 2 runs)`,
-      value: road.seconds,
+      figure: `${fileMb} MB blob: file, page → disk (reference: a bare binding with its ${textMb.toFixed(0)} MB Base64): medians of ${rounds} rounds`,
+      value: median(roads.map((road) => road.seconds)),
       unit: 's',
-      reference: bare,
+      reference: median(bares.map((bare) => bare.seconds)),
       goal: '≤ 1.5 × the bare binding',
     },
     {
-      figure: `${fileMb} MB blob: file, page → disk, the host's peak resident memory (reference: bare)`,
-      value: road.hostPeakMb ?? Number.NaN,
+      figure: `${fileMb} MB blob: file ÷ bare binding: paired median of ${rounds}, 95% interval ${paired.low.toFixed(3)}–${paired.high.toFixed(3)}`,
+      value: paired.median,
+      unit: '×',
+      goal: '≤ 1.5',
+    },
+    {
+      figure: `${fileMb} MB blob: file, page → disk, the host's peak resident memory, median (highest ${Math.max(...peaks).toFixed(0)}) (reference: bare)`,
+      value: median(peaks),
       unit: 'MB',
-      reference: median([bareBefore.peakRssMb, bareAfter.peakRssMb]),
+      reference: median(bares.map((bare) => bare.peakRssMb)),
       goal: `≤ 3 × the file (${3 * fileMb} MB)`,
     },
   ];

@@ -72,12 +72,20 @@ export class CodecError extends Error {
 
 /** Parses one wire text; throws a CodecError that says what was wrong. */
 export function decodeMessage(text: string): WireMessage {
-  let raw: unknown;
+  return checkMessage(parseMessageText(text));
+}
+
+/** The JSON of one wire text, not yet held to the codec. */
+export function parseMessageText(text: string): unknown {
   try {
-    raw = JSON.parse(text);
+    return JSON.parse(text);
   } catch (error) {
     throw new CodecError(`message is not JSON: ${(error as Error).message}`);
   }
+}
+
+/** Holds a parsed wire text to the codec; throws a CodecError that says what was wrong. */
+export function checkMessage(raw: unknown): WireMessage {
   const parsed = wireMessageSchema.safeParse(raw);
   if (!parsed.success) {
     throw new CodecError(`message does not match the codec: ${z.prettifyError(parsed.error)}`);

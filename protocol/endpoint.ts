@@ -5,7 +5,14 @@
  * when they are read together.
  */
 import { z } from 'zod';
-import { CodecError, decodeMessage, errorCodes, type CallMessage, type WireMessage } from './codec';
+import {
+  CodecError,
+  checkMessage,
+  errorCodes,
+  parseMessageText,
+  type CallMessage,
+  type WireMessage,
+} from './codec';
 import type {
   ChannelDeclaration,
   EventName,
@@ -18,7 +25,22 @@ import type {
   RequestName,
   RequestResult,
 } from './declare';
-import { encodeIntoFrames, FrameAssembler, FrameError } from './framing';
+import {
+  messageFrames,
+  FrameAssembler,
+  FrameError,
+  joinFrame,
+  type FrameParts,
+  type LongTextHook,
+} from './framing';
+import {
+  EnvelopeError,
+  openEnvelope,
+  putTextAt,
+  type EnvelopeHeader,
+  type PathStep,
+} from './envelope';
+import { BorrowedTexts, LentTexts } from './lent_texts';
 
 /** A failure reply from the other side, or a local failure that stands for one. */
 export class ChannelError extends Error {
@@ -33,6 +55,12 @@ export class ChannelError extends Error {
 
 export interface MessageTransport {
   send(text: string): void;
+  /**
+   * Sends the frames of one message in order, taking each only when the socket is ready for
+   * it, so that a long message is never held whole in frames; later sends queue behind them.
+   * Without it every frame goes through `send` at once.
+   */
+  sendFrames?(frames: Iterator<FrameParts>): void;
 }
 
 /** Which side of the connection this endpoint is: it decides which calls it answers. */
@@ -65,6 +93,10 @@ export class ChannelEndpoint {
   private readonly listeners = new Map<string, Set<EventListener>>();
   private readonly declarations = new Map<string, ChannelDeclaration>();
   private readonly frames = new FrameAssembler();
+  /** The host's: long texts of its calls, which the app may name instead of sending back. */
+  private readonly lent = new LentTexts();
+  /** The app's: long texts of the host's calls it has not answered yet. */
+  private readonly borrowed = new BorrowedTexts();
   private closedReason: string | undefined;
 
   constructor(
@@ -125,23 +157,90 @@ export class ChannelEndpoint {
     }
     if (text === undefined) return;
     let message: WireMessage;
+    let header: EnvelopeHeader | undefined;
+    let raw: unknown;
     try {
-      message = decodeMessage(text);
+      const opened = openEnvelope(text);
+      header = opened.header;
+      raw = parseMessageText(opened.json);
+      header?.texts?.forEach(({ path }, index) => putTextAt(raw, path, opened.texts[index]!));
+    } catch (error) {
+      if (error instanceof EnvelopeError && raw !== undefined) {
+        this.refuseUnreadable(raw, error.message);
+        return;
+      }
+      this.onProtocolError(
+        error instanceof CodecError || error instanceof EnvelopeError
+          ? error.message
+          : String(error),
+      );
+      return;
+    }
+    if (header?.back) {
+      const problem = this.takeBack(header.back, raw);
+      if (problem !== undefined) {
+        this.refuseUnreadable(raw, problem);
+        return;
+      }
+    }
+    try {
+      message = checkMessage(raw);
     } catch (error) {
       this.onProtocolError(error instanceof CodecError ? error.message : String(error));
       return;
     }
+    if (header?.lent) this.noteBorrowed(header.lent, message);
     switch (message.kind) {
       case 'call':
         void this.answer(message);
         return;
       case 'success':
       case 'error':
+        this.lent.release(message.id);
         this.settle(message);
         return;
       case 'event':
         this.deliver(message.channel, message.event, message.payload);
         return;
+    }
+  }
+
+  /** Puts the texts the host lent back where the app named them; says what failed, if any. */
+  private takeBack(back: NonNullable<EnvelopeHeader['back']>, raw: unknown): string | undefined {
+    if (this.role !== 'host') return 'only the host lends texts, so only it takes them back';
+    for (const { path, id } of back) {
+      const text = this.lent.text(id);
+      if (text === undefined) {
+        return `the message names long text ${id}, which the host does not hold (its call was answered, or it never lent it)`;
+      }
+      try {
+        putTextAt(raw, path, text);
+      } catch (error) {
+        return `the message names long text ${id} at a place it cannot stand: ${(error as Error).message}`;
+      }
+    }
+    return undefined;
+  }
+
+  private noteBorrowed(lent: NonNullable<EnvelopeHeader['lent']>, message: WireMessage): void {
+    if (this.role !== 'app' || message.kind !== 'call') {
+      this.onProtocolError("long texts can be lent only in the host's calls");
+      return;
+    }
+    for (const problem of this.borrowed.borrow(lent, message, message.id)) {
+      this.onProtocolError(`a lent text was not kept: ${problem}`);
+    }
+  }
+
+  /** A message that cannot be made whole is dropped; a call among them still gets its answer. */
+  private refuseUnreadable(raw: unknown, problem: string): void {
+    this.onProtocolError(problem);
+    const { kind, id } = (typeof raw === 'object' && raw !== null ? raw : {}) as {
+      kind?: unknown;
+      id?: unknown;
+    };
+    if (kind === 'call' && typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) {
+      this.reply(id, errorCodes.badArgument, problem);
     }
   }
 
@@ -237,7 +336,54 @@ export class ChannelEndpoint {
 
   private send(message: WireMessage): void {
     if (this.closed) return;
-    for (const frame of encodeIntoFrames(message)) this.transport.send(frame);
+    let frames: Iterator<FrameParts>;
+    try {
+      frames = messageFrames(message, { envelope: true, hook: this.longTextHook(message) })[
+        Symbol.iterator
+      ]();
+    } catch (error) {
+      if (message.kind === 'call') this.lent.release(message.id);
+      throw error;
+    }
+    if (this.transport.sendFrames) this.transport.sendFrames(frames);
+    else {
+      for (let frame = frames.next(); !frame.done; frame = frames.next()) {
+        this.transport.send(joinFrame(frame.value));
+      }
+    }
+    // Once the app's answer is out, the host lets go of what it lent with the call; from then
+    // on the app sends those texts in full.
+    if (message.kind === 'success' || message.kind === 'error') this.borrowed.release(message.id);
+  }
+
+  /**
+   * The host lends every long text of its calls; the app names a text it was lent instead of
+   * sending it. Anything else needs no look at its long texts.
+   */
+  private longTextHook(message: WireMessage): LongTextHook | undefined {
+    if (this.role === 'host' && message.kind === 'call') {
+      const lent: { path: PathStep[]; id: number }[] = [];
+      return {
+        take: (path, text) => {
+          lent.push({ path: [...path], id: this.lent.lend(text, message.id) });
+          return false;
+        },
+        header: () => ({ lent }),
+      };
+    }
+    if (this.role === 'app' && this.borrowed.size > 0) {
+      const back: { path: PathStep[]; id: number }[] = [];
+      return {
+        take: (path, text) => {
+          const id = this.borrowed.idOf(text);
+          if (id === undefined) return false;
+          back.push({ path: [...path], id });
+          return true;
+        },
+        header: () => ({ back }),
+      };
+    }
+    return undefined;
   }
 
   /**
@@ -330,6 +476,8 @@ export class ChannelEndpoint {
     for (const call of this.pending.values())
       call.reject(new ChannelError(errorCodes.closed, reason));
     this.pending.clear();
+    this.lent.clear();
+    this.borrowed.clear();
     this.handlers.clear();
     this.listeners.clear();
   }

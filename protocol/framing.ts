@@ -1,3 +1,5 @@
+import { headerLine, type EnvelopeHeader, type PathStep } from './envelope';
+
 /**
  * Long wire texts cross the socket in frames. A browser's renderer cannot take a single socket
  * message of a few hundred megabytes (a large file's Base64 text), and smaller frames keep each
@@ -7,7 +9,8 @@
  * A frame is FRAME_MARK, "index/count", a line break, then its slice of the text. JSON text never
  * starts with FRAME_MARK, and a control character never stands raw inside JSON, so a whole
  * message and a frame cannot be mistaken for each other. One side sends the frames of a text one
- * after another, and the socket keeps their order.
+ * after another, and the socket keeps their order. No frame ends between the two halves of a
+ * surrogate pair: each frame crosses as UTF-8 of its own, where a lone half would not survive.
  */
 export const frameMark = '\u0001';
 export const defaultFrameChars = 8 * 1024 * 1024;
@@ -18,32 +21,62 @@ export const maxJoinedChars = 512 * 1024 * 1024;
 export const longTextChars = 1024 * 1024;
 
 export function splitIntoFrames(text: string, frameChars = defaultFrameChars): string[] {
-  return framesOf([text], frameChars);
+  return Array.from(framesOf([text], frameChars), joinFrame);
 }
 
-/** Cuts the concatenation of the chunks into frames, without joining it first. */
-function framesOf(chunks: readonly string[], frameChars: number): string[] {
+/** A frame as its parts: its header, then slices of the message's chunks. */
+export type FrameParts = readonly string[];
+
+export function joinFrame(parts: FrameParts): string {
+  return parts.length === 1 ? parts[0]! : parts.join('');
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/**
+ * Cuts the concatenation of the chunks into frames, without joining it first. The frames are
+ * made one by one as they are taken, and each as its parts, so a sender that waits for the
+ * socket between them and writes the parts straight into its buffer holds no frame as a text
+ * at all; the count in their headers is known before the first.
+ */
+function framesOf(chunks: readonly string[], frameChars: number): Iterable<FrameParts> {
   const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-  if (total <= frameChars) return [chunks.join('')];
-  const slices: string[] = [];
-  let current: string[] = [];
-  let currentSize = 0;
-  for (const chunk of chunks) {
-    let offset = 0;
-    while (offset < chunk.length) {
-      const take = Math.min(frameChars - currentSize, chunk.length - offset);
-      current.push(chunk.slice(offset, offset + take));
-      currentSize += take;
-      offset += take;
-      if (currentSize === frameChars) {
-        slices.push(current.join(''));
-        current = [];
-        currentSize = 0;
-      }
-    }
+  if (total <= frameChars) return [[chunks.join('')]];
+  const ends: number[] = [];
+  let chunkIndex = 0;
+  let chunkStart = 0;
+  for (let start = 0, end = frameChars; end < total;) {
+    while (chunkStart + chunks[chunkIndex]!.length < end)
+      chunkStart += chunks[chunkIndex++]!.length;
+    const parts = isHighSurrogate(chunks[chunkIndex]!.charCodeAt(end - 1 - chunkStart));
+    const cut = parts && end - 1 > start ? end - 1 : end;
+    ends.push(cut);
+    start = cut;
+    end = cut + frameChars;
   }
-  if (currentSize > 0) slices.push(current.join(''));
-  return slices.map((slice, index) => `${frameMark}${index}/${slices.length}\n${slice}`);
+  ends.push(total);
+  return (function* () {
+    let index = 0;
+    let offset = 0;
+    let position = 0;
+    for (const [frame, end] of ends.entries()) {
+      const parts: string[] = [`${frameMark}${frame}/${ends.length}\n`];
+      while (position < end) {
+        const chunk = chunks[index]!;
+        const take = Math.min(end - position, chunk.length - offset);
+        parts.push(chunk.slice(offset, offset + take));
+        position += take;
+        offset += take;
+        if (offset === chunk.length) {
+          index += 1;
+          offset = 0;
+        }
+      }
+      yield parts;
+    }
+  })();
 }
 
 function randomToken(): string {
@@ -52,35 +85,107 @@ function randomToken(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+/** What the encoder does with each long text of a message, and what it adds to the header. */
+export interface LongTextHook {
+  /** Sees a long text and where it stands; answers true to leave it out for the receiver to fill. */
+  take(path: readonly PathStep[], text: string): boolean;
+  /** The header's lending entries, asked once every long text has been seen. */
+  header(): Pick<EnvelopeHeader, 'lent' | 'back'>;
+}
+
+export interface EncodeOptions {
+  readonly frameChars?: number;
+  /** Long texts follow the JSON as they are, in an envelope, rather than escaped inside it. */
+  readonly envelope?: boolean;
+  readonly hook?: LongTextHook;
+}
+
+const isWellFormed: (text: string) => boolean =
+  typeof (String.prototype as { isWellFormed?: unknown }).isWellFormed === 'function'
+    ? (text) => (text as unknown as { isWellFormed(): boolean }).isWellFormed()
+    : (text) =>
+        !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
+
 /**
  * Encodes a message as JSON, in frames when it is long. Long texts inside it are escaped in
  * slices: Chromium's renderer crashes when JSON.stringify meets one flat string of a few
  * hundred megabytes (a file's Base64 text), while slices of it escape fine. Slicing may part a
  * surrogate pair; each half is then written as its \u escape, which JSON.parse joins again.
+ * In an envelope, a long text with no lone surrogate half is not escaped at all but follows
+ * the JSON as it is.
  */
-export function encodeIntoFrames(message: unknown, frameChars = defaultFrameChars): string[] {
-  const longTexts: string[] = [];
+export function encodeIntoFrames(
+  message: unknown,
+  frameChars = defaultFrameChars,
+  options: Omit<EncodeOptions, 'frameChars'> = {},
+): string[] {
+  return Array.from(messageFrames(message, { ...options, frameChars }), joinFrame);
+}
+
+/** The frames of a message, made one by one as they are taken. */
+export function messageFrames(message: unknown, options: EncodeOptions = {}): Iterable<FrameParts> {
+  const { frameChars = defaultFrameChars, envelope = false, hook } = options;
+  const escaped: string[] = [];
+  const taken: { path: PathStep[]; text: string }[] = [];
   const token = `\u0000${randomToken()}:`;
-  const skeleton = JSON.stringify(message, (_key, value: unknown) => {
-    if (typeof value !== 'string' || value.length <= longTextChars) return value;
-    longTexts.push(value);
-    return `${token}${longTexts.length - 1}`;
+  // Where each object stands, so that a long text's place is known; JSON.stringify hands the
+  // replacer each value's holder as `this`, after any toJSON, and the root first of all.
+  const places = new Map<unknown, readonly PathStep[]>();
+  let atRoot = true;
+  const skeleton = JSON.stringify(message, function (this: unknown, key: string, value: unknown) {
+    const root = atRoot;
+    atRoot = false;
+    const isLong = typeof value === 'string' && value.length > longTextChars;
+    const isObject = typeof value === 'object' && value !== null;
+    if (!isLong && !(envelope && isObject)) return value;
+    if (!envelope) {
+      escaped.push(value as string);
+      return `${token}${escaped.length - 1}`;
+    }
+    const holderPath = root ? undefined : places.get(this);
+    const path =
+      holderPath === undefined ? [] : [...holderPath, Array.isArray(this) ? Number(key) : key];
+    if (isObject) {
+      places.set(value, path);
+      return value;
+    }
+    const text = value as string;
+    if (path.length > 0) {
+      if (hook?.take(path, text)) return '';
+      if (isWellFormed(text)) {
+        taken.push({ path, text });
+        return '';
+      }
+    }
+    escaped.push(text);
+    return `${token}${escaped.length - 1}`;
   });
-  if (longTexts.length === 0) return framesOf([skeleton], frameChars);
-  const chunks: string[] = [];
+  const json: string[] = [];
   let rest = skeleton;
-  longTexts.forEach((text, index) => {
+  escaped.forEach((text, index) => {
     const placeholder = JSON.stringify(`${token}${index}`);
     const at = rest.indexOf(placeholder);
-    chunks.push(rest.slice(0, at), '"');
+    json.push(rest.slice(0, at), '"');
     for (let offset = 0; offset < text.length; offset += longTextChars) {
-      chunks.push(JSON.stringify(text.slice(offset, offset + longTextChars)).slice(1, -1));
+      json.push(JSON.stringify(text.slice(offset, offset + longTextChars)).slice(1, -1));
     }
-    chunks.push('"');
+    json.push('"');
     rest = rest.slice(at + placeholder.length);
   });
-  chunks.push(rest);
-  return framesOf(chunks, frameChars);
+  json.push(rest);
+  const lending = hook?.header() ?? {};
+  if (taken.length === 0 && !lending.lent?.length && !lending.back?.length) {
+    return framesOf(json, frameChars);
+  }
+  const header: EnvelopeHeader = {
+    json: json.reduce((sum, chunk) => sum + chunk.length, 0),
+    ...(taken.length > 0 && {
+      texts: taken.map(({ path, text }) => ({ path, length: text.length })),
+    }),
+    ...(lending.lent?.length && { lent: lending.lent }),
+    ...(lending.back?.length && { back: lending.back }),
+  };
+  return framesOf([headerLine(header), ...json, ...taken.map(({ text }) => text)], frameChars);
 }
 
 export class FrameError extends Error {

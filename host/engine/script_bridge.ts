@@ -205,8 +205,29 @@ function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
+/** The head of a piece as the bootstrap's JSON.stringify writes it. */
+const pieceHead = /^\{"id":(\d{1,15}),"piece":(\d{1,9}),"text":"/;
+
+/**
+ * A piece read without JSON.parse when its text holds nothing JSON escapes (a data URL's Base64
+ * never does): the text is then the payload's own characters, taken as a view of it rather
+ * than parsed into one more copy of a few megabytes.
+ */
+function plainPiece(payload: string): BridgePiece | undefined {
+  const head = pieceHead.exec(payload.slice(0, 64));
+  if (!head || !payload.endsWith('"}') || payload.indexOf('\\', head[0].length) !== -1) {
+    return undefined;
+  }
+  const text = payload.slice(head[0].length, -2);
+  if (text.includes('"')) return undefined;
+  const id = Number(head[1]);
+  return isCount(id) ? { kind: 'piece', id, index: Number(head[2]), text } : undefined;
+}
+
 /** A binding payload as the bootstrap writes it, or undefined for anything else. */
 export function parseBridgeCall(payload: string): BridgeCall | BridgePiece | undefined {
+  const plain = plainPiece(payload);
+  if (plain) return plain;
   let parsed: unknown;
   try {
     parsed = JSON.parse(payload);

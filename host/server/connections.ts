@@ -1,5 +1,7 @@
 import type { WebSocket } from 'ws';
 import { ChannelEndpoint, appChannels, type ChannelDeclaration } from '../../protocol/index';
+import type { MessageTransport } from '../../protocol/endpoint';
+import type { FrameParts } from '../../protocol/framing';
 import { phoneFrameChannels } from '../../protocol/channels/phone_frame';
 import type { PageSystemUi, PageViewEngine } from '../engine/api';
 import type { PagePhoneFrame } from '../phone_frame/page_frame';
@@ -19,6 +21,68 @@ interface Wired {
   retire(reason: string): Promise<void>;
 }
 
+/** Frames of a long message handed to the socket ahead of its writing them out. */
+const framesAhead = 2;
+
+/**
+ * Sends whole messages at once, and the frames of a long one as the socket takes them, each
+ * written from its parts into one of a few buffers that are used again once the socket is done
+ * with them: made all at once, a file's frames would sit in memory as texts and again as the
+ * socket's buffers. Whatever is sent meanwhile waits behind them, so the order stays as sent.
+ */
+function pacedSender(socket: WebSocket, log: (problem: string) => void): MessageTransport {
+  const queue: Iterator<FrameParts>[] = [];
+  const spare: Buffer[] = [];
+  let inFlight = 0;
+  const bufferFor = (bytes: number): Buffer => {
+    const index = spare.findIndex((buffer) => buffer.length >= bytes);
+    return index === -1 ? Buffer.allocUnsafe(bytes) : spare.splice(index, 1)[0]!;
+  };
+  const pump = (): void => {
+    while (queue.length > 0 && inFlight < framesAhead) {
+      if (socket.readyState !== socket.OPEN) {
+        queue.length = 0;
+        return;
+      }
+      let next: IteratorResult<FrameParts>;
+      try {
+        next = queue[0]!.next();
+      } catch (error) {
+        log(`a message could not be framed: ${(error as Error).message}`);
+        queue.shift();
+        continue;
+      }
+      if (next.done) {
+        queue.shift();
+        continue;
+      }
+      const parts = next.value;
+      const buffer = bufferFor(parts.reduce((sum, part) => sum + Buffer.byteLength(part), 0));
+      let length = 0;
+      for (const part of parts) length += buffer.write(part, length);
+      inFlight += 1;
+      socket.send(buffer.subarray(0, length), { binary: false }, () => {
+        inFlight -= 1;
+        if (spare.length < framesAhead) spare.push(buffer);
+        pump();
+      });
+    }
+    if (queue.length === 0 && inFlight === 0) spare.length = 0;
+  };
+  return {
+    send(text) {
+      if (queue.length > 0) {
+        queue.push([[text] as FrameParts][Symbol.iterator]());
+        pump();
+      } else if (socket.readyState === socket.OPEN) socket.send(text);
+    },
+    sendFrames(frames) {
+      queue.push(frames);
+      pump();
+    },
+  };
+}
+
 /** One endpoint over one socket; text frames only, each one codec message. */
 function wireSocket(
   socket: WebSocket,
@@ -29,11 +93,7 @@ function wireSocket(
   onEnd: (endpoint: ChannelEndpoint, reason: string) => Promise<void>,
 ): Wired {
   const endpoint = new ChannelEndpoint(
-    {
-      send: (text) => {
-        if (socket.readyState === socket.OPEN) socket.send(text);
-      },
-    },
+    pacedSender(socket, (problem) => log(`${label}: ${problem}`)),
     role,
     declarations,
     (problem) => log(`${label}: ${problem}`),

@@ -85,3 +85,22 @@ describe('long bridge arguments in pieces', () => {
     expect(parseBridgeCall(JSON.stringify(payload))).toBeUndefined();
   });
 });
+
+describe('reading a piece', () => {
+  it.each([
+    ['Base64', 'QUJD+/0='],
+    ['quotes and backslashes', 'a"b\\c\n'],
+    ['non-ASCII text', 'é€\u{1F600}'],
+    ['an empty text', ''],
+  ])('gives the text JSON.parse gives, for %s', (_case, text) => {
+    const payload = JSON.stringify({ id: 12, piece: 1, text });
+    expect(parseBridgeCall(payload)).toEqual({ kind: 'piece', id: 12, index: 1, text });
+  });
+
+  it.each([
+    ['a raw quote inside the text', '{"id":1,"piece":0,"text":"a"b"}'],
+    ['no end', '{"id":1,"piece":0,"text":"abc'],
+  ])('refuses %s', (_case, payload) => {
+    expect(parseBridgeCall(payload)).toBeUndefined();
+  });
+});

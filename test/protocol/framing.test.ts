@@ -82,6 +82,17 @@ describe('frames of long wire texts', () => {
     expect(assembler.accept('{"whole":true}')).toBe('{"whole":true}');
   });
 
+  it('never ends a frame between the halves of a surrogate pair', () => {
+    const text = 'a\u{1F600}\u{1F600}b\u{1F600}';
+    const frames = splitIntoFrames(text, 2);
+    for (const frame of frames) {
+      const last = frame.charCodeAt(frame.length - 1);
+      expect(last >= 0xd800 && last <= 0xdbff).toBe(false);
+    }
+    const assembler = new FrameAssembler();
+    expect(frames.map((frame) => assembler.accept(frame)).at(-1)).toBe(text);
+  });
+
   it('joins frames in order', () => {
     const assembler = new FrameAssembler();
     const frames = splitIntoFrames('0123456789', 4);
@@ -91,5 +102,45 @@ describe('frames of long wire texts', () => {
       undefined,
       '0123456789',
     ]);
+  });
+});
+
+describe('long texts beside the JSON', () => {
+  it.each([
+    ['astral characters at every frame edge', '\u{1F600}'.repeat(1_500_000) + 'x', true],
+    ['JSON’s special characters', '"\\\n\u0000'.repeat(700_000), true],
+    ['a lone surrogate half, escaped instead', 'a'.repeat(longTextChars) + '\ud800' + 'z', false],
+  ])('carries %s through two endpoints unchanged', async (_case, text, asItIs) => {
+    const sent: string[] = [];
+    const peer: { host?: ChannelEndpoint } = {};
+    const app = new ChannelEndpoint(
+      {
+        send: (frame) => {
+          sent.push(frame);
+          queueMicrotask(() => peer.host?.receive(frame));
+        },
+      },
+      'app',
+      [bulk],
+    );
+    const host = new ChannelEndpoint(
+      { send: (frame) => queueMicrotask(() => app.receive(frame)) },
+      'host',
+      [bulk],
+    );
+    peer.host = host;
+    let received = '';
+    new HostChannel(host, bulk).answer('store', (argument) => {
+      received = argument.text;
+      return 0;
+    });
+    await new AppChannel(app, bulk).call('store', { text });
+    expect(received === text).toBe(true);
+    for (const frame of sent) {
+      const last = frame.charCodeAt(frame.length - 1);
+      expect(last >= 0xd800 && last <= 0xdbff).toBe(false);
+    }
+    const wire = sent.reduce((sum, frame) => sum + frame.length, 0);
+    if (asItIs) expect(wire).toBeLessThan(text.length + 1000);
   });
 });
