@@ -177,9 +177,11 @@ export async function writeFully(
 /**
  * Bytes taken from the network that may wait for the disk. Reading goes on while a write is
  * under way, up to this; a stream that waits for each write before it reads again goes at
- * neither the network's nor the disk's speed but at a mix of the two.
+ * neither the network's nor the disk's speed but at a mix of the two. More than a couple of
+ * writes' worth only costs: with 16 MiB waiting a fast transfer took half again the processor
+ * time and went slower.
  */
-export const queuedWriteBytes = 16 * 1024 * 1024;
+export const queuedWriteBytes = 4 * 1024 * 1024;
 /** The most one gathered write takes, so that the next can be queued while it runs. */
 const writeBatchBytes = 2 * 1024 * 1024;
 /** Well under every system's limit of buffers in one gathered write. */
