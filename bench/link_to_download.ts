@@ -252,7 +252,7 @@ export async function run(): Promise<BenchRow[]> {
         goal: "≤ 1.2 × plain Chromium's own download",
       },
       {
-        figure: `tap → file complete ÷ plain Chromium tapped by touch (same page, same link), paired median, 95% interval ${pairedTouched.low.toFixed(2)}–${pairedTouched.high.toFixed(2)}`,
+        figure: `tap → file complete ÷ plain Chromium tapped by touch, paired median, 95% interval ${pairedTouched.low.toFixed(2)}–${pairedTouched.high.toFixed(2)}`,
         value: pairedTouched.median,
         unit: '×',
       },
