@@ -12,7 +12,7 @@ import { encodeMessage } from '../protocol/codec';
 import { createHostServices } from '../host/services/index';
 import type { PhoneFrame } from '../host/phone_frame/contract';
 import { isMainModule, type BenchRow } from './rows';
-import { median } from './stats';
+import { median, medianInterval } from './stats';
 
 /**
  * The download service's two heavy roads, each beside the plain way of doing the same work in
@@ -29,7 +29,7 @@ const handOverSizesMb = process.env.BENCH_SIZES
   ? process.env.BENCH_SIZES.split(',').map(Number)
   : [1, 10, 50, 200];
 const downloadBytes = 1024 * mebibyte;
-const downloadRounds = 5;
+const downloadRounds = 7;
 
 interface WorkerResult {
   readonly seconds: number;
@@ -300,6 +300,7 @@ export async function run(): Promise<BenchRow[]> {
       }
     }
     const throughput = (seconds: number) => downloadBytes / mebibyte / seconds;
+    const paired = ratios.length > 0 ? medianInterval(ratios) : undefined;
     rows.push(
       {
         figure: `"download" of 1 GiB from loopback, throughput: medians of ${downloadRounds} paired rounds (ratio column: their quotient)`,
@@ -308,8 +309,8 @@ export async function run(): Promise<BenchRow[]> {
         reference: curlSeconds.length > 0 ? throughput(median(curlSeconds)) : undefined,
       },
       {
-        figure: `"download" of 1 GiB, throughput ÷ curl's, paired median of ${downloadRounds} rounds`,
-        value: median(ratios),
+        figure: `"download" of 1 GiB, throughput ÷ curl's, paired median of ${downloadRounds} rounds${paired ? `, 95% interval ${paired.low.toFixed(2)}–${paired.high.toFixed(2)}` : ''}`,
+        value: paired?.median ?? Number.NaN,
         unit: '×',
         goal: '≥ 0.90',
       },

@@ -21,10 +21,12 @@ import { median, medianInterval } from './stats';
  * question, the app's policy and dispatcher, the permission read, the host's "download" call,
  * the host's own fetch and the file complete under its final name in the downloads folder.
  * Beside it, what a user would compare it with: a plain Chromium page showing the same link,
- * clicked, and Chromium's own download of it to a folder. The two turn about round by round.
+ * clicked, and Chromium's own download of it to a folder; and the same plain Chromium tapped
+ * as a phone is, by touch, which shows what Chromium's own touch handling adds to a link. The
+ * three take turns round by round, each first in its turn.
  */
 
-const rounds = 10;
+const rounds = 20;
 const warmUps = 2;
 const waitMs = 30_000;
 
@@ -83,11 +85,12 @@ type Download = () => Promise<number>;
 
 /**
  * The same bench page in a plain Chromium tab at the phone's size, in front, downloading into a
- * fresh folder of its own. Each download is timed from the click on the link's box to
- * Chromium's "completed", with the file then on disk in full.
+ * fresh folder of its own. Each download is timed from the click (or the finger's touch) on the
+ * link's box to Chromium's "completed", with the file then on disk in full.
  */
 async function plainChromiumDownloads(
   pageUrl: string,
+  by: 'mouse' | 'touch',
 ): Promise<{ download: Download; close: () => Promise<void> }> {
   // A PDF link downloads in the app; a plain Chromium does the same with the user's setting to
   // download PDF files instead of opening them.
@@ -122,6 +125,13 @@ async function plainChromiumDownloads(
       sessionId,
     );
     const link = JSON.parse(String(result.value)) as { x: number; y: number };
+    if (by === 'touch') {
+      await connection.send(
+        'Emulation.setTouchEmulationEnabled',
+        { enabled: true, maxTouchPoints: 5 },
+        sessionId,
+      );
+    }
     let round = 0;
     const download: Download = async () => {
       // A folder of its own each time: Chromium would write over the last round's file.
@@ -146,12 +156,29 @@ async function plainChromiumDownloads(
         });
       });
       const started = performance.now();
-      for (const type of ['mousePressed', 'mouseReleased'] as const) {
-        await connection.send(
-          'Input.dispatchMouseEvent',
-          { type, x: link.x, y: link.y, button: 'left', clickCount: 1 },
-          sessionId,
-        );
+      if (by === 'touch') {
+        // A quick tap: the finger's lifting is sent without waiting for its landing, as the
+        // phone's finger does.
+        await Promise.all([
+          connection.send(
+            'Input.dispatchTouchEvent',
+            { type: 'touchStart', touchPoints: [{ x: link.x, y: link.y, id: 0 }] },
+            sessionId,
+          ),
+          connection.send(
+            'Input.dispatchTouchEvent',
+            { type: 'touchEnd', touchPoints: [] },
+            sessionId,
+          ),
+        ]);
+      } else {
+        for (const type of ['mousePressed', 'mouseReleased'] as const) {
+          await connection.send(
+            'Input.dispatchMouseEvent',
+            { type, x: link.x, y: link.y, button: 'left', clickCount: 1 },
+            sessionId,
+          );
+        }
       }
       await completed;
       const ms = performance.now() - started;
@@ -175,32 +202,41 @@ export async function run(): Promise<BenchRow[]> {
   const site = await startRoutingSite();
   let phone: HostProcess | undefined;
   let plain: Awaited<ReturnType<typeof plainChromiumDownloads>> | undefined;
+  let touched: Awaited<ReturnType<typeof plainChromiumDownloads>> | undefined;
   try {
     phone = await startHostProcess({ siteHomeUrl: `${site.origin}/bench`, siteDomain });
     await untilPageShown(phone);
-    plain = await plainChromiumDownloads(`${site.origin}/bench`);
+    plain = await plainChromiumDownloads(`${site.origin}/bench`, 'mouse');
+    touched = await plainChromiumDownloads(`${site.origin}/bench`, 'touch');
     const app = phone;
     const tap: Download = () =>
       tapToFile(app).catch((error: unknown) => {
         throw new Error(`${(error as Error).message}\n${app.stderr()}`);
       });
-    // Turn about, so that whatever else the machine does weighs on both alike.
+    const contenders = [tap, plain.download, touched.download];
+    // Turn about, so that whatever else the machine does weighs on all alike.
     const taps: number[] = [];
     const plainTimes: number[] = [];
+    const touchedTimes: number[] = [];
     const ratios: number[] = [];
+    const touchedRatios: number[] = [];
     for (let round = -warmUps; round < rounds; round++) {
-      const plainFirst = round % 2 === 0;
-      const first = plainFirst ? plain.download : tap;
-      const second = plainFirst ? tap : plain.download;
-      const a = await first();
-      const b = await second();
+      const times: number[] = [];
+      const first = (round + warmUps) % contenders.length;
+      for (let turn = 0; turn < contenders.length; turn++) {
+        const index = (first + turn) % contenders.length;
+        times[index] = await contenders[index]!();
+      }
       if (round < 0) continue;
-      const [plainMs, tapMs] = plainFirst ? [a, b] : [b, a];
+      const [tapMs, plainMs, touchedMs] = times as [number, number, number];
       taps.push(tapMs);
       plainTimes.push(plainMs);
+      touchedTimes.push(touchedMs);
       ratios.push(tapMs / plainMs);
+      touchedRatios.push(tapMs / touchedMs);
     }
     const paired = medianInterval(ratios);
+    const pairedTouched = medianInterval(touchedRatios);
     const size = `${benchFileBytes / 1024} KiB`;
     return [
       {
@@ -215,10 +251,22 @@ export async function run(): Promise<BenchRow[]> {
         unit: '×',
         goal: "≤ 1.2 × plain Chromium's own download",
       },
+      {
+        figure: `tap → file complete ÷ plain Chromium tapped by touch, paired median, 95% interval ${pairedTouched.low.toFixed(2)}–${pairedTouched.high.toFixed(2)}`,
+        value: pairedTouched.median,
+        unit: '×',
+      },
+      {
+        figure: `plain Chromium tapped by touch → file complete, median of ${rounds} (reference: the same clicked)`,
+        value: median(touchedTimes),
+        unit: 'ms',
+        reference: median(plainTimes),
+      },
       { figure: 'tap → file complete, fastest', value: Math.min(...taps), unit: 'ms' },
       { figure: 'tap → file complete, slowest', value: Math.max(...taps), unit: 'ms' },
     ];
   } finally {
+    await touched?.close();
     await plain?.close();
     await phone?.close();
     await site.close();

@@ -28,7 +28,7 @@ import {
   withConcreteFamilies,
   type GenericFamilyFaces,
 } from './settings_realisation';
-import { cookiesAsSent, isSameSite } from './start_records';
+import { cookiesAsSent, CookiesReadAhead, isSameSite } from './start_records';
 import { heldDocuments } from './target_session';
 
 /**
@@ -41,9 +41,10 @@ import { heldDocuments } from './target_session';
  *
  * Navigations: Fetch on each view's page session (Document, request stage) holds every network
  * navigation of the page's own process; out-of-process frames are left alone, as their
- * navigations are never asked about and interception would slow all their requests. The app is asked about main-frame GETs the page started (a link, a script, a
- * form, seen first as Page.frameRequestedNavigation) and about every main-frame GET redirect
- * hop, its own loads' included. Sub-frame web navigations, POSTs and the app's own load, reload
+ * navigations are never asked about and interception would slow all their requests. The app is
+ * asked about main-frame GETs the page started (a link, a script, a form, seen first as
+ * Page.frameRequestedNavigation) and about every main-frame GET redirect hop, its own loads'
+ * included. Sub-frame web navigations, POSTs and the app's own load, reload
  * and history steps go on unasked. Allow continues the request; cancel fails it with 'Aborted',
  * which leaves the page, its frames and its history as they were. Navigations that never reach
  * the network are asked about from Page.frameRequestedNavigation (main frame: every scheme;
@@ -104,6 +105,7 @@ class ChromiumEngine implements PageViewEngine {
    * one jar, so any of them answers for all.
    */
   private readonly sharedJarSessions = new Map<string, string>();
+  private readonly cookiesAhead = new CookiesReadAhead((url) => this.jarCookies(url));
   private readonly bridgeNames: BridgeNames = makeBridgeNames();
   private readonly bridgePieces: PendingPieces<FrameContext>;
   private closed = false;
@@ -280,6 +282,7 @@ class ChromiumEngine implements PageViewEngine {
       settings: withConcreteFamilies(options.settings, this.fontFaces),
     };
     const view = new ChromiumView(context, targetId, attached.sessionId, realised, events);
+    view.initiators.onStarted((url) => this.cookiesAhead.readAhead(url));
     this.views.set(targetId, view);
     if (browserContextId === undefined) this.sharedJarSessions.set(targetId, attached.sessionId);
     try {
@@ -301,8 +304,19 @@ class ChromiumEngine implements PageViewEngine {
 
   async cookiesFor(url: string, downloadAddress?: string): Promise<EngineCookie[]> {
     if (this.closed) throw new Error('cookiesFor: the engine is closed');
-    const sameSite =
-      downloadAddress === undefined ? true : this.isSameSiteDownload(downloadAddress, url);
+    if (downloadAddress === undefined) {
+      const cookies = await this.jarCookies(url);
+      return cookies.map((cookie) => ({ name: cookie.name, value: cookie.value }));
+    }
+    const sameSite = this.isSameSiteDownload(downloadAddress, url);
+    const cookies =
+      (url === downloadAddress ? await this.cookiesAhead.take(url) : undefined) ??
+      (await this.jarCookies(url));
+    return cookiesAsSent(cookies, url, sameSite);
+  }
+
+  /** The shared jar's cookies for an address, as any page view of it would send them. */
+  private async jarCookies(url: string): Promise<Protocol.Network.Cookie[]> {
     let failure: unknown;
     for (const sessionId of this.sharedJarSessions.values()) {
       try {
@@ -311,9 +325,7 @@ class ChromiumEngine implements PageViewEngine {
           { urls: [url] },
           sessionId,
         );
-        if (downloadAddress === undefined)
-          return cookies.map((cookie) => ({ name: cookie.name, value: cookie.value }));
-        return cookiesAsSent(cookies, url, sameSite);
+        return cookies;
       } catch (error) {
         // That page went away in the meantime; another one of the context answers as well.
         failure = error;

@@ -67,6 +67,7 @@ export type DownloadInitiator = { readonly origin: string } | 'app';
 /** The initiator of each download by address, for the host's later fetch of it. */
 export class DownloadInitiators {
   private readonly records = new Map<string, { initiator: DownloadInitiator; at: number }>();
+  private startListener: ((url: string) => void) | undefined;
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -75,12 +76,64 @@ export class DownloadInitiators {
     this.records.delete(key);
     this.records.set(key, { initiator, at: this.now() });
     keepNewest(this.records, recordsKept);
+    this.startListener?.(url);
+  }
+
+  /** Hears every address recorded, as it is recorded (the engine reads its cookies ahead). */
+  onStarted(listener: (url: string) => void): void {
+    this.startListener = listener;
   }
 
   initiatorOf(url: string): { initiator: DownloadInitiator; at: number } | undefined {
     const record = this.records.get(addressKey(url));
     if (!record || this.now() - record.at > initiatorRecordMs) return undefined;
     return record;
+  }
+}
+
+/**
+ * How long cookies read when a navigation was asked about or a download reported stand in for
+ * the host's own lookup when it fetches that address. The host comes back within moments when
+ * nothing waits on the person; later it reads the jar afresh.
+ */
+export const cookiesReadAheadMs = 1000;
+
+/**
+ * The jar's cookies for addresses that may come back as downloads, read at once: just then
+ * Chromium is idle, holding the navigation for the app's answer, while moments later, when the
+ * host fetches, it is busy ending that navigation and a lookup waits behind it. They are what
+ * Chromium's own request to the address would have carried. Each read is used once, only while
+ * fresh; the same-site rules apply when it is used, as to a fresh read.
+ */
+export class CookiesReadAhead {
+  private readonly reads = new Map<
+    string,
+    { readonly cookies: Promise<Protocol.Network.Cookie[]>; readonly at: number }
+  >();
+
+  constructor(
+    private readonly readJar: (url: string) => Promise<Protocol.Network.Cookie[]>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  readAhead(url: string): void {
+    if (!/^https?:/i.test(url)) return;
+    const key = addressKey(url);
+    const cookies = this.readJar(key);
+    cookies.catch(() => {});
+    this.reads.delete(key);
+    this.reads.set(key, { cookies, at: this.now() });
+    keepNewest(this.reads, recordsKept);
+  }
+
+  /** The cookies read ahead for the address, once and while fresh; undefined means read anew. */
+  async take(url: string): Promise<Protocol.Network.Cookie[] | undefined> {
+    const key = addressKey(url);
+    const read = this.reads.get(key);
+    if (read === undefined) return undefined;
+    this.reads.delete(key);
+    if (this.now() - read.at > cookiesReadAheadMs) return undefined;
+    return read.cookies.catch(() => undefined);
   }
 }
 

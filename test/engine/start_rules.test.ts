@@ -1,6 +1,13 @@
 import type { Protocol } from 'devtools-protocol';
 import { describe, expect, it } from 'vitest';
-import { cookiesAsSent, isSameSite, LaunchRecords } from '../../host/engine/start_records';
+import {
+  cookiesAsSent,
+  cookiesReadAheadMs,
+  CookiesReadAhead,
+  DownloadInitiators,
+  isSameSite,
+  LaunchRecords,
+} from '../../host/engine/start_records';
 import { LaunchGuard, unbackedLaunchIntervalMs } from '../../host/services/launcher';
 
 const cookie = (name: string, extra: Partial<Protocol.Network.Cookie>): Protocol.Network.Cookie =>
@@ -70,6 +77,52 @@ describe('the cookies a download carries', () => {
     ['an unknown frame', { origin: '' }, 'https://inkvale.example/f', false],
   ])('an initiator of %s is same-site: %s', (_what, initiator, url, expected) => {
     expect(isSameSite(initiator, url, 'inkvale.example')).toBe(expected);
+  });
+});
+
+describe('cookies read ahead for a download', () => {
+  function readAhead() {
+    let clock = 0;
+    const reads: string[] = [];
+    let answer: () => Promise<Protocol.Network.Cookie[]> = async () => [jar[0]!];
+    const ahead = new CookiesReadAhead(
+      (url) => {
+        reads.push(url);
+        return answer();
+      },
+      () => clock,
+    );
+    return {
+      ahead,
+      reads,
+      tick: (ms: number) => (clock += ms),
+      answerWith: (next: typeof answer) => (answer = next),
+    };
+  }
+
+  it('reads each web address once, as recorded, and hands the read out once, fragment aside', async () => {
+    const { ahead, reads } = readAhead();
+    const initiators = new DownloadInitiators();
+    initiators.onStarted((url) => ahead.readAhead(url));
+    initiators.started('https://inkvale.example/f.pdf#page=2', {
+      origin: 'https://inkvale.example',
+    });
+    initiators.started('mailto:someone@inkvale.example', 'app');
+    expect(reads).toEqual(['https://inkvale.example/f.pdf']);
+    expect(await ahead.take('https://inkvale.example/f.pdf')).toEqual([jar[0]]);
+    expect(await ahead.take('https://inkvale.example/f.pdf')).toBeUndefined();
+    expect(await ahead.take('https://inkvale.example/other.pdf')).toBeUndefined();
+  });
+
+  it.each([
+    ['a read older than the bound', async () => [jar[0]!], cookiesReadAheadMs + 1],
+    ['a read that failed', () => Promise.reject(new Error('the page went away')), 0],
+  ])('gives nothing for %s, so that the jar is read anew', async (_what, answer, age) => {
+    const { ahead, tick, answerWith } = readAhead();
+    answerWith(answer);
+    ahead.readAhead('https://inkvale.example/f.pdf');
+    tick(age);
+    expect(await ahead.take('https://inkvale.example/f.pdf')).toBeUndefined();
   });
 });
 

@@ -110,11 +110,27 @@ export async function removeAbandonedParts(folder: string): Promise<string[]> {
   return removed;
 }
 
+function temporaryPath(folder: string): string {
+  return join(folder, `.inkvale-${ownerTag}-${randomBytes(8).toString('hex')}.part`);
+}
+
+function createExclusive(path: string): Promise<FileHandle> {
+  return open(path, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o644);
+}
+
 /**
  * Makes the downloads folder if need be and opens a new temporary file in it. Creating the file
  * is the writability test: a permission check alone can say yes where a write would fail.
  */
 export async function openTemporaryFile(folder: string): Promise<TemporaryFile> {
+  // The folder is nearly always there and writable: one call then does it all, and the
+  // checks below only run to say what is wrong (or to make the folder).
+  const firstPath = temporaryPath(folder);
+  try {
+    return { path: firstPath, handle: await createExclusive(firstPath) };
+  } catch {
+    // Answered by the checks.
+  }
   try {
     await mkdir(folder, { recursive: true });
   } catch (error) {
@@ -130,14 +146,9 @@ export async function openTemporaryFile(folder: string): Promise<TemporaryFile> 
   if (!info.isDirectory()) {
     throw new DownloadFolderError(`the downloads folder ${folder} is not a folder`);
   }
-  const path = join(folder, `.inkvale-${ownerTag}-${randomBytes(8).toString('hex')}.part`);
+  const path = temporaryPath(folder);
   try {
-    const handle = await open(
-      path,
-      constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY,
-      0o644,
-    );
-    return { path, handle };
+    return { path, handle: await createExclusive(path) };
   } catch (error) {
     throw new DownloadFolderError(
       `the downloads folder ${folder} is not writable (${reason(error)})`,
@@ -164,40 +175,124 @@ export async function writeFully(
 }
 
 /**
+ * Bytes taken from the network that may wait for the disk. Reading goes on while a write is
+ * under way, up to this; a stream that waits for each write before it reads again goes at
+ * neither the network's nor the disk's speed but at a mix of the two. More than a couple of
+ * writes' worth only costs: with 16 MiB waiting a fast transfer took half again the processor
+ * time and went slower.
+ */
+export const queuedWriteBytes = 4 * 1024 * 1024;
+/** The most one gathered write takes, so that the next can be queued while it runs. */
+const writeBatchBytes = 2 * 1024 * 1024;
+/** Well under every system's limit of buffers in one gathered write. */
+const writeBatchBuffers = 512;
+
+/** Writes the buffers one after another at the position, however many calls that takes. */
+async function writeGathered(
+  handle: FileHandle,
+  buffers: Buffer[],
+  total: number,
+  position: number,
+): Promise<void> {
+  const { bytesWritten } = await handle.writev(buffers, position);
+  // A short gathered write is rare; finish the rest the plain way.
+  if (bytesWritten < total) {
+    await writeFully(
+      handle,
+      Buffer.concat(buffers).subarray(bytesWritten),
+      position + bytesWritten,
+    );
+  }
+}
+
+/**
  * A stream into the temporary file that leaves the file open for publishFile. (A stream made
  * by FileHandle.createWriteStream without autoClose holds the handle, and its close never ends.)
+ * One write is under way at a time, taking all that queued meanwhile; the source is held back
+ * only when more than queuedWriteBytes wait. A failed write fails the stream at once, even
+ * while the source sends nothing.
  */
 export function temporaryFileStream(
   file: TemporaryFile,
 ): Writable & { readonly bytesWritten: number } {
   let position = 0;
+  let queue: Buffer[] = [];
+  /** Bytes taken and not yet on the disk, the write under way included. */
+  let unwritten = 0;
+  let writing: Promise<void> | undefined;
+  let stopped = false;
+  /** The source's last chunk, acknowledged once the queue has room again. */
+  let heldBack: ((error?: Error | null) => void) | undefined;
+  let whenAllWritten: ((error?: Error | null) => void) | undefined;
+
+  function fail(error: Error): void {
+    stopped = true;
+    queue = [];
+    const waiting = heldBack ?? whenAllWritten;
+    heldBack = whenAllWritten = undefined;
+    if (waiting) waiting(error);
+    else stream.destroy(error);
+  }
+
+  function writeNext(): void {
+    if (writing || stopped) return;
+    if (queue.length === 0) {
+      const done = whenAllWritten;
+      whenAllWritten = undefined;
+      done?.();
+      return;
+    }
+    let count = 0;
+    let total = 0;
+    while (
+      count < queue.length &&
+      count < writeBatchBuffers &&
+      (count === 0 || total + queue[count]!.length <= writeBatchBytes)
+    ) {
+      total += queue[count]!.length;
+      count += 1;
+    }
+    const batch = queue.slice(0, count);
+    queue = queue.slice(count);
+    writing = writeGathered(file.handle, batch, total, position).then(
+      () => {
+        writing = undefined;
+        position += total;
+        unwritten -= total;
+        if (heldBack && unwritten <= queuedWriteBytes / 2) {
+          const resume = heldBack;
+          heldBack = undefined;
+          resume();
+        }
+        writeNext();
+      },
+      (error: unknown) => {
+        writing = undefined;
+        if (!stopped) fail(error as Error);
+      },
+    );
+  }
+
   const stream = new Writable({
-    highWaterMark: 4 * 1024 * 1024,
     write(chunk: Buffer, _encoding, done) {
-      writeFully(file.handle, chunk, position).then(() => {
-        position += chunk.length;
-        done();
-      }, done);
+      queue.push(chunk);
+      unwritten += chunk.length;
+      writeNext();
+      if (unwritten < queuedWriteBytes) done();
+      else heldBack = done;
     },
-    // Network chunks are small; one gathered write for all that queued up meanwhile saves calls.
-    writev(chunks, done) {
-      const buffers = chunks.map(({ chunk }) => chunk as Buffer);
-      const total = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
-      file.handle
-        .writev(buffers, position)
-        .then(async ({ bytesWritten }) => {
-          // A short gathered write is rare; finish the rest the plain way.
-          if (bytesWritten < total) {
-            await writeFully(
-              file.handle,
-              Buffer.concat(buffers).subarray(bytesWritten),
-              position + bytesWritten,
-            );
-          }
-          position += total;
-          done();
-        })
-        .catch(done);
+    final(done) {
+      whenAllWritten = done;
+      writeNext();
+    },
+    // The write under way ends before the stream says it is gone, so that no write lands after
+    // the file is closed and removed.
+    destroy(error, done) {
+      stopped = true;
+      queue = [];
+      heldBack = whenAllWritten = undefined;
+      if (writing) void writing.finally(() => done(error));
+      else done(error);
     },
   });
   return Object.defineProperty(stream, 'bytesWritten', { get: () => position }) as Writable & {

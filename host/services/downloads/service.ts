@@ -197,17 +197,24 @@ export function createDownloadService(options: DownloadServiceOptions): Download
     address: URL,
     argument: DownloadArguments,
     file: TemporaryFile,
+    firstCookies: Promise<EngineCookie[]>,
   ): Promise<void> {
     let fileName = chooseFileName(
       [nameFromDisposition(argument.contentDisposition), nameFromAddress(address.href)],
       argument.mimeType,
     );
+    let unusedFirstCookies: Promise<EngineCookie[]> | undefined = firstCookies;
     try {
       const response = await fetchForDownload({
         url: address.href,
         userAgent: argument.userAgent,
-        // Every hop is judged by who started the download at its first address.
-        cookiesFor: (hop) => options.cookiesFor(hop, address.href),
+        // Every hop is judged by who started the download at its first address; the first
+        // hop's were asked for already.
+        cookiesFor: (hop) => {
+          const early = unusedFirstCookies;
+          unusedFirstCookies = undefined;
+          return early ?? options.cookiesFor(hop, address.href);
+        },
         signal: stop.signal,
       });
       fileName = chooseFileName(
@@ -288,8 +295,12 @@ export function createDownloadService(options: DownloadServiceOptions): Download
       throw refusal('download', id, plannedName, downloadErrorCodes.badArgument, error);
     }
     throwIfStopped('download', id, plannedName);
+    // Asking the engine for the cookies takes a round trip to Chromium, which is often busy
+    // just then with the navigation the download came from: it goes on while the file opens.
+    const firstCookies = options.cookiesFor(address.href, address.href);
+    firstCookies.catch(() => {});
     const file = await temporaryFileOrReply('download', id, plannedName);
-    track(transfer(id, address, argument, file));
+    track(transfer(id, address, argument, file, firstCookies));
     return null;
   }
 

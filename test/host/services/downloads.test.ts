@@ -293,6 +293,29 @@ describe('"download"', () => {
     );
   });
 
+  it('asks for the cookies again when a redirect leads back to the first address', async () => {
+    let visits = 0;
+    const server = await serve((request, response) => {
+      if (request.url === '/go' && visits++ === 0) {
+        response.writeHead(302, { location: '/elsewhere' }).end();
+      } else if (request.url === '/elsewhere') {
+        response.writeHead(302, { location: '/go' }).end();
+      } else {
+        response.writeHead(200).end(`cookie=${request.headers.cookie ?? ''}`);
+      }
+    });
+    let asked = 0;
+    const setup = await downloadSetup(() => [{ name: 'asked', value: String(++asked) }]);
+    await setup.download(`${server.origin}/go`);
+    expect(await setup.frame.settled(1)).toMatchObject([{ state: 'done', fileName: 'go' }]);
+    expect(setup.cookieQueries).toEqual([
+      `${server.origin}/go`,
+      `${server.origin}/elsewhere`,
+      `${server.origin}/go`,
+    ]);
+    expect(await readFile(join(setup.folder, 'go'), 'utf8')).toBe('cookie=asked=3');
+  });
+
   it('stores the content, not its transfer encoding', async () => {
     const server = await serve((_request, response) =>
       response.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync(body)),
