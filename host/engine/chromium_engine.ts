@@ -77,6 +77,8 @@ export interface ChromiumEngineOptions {
 const workerTypes = new Set(['service_worker', 'shared_worker', 'worker']);
 /** A new page attaches within milliseconds; one that never does should fail its createView. */
 const attachWaitMs = 10_000;
+/** How long a popup may run before it is closed when it holds no document for the network. */
+const popupNetworkWaitMs = 1_000;
 
 /** Our launch flags plus the caller's, with --disable-features lists joined rather than replaced. */
 function mergeFlags(ours: string[], theirs: readonly string[]): string[] {
@@ -172,13 +174,7 @@ class ChromiumEngine implements PageViewEngine {
       // A second session on a view's page: developer tools, which hold it themselves.
       if (this.views.has(info.targetId)) return;
       if (info.openerId !== undefined) {
-        // Multiple windows are off: the opener's Page.windowOpen carries the address instead.
-        // It must run before it can close: a popup shares its opener's renderer, and one held
-        // for the debugger holds the opener too.
-        // Its documents are held, never continued: the popup goes before it reaches the network.
-        send('Fetch.enable', { patterns: [heldDocuments] }, event.sessionId).catch(() => undefined);
-        send('Runtime.runIfWaitingForDebugger', undefined, event.sessionId).catch(() => undefined);
-        send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+        this.closePopup(info.targetId, event.sessionId);
         return;
       }
       const waiter = this.attachWaiters.get(info.targetId);
@@ -200,6 +196,39 @@ class ChromiumEngine implements PageViewEngine {
       }
     }
     if (event.waitingForDebugger) resume();
+  }
+
+  /**
+   * Multiple windows are off: the opener's Page.windowOpen carries the address instead. The
+   * popup must run before it can close (it shares its opener's renderer, and one held for the
+   * debugger holds the opener too), and its documents are held meanwhile. A held document would
+   * go on to the network when its target closes, so it is failed first; a popup that asks the
+   * network for nothing (about:blank, an app scheme) is closed after a short wait.
+   */
+  private closePopup(targetId: string, sessionId: string): void {
+    const connection = this.connection;
+    let closed = false;
+    const close = (): void => {
+      if (closed) return;
+      closed = true;
+      clearTimeout(timer);
+      stopListening();
+      connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    };
+    const stopListening = connection.on('Fetch.requestPaused', sessionId, (paused) => {
+      connection
+        .send(
+          'Fetch.failRequest',
+          { requestId: paused.requestId, errorReason: 'Aborted' },
+          sessionId,
+        )
+        .catch(() => undefined)
+        .finally(close);
+    });
+    const timer = setTimeout(close, popupNetworkWaitMs);
+    timer.unref();
+    connection.send('Fetch.enable', { patterns: [heldDocuments] }, sessionId).catch(close);
+    connection.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(close);
   }
 
   private waitForAttach(targetId: string): Promise<Protocol.Target.AttachedToTargetEvent> {
