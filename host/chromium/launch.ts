@@ -84,7 +84,9 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
     ...baseChromiumArgs(userDataDir),
     '--remote-debugging-pipe',
     ...(options.extraArgs ?? []),
-    'about:blank',
+    // No start tab: each caller opens the targets it needs, and a browser without a window
+    // answers its pipe sooner and has no renderer of its own to start first.
+    '--no-startup-window',
   ];
   let child: ChildProcess;
   try {
