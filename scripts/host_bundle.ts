@@ -1,6 +1,6 @@
 import { build, type Metafile, type Plugin } from 'esbuild';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, relative, resolve } from 'node:path';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
@@ -14,7 +14,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Where the bundles go, and the record of what they were made from. */
 export const hostBundleDir = join(root, 'dist/host');
-export const hostBundleManifest = join(hostBundleDir, 'manifest.json');
+const manifestName = 'manifest.json';
 
 /** Each command's bundle, by the name the launcher is given, with the source it is made from. */
 export const hostBundleEntries = {
@@ -22,8 +22,6 @@ export const hostBundleEntries = {
   link: 'host/cli/link_command.ts',
   start: 'scripts/start.ts',
 } as const;
-
-export type HostCommandName = keyof typeof hostBundleEntries;
 
 /** One input of the bundles as it was when they were made: its path from the project, size, time. */
 export type RecordedInput = readonly [path: string, size: number, mtimeMs: number];
@@ -34,30 +32,30 @@ export interface HostBundleManifest {
   readonly inputs: readonly RecordedInput[];
 }
 
+/** Spelled in two parts so that this file, bundled itself, is not rewritten where it names it. */
+const meta = 'import.meta';
+
 /**
  * A source file keeps finding what lies beside it (the project root, dist/app) from the bundle
- * too: `import.meta.url` becomes that source's own address, worked out from where the bundle is.
+ * too: its module address becomes that source's own, worked out from where the bundle is.
  */
 function sourceAddresses(outDir: string): Plugin {
   return {
     name: 'source-addresses',
     setup(builder) {
       builder.onLoad({ filter: /\.tsx?$/ }, async (args) => {
-        if (args.path.includes(`${'/'}node_modules${'/'}`)) return undefined;
+        if (args.path.split(sep).includes('node_modules')) return undefined;
         const text = await readFile(args.path, 'utf8');
-        if (!text.includes('import.meta')) return undefined;
+        if (!text.includes(meta)) return undefined;
         const other = /import\.meta\.(?!url\b)\w+/.exec(text);
         if (other) {
           throw new Error(
             `${relative(root, args.path)} uses ${other[0]}, which a bundle cannot keep as the ` +
-              "source's own; use import.meta.url",
+              `source's own; use ${meta}.url`,
           );
         }
         const fromBundle = JSON.stringify(relative(outDir, args.path));
-        const contents = text.replaceAll(
-          'import.meta.url',
-          `new URL(${fromBundle}, import.meta.url).href`,
-        );
+        const contents = text.replaceAll(`${meta}.url`, `new URL(${fromBundle}, ${meta}.url).href`);
         return { contents, loader: args.path.endsWith('x') ? 'tsx' : 'ts' };
       });
     },
@@ -81,11 +79,12 @@ async function writeWhole(path: string, contents: string | Uint8Array): Promise<
 }
 
 /**
- * Bundles the commands into dist/host and records what they were made from (every source and
- * package file, and this script), which the launcher checks before each start.
+ * Bundles the commands into dist/host (tests give another folder) and records what they were
+ * made from (every source and package file, and this script), which the launcher checks before
+ * each start.
  */
-export async function buildHostBundle(): Promise<HostBundleManifest> {
-  await mkdir(hostBundleDir, { recursive: true });
+export async function buildHostBundle(outDir = hostBundleDir): Promise<HostBundleManifest> {
+  await mkdir(outDir, { recursive: true });
   const entryPoints = Object.fromEntries(
     Object.entries(hostBundleEntries).map(([name, source]) => [name, join(root, source)]),
   );
@@ -95,7 +94,7 @@ export async function buildHostBundle(): Promise<HostBundleManifest> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    outdir: hostBundleDir,
+    outdir: outDir,
     outExtension: { '.js': '.mjs' },
     write: false,
     metafile: true,
@@ -104,9 +103,9 @@ export async function buildHostBundle(): Promise<HostBundleManifest> {
     external: ['esbuild'],
     // Bundled packages written as CommonJS still call require.
     banner: {
-      js: "import { createRequire as __inkvaleCreateRequire } from 'node:module'; const require = __inkvaleCreateRequire(import.meta.url);",
+      js: `import { createRequire as __inkvaleCreateRequire } from 'node:module'; const require = __inkvaleCreateRequire(${meta}.url);`,
     },
-    plugins: [sourceAddresses(hostBundleDir)],
+    plugins: [sourceAddresses(outDir)],
     logLevel: 'warning',
   });
   for (const file of result.outputFiles) await writeWhole(file.path, file.contents);
@@ -117,13 +116,8 @@ export async function buildHostBundle(): Promise<HostBundleManifest> {
     Object.entries(hostBundleEntries).map(([name, source]) => [source, `${name}.mjs`]),
   );
   const manifest: HostBundleManifest = { entries, inputs: await record([...inputs].sort()) };
-  await writeWhole(hostBundleManifest, `${JSON.stringify(manifest)}\n`);
+  await writeWhole(join(outDir, manifestName), `${JSON.stringify(manifest)}\n`);
   return manifest;
-}
-
-/** Removes the bundles; the next start through the launcher makes them again. */
-export async function removeHostBundle(): Promise<void> {
-  await rm(hostBundleDir, { recursive: true, force: true });
 }
 
 async function main(): Promise<void> {
