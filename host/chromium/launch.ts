@@ -18,6 +18,8 @@ export interface LaunchOptions {
    * kept profile has stored there already (site permissions among it) stays.
    */
   readonly preferences?: Record<string, unknown>;
+  /** Called once Chromium's process is started, before it answers: other work may go on meanwhile. */
+  readonly onSpawn?: () => void;
 }
 
 export interface LaunchedChromium {
@@ -100,6 +102,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
       cause: error,
     });
   }
+  options.onSpawn?.();
   const stderrLines: string[] = [];
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => {
