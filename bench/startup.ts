@@ -6,9 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame } from 'playwright-core';
-import { launchChromium } from '../host/chromium/launch';
 import { findChromium } from '../host/chromium/locate';
-import { launchFlags, launchPreferences } from '../host/engine/settings_realisation';
+import { startEngineChromium } from '../host/engine/engine_chromium';
 import { buildApp, buildPhoneFrame } from '../scripts/build';
 import { buildHostBundle } from '../scripts/host_bundle';
 import { runWhenMain, type BenchRow } from './rows';
@@ -118,13 +117,9 @@ async function bareNodeMs(): Promise<number> {
 
 async function chromiumLaunchMs(scratch: string, run: number): Promise<number> {
   const started = performance.now();
-  const launched = await launchChromium({
-    userDataDir: join(scratch, `floor-${run}`),
-    extraArgs: launchFlags(),
-    preferences: launchPreferences(),
-  });
+  const { chromium } = await startEngineChromium({ userDataDir: join(scratch, `floor-${run}`) });
   const took = performance.now() - started;
-  await launched.close();
+  await chromium.close();
   return took;
 }
 
