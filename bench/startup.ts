@@ -20,8 +20,10 @@ import { median, medianInterval } from './stats';
  * counted, nor a rebuild: the bundle is made first). The app is built beforehand and the browser
  * that opens the phone is already running, so neither counts. The splash stays 2.5 s by design
  * before the browser screen (and with it the page view) is made; the page shows during the 0.4 s
- * fade. Each round also times the floor in the same moment: a bare Node started until it ends,
- * then a Chromium launched as the engine launches it until its first DevTools answer.
+ * fade. Each round starts the host twice: on a new data folder, then again on the data that
+ * start left (as every start after a user's first finds it). Before each start the floor is
+ * timed in the same moment: a bare Node started until it ends, then a Chromium launched as the
+ * engine launches it until its first DevTools answer.
  */
 
 const domain = 'startup.localhost';
@@ -123,7 +125,12 @@ async function chromiumLaunchMs(scratch: string, run: number): Promise<number> {
   return took;
 }
 
-async function oneStart(browser: Browser, scratch: string, run: number): Promise<Timeline> {
+async function oneStart(
+  browser: Browser,
+  scratch: string,
+  run: number,
+  start: 'new' | 'kept',
+): Promise<Timeline> {
   const floor = (await bareNodeMs()) + (await chromiumLaunchMs(scratch, run));
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.addInitScript(markScript);
@@ -133,7 +140,8 @@ async function oneStart(browser: Browser, scratch: string, run: number): Promise
       app: join(scratch, 'app'),
       phoneFrame: join(scratch, 'phone_frame'),
       downloads: join(scratch, 'downloads'),
-      ipc: join(scratch, `ipc-${run}`),
+      ipc: join(scratch, `ipc-${run}-${start}`),
+      // The second start of a round finds the profile the first one left.
       data: join(scratch, `data-${run}`),
     },
     ['--port', '0', '--launcher-log', join(scratch, 'launcher.log')],
@@ -184,42 +192,47 @@ export async function run(): Promise<BenchRow[]> {
       executablePath: findChromium(),
       args: ['--disable-gpu', '--disable-quic', '--disable-background-networking'],
     });
-    const timelines: Timeline[] = [];
-    for (let index = 0; index < runs; index++)
-      timelines.push(await oneStart(browser, scratch, index));
-    const mark = (key: keyof Timeline) => median(timelines.map((timeline) => timeline[key]));
-    const paired = medianInterval(timelines.map((timeline) => timeline.shellLine / timeline.floor));
-    return [
-      {
-        figure: `host start → shell line (reference: bare Node start + Chromium launch), medians of ${runs} rounds`,
-        value: mark('shellLine'),
-        unit: 'ms',
-        reference: mark('floor'),
-        goal: '≤ 500 ms',
-      },
-      {
-        figure: `host start → shell line ÷ that floor: paired median, 95% interval ${paired.low.toFixed(2)}–${paired.high.toFixed(2)}`,
-        value: paired.median,
-        unit: '×',
-      },
-      {
-        figure: 'host start → splash painted',
-        value: mark('splash'),
-        unit: 'ms',
-        goal: '≤ 1000 ms',
-      },
-      {
-        figure: 'host start → page painted',
-        value: mark('page'),
-        unit: 'ms',
-      },
-      {
-        figure: 'splash painted → page painted',
-        value: mark('page') - mark('splash'),
-        unit: 'ms',
-        goal: '2500 (the splash) + page load',
-      },
-    ];
+    const starts = { new: [] as Timeline[], kept: [] as Timeline[] };
+    for (let index = 0; index < runs; index++) {
+      starts.new.push(await oneStart(browser, scratch, index, 'new'));
+      starts.kept.push(await oneStart(browser, scratch, index, 'kept'));
+    }
+    const rows: BenchRow[] = [];
+    for (const [start, timelines] of Object.entries(starts)) {
+      const mark = (key: keyof Timeline) => median(timelines.map((timeline) => timeline[key]));
+      const paired = medianInterval(
+        timelines.map((timeline) => timeline.shellLine / timeline.floor),
+      );
+      const folder = start === 'new' ? 'new data folder' : 'data kept from the start before';
+      rows.push(
+        {
+          figure: `${folder}: host start → shell line (reference: bare Node start + Chromium launch), medians of ${runs} rounds`,
+          value: mark('shellLine'),
+          unit: 'ms',
+          reference: mark('floor'),
+          goal: '≤ 500 ms',
+        },
+        {
+          figure: `${folder}: host start → shell line ÷ that floor: paired median, 95% interval ${paired.low.toFixed(2)}–${paired.high.toFixed(2)}`,
+          value: paired.median,
+          unit: '×',
+        },
+        {
+          figure: `${folder}: host start → splash painted`,
+          value: mark('splash'),
+          unit: 'ms',
+          goal: '≤ 1000 ms',
+        },
+        { figure: `${folder}: host start → page painted`, value: mark('page'), unit: 'ms' },
+        {
+          figure: `${folder}: splash painted → page painted`,
+          value: mark('page') - mark('splash'),
+          unit: 'ms',
+          goal: '2500 (the splash) + page load',
+        },
+      );
+    }
+    return rows;
   } finally {
     await browser?.close();
     site.closeAllConnections();

@@ -1,6 +1,7 @@
 import { ChromiumNotFoundError, findChromium } from '../chromium/locate';
 import type { PageViewEngine } from '../engine/api';
 import { startEngineChromium } from '../engine/engine_chromium';
+import { resolveGenericFamilies, type GenericFamilyFaces } from '../engine/settings_realisation';
 import { MissingBuildError, requireBuiltFolder } from '../server/built_folder';
 import { ipcDirForDataDir } from '../services/link_ipc';
 import {
@@ -130,11 +131,16 @@ export async function runHost(
     if (stopping) return 0;
 
     let profileDir: string;
+    let fontFaces: GenericFamilyFaces;
     try {
       if (commandLine.clearData) log(await clearAppData(dataDir));
       profileDir = await prepareDataFolder(dataDir);
       await releaseStaleProfileLock(profileDir, log);
-      await checkProfileVersion(profileDir, chromiumPath, log);
+      // Each asks a process of its own, and neither needs the other.
+      [, fontFaces] = await Promise.all([
+        checkProfileVersion(profileDir, chromiumPath, log),
+        resolveGenericFamilies(),
+      ]);
     } catch (error) {
       if (error instanceof AppDataError) {
         output.stderr(`${error.message}\n`);
@@ -152,6 +158,7 @@ export async function runHost(
     const launching = startEngineChromium({
       chromiumPath,
       userDataDir: profileDir,
+      fontFaces,
       onSpawn: () => spawned(),
     });
     const launchSettled = launching.then(

@@ -14,6 +14,8 @@ export interface EngineChromiumOptions {
   readonly userDataDir?: string;
   /** Called once Chromium's process is started, before it answers. */
   readonly onSpawn?: () => void;
+  /** The faces resolveGenericFamilies found, when the caller looked them up already. */
+  readonly fontFaces?: GenericFamilyFaces;
 }
 
 /** The engine's Chromium, running, with the faces its font preferences were given. */
@@ -40,7 +42,7 @@ function mergeFlags(ours: string[], theirs: readonly string[]): string[] {
  * can start it first and load the rest while Chromium comes up.
  */
 export async function startEngineChromium(options: EngineChromiumOptions): Promise<EngineChromium> {
-  const fontFaces = await resolveGenericFamilies();
+  const fontFaces = options.fontFaces ?? (await resolveGenericFamilies());
   const chromium = await launchChromium({
     chromiumPath: options.chromiumPath,
     userDataDir: options.userDataDir,
