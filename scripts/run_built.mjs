@@ -8,7 +8,8 @@
  *
  * The bundles are made again first whenever a file they were made from has changed, so no one
  * runs older code than the sources hold. Asked only for help while they are out of date, the
- * command answers from its sources instead, so that help writes nothing.
+ * command answers from its sources instead, so that help writes nothing; where they cannot be
+ * made, it runs from its sources too.
  */
 import { spawnSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
@@ -38,47 +39,62 @@ function freshManifest() {
   return manifest;
 }
 
-/** Runs the source through tsx in a child and ends with its exit code. */
-function runFromSource(/** @type {string} */ source, /** @type {string[]} */ args) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, source), ...args], {
-    cwd: process.cwd(),
-    stdio: 'inherit',
-  });
-  process.exit(run.status ?? 1);
+/** The command started as its source would be, e.g. for its is-this-the-main-module check. */
+function startedAs(/** @type {string} */ source, /** @type {string[]} */ args) {
+  process.argv = [process.argv[0] ?? process.execPath, join(root, source), ...args];
 }
 
-const [source, ...args] = process.argv.slice(2);
-if (source === undefined) {
+/** Runs the source through tsx in this process, as `tsx SOURCE` would. */
+async function runFromSource(/** @type {string} */ source, /** @type {string[]} */ args) {
+  const { register } = await import('tsx/esm/api');
+  register();
+  startedAs(source, args);
+  await import(pathToFileURL(join(root, source)).href);
+}
+
+const [source = '', ...args] = process.argv.slice(2);
+if (source === '') {
   process.stderr.write('Usage: node scripts/run_built.mjs SOURCE [ARGS...]\n');
   process.exit(2);
 }
 
-let manifest = freshManifest();
-if (manifest === undefined) {
-  if (args.includes('--help') || args.includes('-h')) runFromSource(source, args);
-  process.stderr.write(
-    'build: the Node commands changed since their bundle was made; rebuilding\n',
-  );
-  // Its report goes to stderr: stdout carries only what the command itself prints.
-  const built = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'scripts/host_bundle.ts')],
-    { cwd: root, stdio: ['ignore', 2, 2] },
-  );
-  if (built.status !== 0) process.exit(1);
-  manifest = freshManifest();
+/** The bundle of the source, when it is up to date or could be made so; else undefined. */
+function bundleToRun(/** @type {string} */ source, /** @type {string[]} */ args) {
+  let manifest = freshManifest();
   if (manifest === undefined) {
-    // A source changed again while the bundle was made: this run takes the sources as they are.
-    runFromSource(source, args);
+    if (args.includes('--help') || args.includes('-h')) return undefined;
+    process.stderr.write(
+      'build: the Node commands changed since their bundle was made; rebuilding\n',
+    );
+    // Its report goes to stderr: stdout carries only what the command itself prints.
+    const built = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(root, 'scripts/host_bundle.ts')],
+      { cwd: root, stdio: ['ignore', 2, 2] },
+    );
+    if (built.status !== 0) {
+      // A folder it cannot write, say: the sources still run, only slower.
+      process.stderr.write('build: the bundle could not be made; running from the sources\n');
+      return undefined;
+    }
+    // Undefined when a source changed again meanwhile: this run takes the sources as they are.
+    manifest = freshManifest();
+    if (manifest === undefined) return undefined;
   }
+  const bundle = manifest.entries[source];
+  if (bundle === undefined) {
+    process.stderr.write(
+      `${source} is not one of the bundled commands (${Object.keys(manifest.entries).join(', ')})\n`,
+    );
+    process.exit(2);
+  }
+  return join(bundleDir, bundle);
 }
-const bundle = manifest?.entries[source];
+
+const bundle = bundleToRun(source, args);
 if (bundle === undefined) {
-  process.stderr.write(
-    `${source} is not one of the bundled commands (${Object.keys(manifest?.entries ?? {}).join(', ')})\n`,
-  );
-  process.exit(2);
+  await runFromSource(source, args);
+} else {
+  startedAs(source, args);
+  await import(pathToFileURL(bundle).href);
 }
-// The command sees itself started as its source would be, e.g. for its is-this-the-main-module check.
-process.argv = [process.argv[0] ?? process.execPath, join(root, source), ...args];
-await import(pathToFileURL(join(bundleDir, bundle)).href);

@@ -198,15 +198,16 @@ writeFileSync('dist/host/manifest.json', JSON.stringify({ entries: { 'cmd.ts': '
     expect((await stat(join(project, 'dist/host/manifest.json'))).mtimeMs).toBe(manifestTime);
   });
 
-  it('stops with the builder failure and runs nothing', async () => {
+  it('runs the source, saying why, when the bundle cannot be made', async () => {
     await writeFile(join(project, 'input.txt'), 'one');
     await writeBuild('first');
     await writeBuilder(true);
     await writeFile(join(project, 'input.txt'), 'changed again');
-    const run = launch('cmd.ts');
-    expect(run.status).toBe(1);
-    expect(run.stdout).toBe('');
+    const run = launch('cmd.ts', 'x');
+    expect(run.stdout).toBe('source ["x"]\n');
+    expect(run.status).toBe(0);
     expect(run.stderr).toContain('builder: broken');
+    expect(run.stderr).toContain('the bundle could not be made; running from the sources');
   });
 
   it.each([
