@@ -20,8 +20,8 @@ import { median, medianInterval } from './stats';
  * counted, nor a rebuild: the bundle is made first). The app is built beforehand and the browser
  * that opens the phone is already running, so neither counts. The splash stays 2.5 s by design
  * before the browser screen (and with it the page view) is made; the page shows during the 0.4 s
- * fade. Each round starts the host twice: on a new data folder, then again on the data that
- * start left (as every start after a user's first finds it). Before each start the floor is
+ * fade. Each round starts the host twice: on a new data folder ("new data"), then again on the
+ * data that start left ("kept data", as every start after a user's first finds it). Before each start the floor is
  * timed in the same moment: a bare Node started until it ends, then a Chromium launched as the
  * engine launches it until its first DevTools answer.
  */
@@ -203,17 +203,17 @@ export async function run(): Promise<BenchRow[]> {
       const paired = medianInterval(
         timelines.map((timeline) => timeline.shellLine / timeline.floor),
       );
-      const folder = start === 'new' ? 'new data folder' : 'data kept from the start before';
+      const folder = start === 'new' ? 'new data' : 'kept data';
       rows.push(
         {
-          figure: `${folder}: host start → shell line (reference: bare Node start + Chromium launch), medians of ${runs} rounds`,
+          figure: `${folder}: host start → shell line, medians of ${runs} rounds (reference: bare Node + Chromium)`,
           value: mark('shellLine'),
           unit: 'ms',
           reference: mark('floor'),
           goal: '≤ 500 ms',
         },
         {
-          figure: `${folder}: host start → shell line ÷ that floor: paired median, 95% interval ${paired.low.toFixed(2)}–${paired.high.toFixed(2)}`,
+          figure: `${folder}: host start → shell line ÷ that floor, paired median, 95% interval ${paired.low.toFixed(2)}–${paired.high.toFixed(2)}`,
           value: paired.median,
           unit: '×',
         },
