@@ -16,7 +16,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const hostBundleDir = join(root, 'dist/host');
 const manifestName = 'manifest.json';
 
-/** Each command's bundle, by the name the launcher is given, with the source it is made from. */
+/** Each command's bundle name, with the source it is made from (the launcher is given that). */
 export const hostBundleEntries = {
   host: 'host/cli/main.ts',
   link: 'host/cli/link_command.ts',
