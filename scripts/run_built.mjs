@@ -12,7 +12,7 @@
  * made, it runs from its sources too.
  */
 import { spawnSync } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -64,7 +64,9 @@ function bundleToRun(/** @type {string} */ source, /** @type {string[]} */ args)
   if (manifest === undefined) {
     if (args.includes('--help') || args.includes('-h')) return undefined;
     process.stderr.write(
-      'build: the Node commands changed since their bundle was made; rebuilding\n',
+      existsSync(join(bundleDir, 'manifest.json'))
+        ? 'build: the Node commands changed since their bundle was made; rebuilding\n'
+        : 'build: bundling the Node commands (once, and again when they change)\n',
     );
     // Its report goes to stderr: stdout carries only what the command itself prints.
     const built = spawnSync(

@@ -178,7 +178,7 @@ writeFileSync('dist/host/manifest.json', JSON.stringify({ entries: { 'cmd.ts': '
     const run = launch('cmd.ts', 'x');
     expect(run.status).toBe(0);
     expect(run.stdout).toBe(`bundle rebuilt ${JSON.stringify([join(project, 'cmd.ts'), 'x'])}\n`);
-    expect(run.stderr).toContain('rebuilding');
+    expect(run.stderr).toMatch(/rebuilding|bundling the Node commands/);
     expect(run.stderr).toContain('builder: done');
     // Up to date now: the next start runs the new bundle without building.
     expect(launch('cmd.ts').stderr).toBe('');
