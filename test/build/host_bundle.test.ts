@@ -167,10 +167,14 @@ writeFileSync('dist/host/manifest.json', JSON.stringify({ entries: { 'cmd.ts': '
   });
 
   it.each([
-    ['an input changed', async () => writeFile(join(project, 'input.txt'), 'two!')],
-    ['an input is gone', async () => rm(join(project, 'input.txt'))],
-    ['no bundle was made yet', async () => rm(join(project, 'dist'), { recursive: true })],
-  ])('rebuilds first when %s, and keeps stdout for the command', async (_, change) => {
+    ['an input changed', async () => writeFile(join(project, 'input.txt'), 'two!'), 'rebuilding'],
+    ['an input is gone', async () => rm(join(project, 'input.txt')), 'rebuilding'],
+    [
+      'no bundle was made yet',
+      async () => rm(join(project, 'dist'), { recursive: true }),
+      'bundling the Node commands (once, and again when they change)',
+    ],
+  ])('rebuilds first when %s, and keeps stdout for the command', async (_, change, says) => {
     await writeFile(join(project, 'input.txt'), 'one');
     await writeBuild('first');
     await writeBuilder();
@@ -178,7 +182,7 @@ writeFileSync('dist/host/manifest.json', JSON.stringify({ entries: { 'cmd.ts': '
     const run = launch('cmd.ts', 'x');
     expect(run.status).toBe(0);
     expect(run.stdout).toBe(`bundle rebuilt ${JSON.stringify([join(project, 'cmd.ts'), 'x'])}\n`);
-    expect(run.stderr).toMatch(/rebuilding|bundling the Node commands/);
+    expect(run.stderr).toContain(says);
     expect(run.stderr).toContain('builder: done');
     // Up to date now: the next start runs the new bundle without building.
     expect(launch('cmd.ts').stderr).toBe('');
