@@ -1,5 +1,5 @@
 import { spawnHeadlessHost } from '../test/support/host_command';
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,20 +7,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame } from 'playwright-core';
 import { findChromium } from '../host/chromium/locate';
+import { startEngineChromium } from '../host/engine/engine_chromium';
 import { buildApp, buildPhoneFrame } from '../scripts/build';
+import { buildHostBundle } from '../scripts/host_bundle';
 import { runWhenMain, type BenchRow } from './rows';
-import { median } from './stats';
+import { median, medianInterval } from './stats';
 
 /**
  * The start-up timeline as wall-clock marks from the moment the host process is started: its
  * `shell:` line, the splash screen painted in the app, and the site's page painted on the
- * surface. The app is built beforehand and the browser that opens the phone is already running,
- * so neither counts. The splash stays 2.5 s by design before the browser screen (and with it the
- * page view) is made; the page shows during the 0.4 s fade. Median of a few runs.
+ * surface. The host runs as `npm run host` runs it, from its bundle (npm's own start is not
+ * counted, nor a rebuild: the bundle is made first). The app is built beforehand and the browser
+ * that opens the phone is already running, so neither counts. The splash stays 2.5 s by design
+ * before the browser screen (and with it the page view) is made; the page shows during the 0.4 s
+ * fade. Each round starts the host twice: on a new data folder ("new data"), then again on the
+ * data that start left ("kept data", as every start after a user's first finds it). Before each start the floor is
+ * timed in the same moment: a bare Node started until it ends, then a Chromium launched as the
+ * engine launches it until its first DevTools answer.
  */
 
 const domain = 'startup.localhost';
-const runs = 3;
+const runs = 9;
 const pageColour = [0x20, 0xa0, 0x50];
 
 const sitePage = `<!doctype html><meta name="viewport" content="width=device-width">
@@ -53,6 +60,8 @@ const markScript = `(() => {
 })();`;
 
 interface Timeline {
+  /** A bare Node's start and a Chromium's launch, one after the other, in the same round. */
+  readonly floor: number;
   readonly shellLine: number;
   readonly splash: number;
   readonly page: number;
@@ -101,7 +110,28 @@ async function appFrameMarks(
   }
 }
 
-async function oneStart(browser: Browser, scratch: string, run: number): Promise<Timeline> {
+async function bareNodeMs(): Promise<number> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  await new Promise((done) => child.once('exit', done));
+  return performance.now() - started;
+}
+
+async function chromiumLaunchMs(scratch: string, run: number): Promise<number> {
+  const started = performance.now();
+  const { chromium } = await startEngineChromium({ userDataDir: join(scratch, `floor-${run}`) });
+  const took = performance.now() - started;
+  await chromium.close();
+  return took;
+}
+
+async function oneStart(
+  browser: Browser,
+  scratch: string,
+  run: number,
+  start: 'new' | 'kept',
+): Promise<Timeline> {
+  const floor = (await bareNodeMs()) + (await chromiumLaunchMs(scratch, run));
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.addInitScript(markScript);
   const started = Date.now();
@@ -110,11 +140,14 @@ async function oneStart(browser: Browser, scratch: string, run: number): Promise
       app: join(scratch, 'app'),
       phoneFrame: join(scratch, 'phone_frame'),
       downloads: join(scratch, 'downloads'),
-      ipc: join(scratch, `ipc-${run}`),
+      ipc: join(scratch, `ipc-${run}-${start}`),
+      // The second start of a round finds the profile the first one left.
       data: join(scratch, `data-${run}`),
     },
     ['--port', '0', '--launcher-log', join(scratch, 'launcher.log')],
     ['ignore', 'pipe', 'ignore'],
+    undefined,
+    'bundle',
   );
   try {
     const address = await shellLine(child);
@@ -124,6 +157,7 @@ async function oneStart(browser: Browser, scratch: string, run: number): Promise
       page.frames().find((frame) => frame.url().includes('/app/')),
     );
     return {
+      floor,
       shellLine: shellAt - started,
       splash: marks.splash - started,
       page: marks.page - started,
@@ -151,30 +185,54 @@ export async function run(): Promise<BenchRow[]> {
         siteDomain: domain,
       }),
       buildPhoneFrame({ outDir: join(scratch, 'phone_frame') }),
+      // Made now, so that no timed start rebuilds it.
+      buildHostBundle(),
     ]);
     browser = await chromium.launch({
       executablePath: findChromium(),
       args: ['--disable-gpu', '--disable-quic', '--disable-background-networking'],
     });
-    const timelines: Timeline[] = [];
-    for (let index = 0; index < runs; index++)
-      timelines.push(await oneStart(browser, scratch, index));
-    const mark = (key: keyof Timeline) => median(timelines.map((timeline) => timeline[key]));
-    return [
-      { figure: 'host start → shell line', value: mark('shellLine'), unit: 'ms' },
-      { figure: 'host start → splash painted', value: mark('splash'), unit: 'ms' },
-      {
-        figure: 'host start → page painted',
-        value: mark('page'),
-        unit: 'ms',
-      },
-      {
-        figure: 'splash painted → page painted',
-        value: mark('page') - mark('splash'),
-        unit: 'ms',
-        goal: '2500 (the splash) + page load',
-      },
-    ];
+    const starts = { new: [] as Timeline[], kept: [] as Timeline[] };
+    for (let index = 0; index < runs; index++) {
+      starts.new.push(await oneStart(browser, scratch, index, 'new'));
+      starts.kept.push(await oneStart(browser, scratch, index, 'kept'));
+    }
+    const rows: BenchRow[] = [];
+    for (const [start, timelines] of Object.entries(starts)) {
+      const mark = (key: keyof Timeline) => median(timelines.map((timeline) => timeline[key]));
+      const paired = medianInterval(
+        timelines.map((timeline) => timeline.shellLine / timeline.floor),
+      );
+      const folder = start === 'new' ? 'new data' : 'kept data';
+      rows.push(
+        {
+          figure: `${folder}: host start → shell line, medians of ${runs} rounds (reference: bare Node + Chromium)`,
+          value: mark('shellLine'),
+          unit: 'ms',
+          reference: mark('floor'),
+          goal: '≤ 500 ms',
+        },
+        {
+          figure: `${folder}: host start → shell line ÷ that floor, paired median, 95% interval ${paired.low.toFixed(2)}–${paired.high.toFixed(2)}`,
+          value: paired.median,
+          unit: '×',
+        },
+        {
+          figure: `${folder}: host start → splash painted`,
+          value: mark('splash'),
+          unit: 'ms',
+          goal: '≤ 1000 ms',
+        },
+        { figure: `${folder}: host start → page painted`, value: mark('page'), unit: 'ms' },
+        {
+          figure: `${folder}: splash painted → page painted`,
+          value: mark('page') - mark('splash'),
+          unit: 'ms',
+          goal: '2500 (the splash) + page load',
+        },
+      );
+    }
+    return rows;
   } finally {
     await browser?.close();
     site.closeAllConnections();

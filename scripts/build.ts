@@ -10,6 +10,7 @@ import {
   defaultWordmarkAsset,
 } from '../src/site';
 import { defaultAppFileName, loadAppSettings, type AppSettings, type BrandImage } from './app_file';
+import { buildHostBundle, hostBundleDir } from './host_bundle';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -180,7 +181,8 @@ wins over the file's site:
                  the address's host name)
 The bundle goes to dist/app unless --out names another folder; the desktop host's phone
 frame goes to dist/phone_frame unless --phone-frame-out (or its old spelling --shell-out)
-names another.
+names another. The Node commands (npm start, npm run host, npm run link) are bundled into
+dist/host; they rebuild that by themselves when their sources change.
 `);
     return;
   }
@@ -198,6 +200,8 @@ names another.
     minify: values.minify,
   });
   process.stdout.write(`phone frame built in ${phoneFrameDir}\n`);
+  await buildHostBundle();
+  process.stdout.write(`host commands built in ${hostBundleDir}\n`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -18,6 +18,8 @@ export interface LaunchOptions {
    * kept profile has stored there already (site permissions among it) stays.
    */
   readonly preferences?: Record<string, unknown>;
+  /** Called once Chromium's process is started, before it answers: other work may go on meanwhile. */
+  readonly onSpawn?: () => void;
 }
 
 export interface LaunchedChromium {
@@ -84,7 +86,9 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
     ...baseChromiumArgs(userDataDir),
     '--remote-debugging-pipe',
     ...(options.extraArgs ?? []),
-    'about:blank',
+    // No start tab: each caller opens the targets it needs, and a browser without a window
+    // answers its pipe sooner and has no renderer of its own to start first.
+    '--no-startup-window',
   ];
   let child: ChildProcess;
   try {
@@ -98,6 +102,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
       cause: error,
     });
   }
+  options.onSpawn?.();
   const stderrLines: string[] = [];
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => {

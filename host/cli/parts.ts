@@ -1,19 +1,25 @@
 /**
  * The host's pieces that live in other modules, put together in one place: the page view
- * engine and the host services.
+ * engine, the host services, the server and the developer tools. Loaded only once Chromium is
+ * being started, so that loading them overlaps with its launch.
  */
+import type { EngineChromium } from '../engine/engine_chromium';
 import type { PageViewEngine } from '../engine/api';
 import { createChromiumEngine } from '../engine/chromium_engine';
 import { createHostServices } from '../services/index';
 import type { HostServiceDeps, HostServiceOptions, HostServices } from '../server/host';
 
-/** The engine on the app's kept profile folder; what it refuses a page goes to the log. */
+export { startDevtoolsServer, type DevtoolsServer } from '../server/devtools';
+export { createDevtoolsFrontend } from '../server/devtools_frontend';
+export { startHost, type RunningHost } from '../server/host';
+export { openFolderWithSystem } from '../server/open_folder';
+
+/** The engine on the Chromium started for it; what it refuses a page goes to the log. */
 export function startEngine(
-  chromiumPath: string,
-  userDataDir: string,
+  started: Promise<EngineChromium>,
   log?: (line: string) => void,
 ): Promise<PageViewEngine> {
-  return createChromiumEngine({ chromiumPath, userDataDir, log });
+  return createChromiumEngine({ started, log });
 }
 
 export function createServices(options: HostServiceOptions, deps: HostServiceDeps): HostServices {

@@ -1,9 +1,8 @@
 import { ChromiumNotFoundError, findChromium } from '../chromium/locate';
 import type { PageViewEngine } from '../engine/api';
-import { startDevtoolsServer, type DevtoolsServer } from '../server/devtools';
-import { createDevtoolsFrontend } from '../server/devtools_frontend';
-import { MissingBuildError, requireBuiltFolder, startHost, type RunningHost } from '../server/host';
-import { openFolderWithSystem } from '../server/open_folder';
+import { startEngineChromium } from '../engine/engine_chromium';
+import { resolveGenericFamilies, type GenericFamilyFaces } from '../engine/settings_realisation';
+import { MissingBuildError, requireBuiltFolder } from '../server/built_folder';
 import { ipcDirForDataDir } from '../services/link_ipc';
 import {
   AppDataError,
@@ -13,8 +12,8 @@ import {
   releaseStaleProfileLock,
 } from './app_data';
 import type { HostCommandLine } from './args';
+import type { DevtoolsServer, RunningHost } from './parts';
 import { handToRunningApp } from './running_app';
-import { createServices, startEngine } from './parts';
 import { hasDisplay, openPhoneWindow, type PhoneWindow } from './phone_window';
 
 export interface HostOutput {
@@ -132,11 +131,16 @@ export async function runHost(
     if (stopping) return 0;
 
     let profileDir: string;
+    let fontFaces: GenericFamilyFaces;
     try {
       if (commandLine.clearData) log(await clearAppData(dataDir));
       profileDir = await prepareDataFolder(dataDir);
       await releaseStaleProfileLock(profileDir, log);
-      await checkProfileVersion(profileDir, chromiumPath, log);
+      // Each asks a process of its own, and neither needs the other.
+      [, fontFaces] = await Promise.all([
+        checkProfileVersion(profileDir, chromiumPath, log),
+        resolveGenericFamilies(),
+      ]);
     } catch (error) {
       if (error instanceof AppDataError) {
         output.stderr(`${error.message}\n`);
@@ -146,8 +150,32 @@ export async function runHost(
     }
     if (stopping) return 0;
 
+    // Chromium takes the longest to come up, so it starts first and the rest of the host loads
+    // meanwhile; loading holds the event loop, so it waits until Chromium's process is started.
+    // Once the engine is made it owns this Chromium; until then it is closed here.
+    let spawned: () => void = () => {};
+    const processStarted = new Promise<void>((resolve) => (spawned = resolve));
+    const launching = startEngineChromium({
+      chromiumPath,
+      userDataDir: profileDir,
+      fontFaces,
+      onSpawn: () => spawned(),
+    });
+    const launchSettled = launching.then(
+      () => undefined,
+      // Its failure is reported where the engine is made.
+      () => undefined,
+    );
+    await Promise.race([processStarted, launchSettled]);
+    let parts: typeof import('./parts');
     try {
-      engine = await startEngine(chromiumPath, profileDir, log);
+      parts = await import('./parts');
+    } catch (error) {
+      await launching.then(({ chromium }) => chromium.close()).catch(() => undefined);
+      throw error;
+    }
+    try {
+      engine = await parts.startEngine(launching, log);
     } catch (error) {
       output.stderr(
         `Chromium at ${chromiumPath} could not be started: ${(error as Error).message}\n`,
@@ -162,10 +190,13 @@ export async function runHost(
     if (stopping) return -1;
 
     if (commandLine.devtools) {
-      devtools = await startDevtoolsServer({ frontend: createDevtoolsFrontend(chromiumPath), log });
+      devtools = await parts.startDevtoolsServer({
+        frontend: parts.createDevtoolsFrontend(chromiumPath),
+        log,
+      });
     }
     const tools = devtools;
-    host = await startHost(
+    host = await parts.startHost(
       {
         port: commandLine.port,
         appDir: commandLine.appDir,
@@ -184,8 +215,8 @@ export async function runHost(
       },
       {
         engine,
-        createServices,
-        openFolder: (folder) => openFolderWithSystem(folder),
+        createServices: parts.createServices,
+        openFolder: (folder) => parts.openFolderWithSystem(folder),
         log,
       },
     );

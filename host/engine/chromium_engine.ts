@@ -6,7 +6,7 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from '../chromium/cdp_connection';
-import { launchChromium, type LaunchedChromium } from '../chromium/launch';
+import type { LaunchedChromium } from '../chromium/launch';
 import type {
   CreateViewOptions,
   EngineCookie,
@@ -21,9 +21,11 @@ import type { FrameContext } from './page_frames';
 import { androidUserAgent, androidUserAgentMetadata, majorVersionOf } from './phone_profile';
 import { makeBridgeNames, type BridgeNames } from './script_bridge';
 import {
-  launchFlags,
-  launchPreferences,
-  resolveGenericFamilies,
+  startEngineChromium,
+  type EngineChromium,
+  type EngineChromiumOptions,
+} from './engine_chromium';
+import {
   unrealisableSettings,
   withConcreteFamilies,
   type GenericFamilyFaces,
@@ -62,12 +64,12 @@ import { heldDocuments } from './target_session';
  * The table of settings lines and what realises each is in settings_realisation.ts.
  */
 
-export interface ChromiumEngineOptions {
-  readonly chromiumPath?: string;
-  /** Extra Chromium flags (tests map *.test names to loopback with them). */
-  readonly extraArgs?: string[];
-  /** A profile folder to use and keep; without one a fresh folder is made and removed on close. */
-  readonly userDataDir?: string;
+export interface ChromiumEngineOptions extends EngineChromiumOptions {
+  /**
+   * Its Chromium, already being started by startEngineChromium (the other launch options are
+   * then not read); the engine owns it from here and closes it if the engine cannot be made.
+   */
+  readonly started?: Promise<EngineChromium>;
   /** Where long bridge arguments wait for their call; tests read it, or give it other limits. */
   readonly bridgePieces?: PendingPieces<FrameContext>;
   /** The host's log: what the engine refuses a page is one line there (default: stderr). */
@@ -79,19 +81,6 @@ const workerTypes = new Set(['service_worker', 'shared_worker', 'worker']);
 const attachWaitMs = 10_000;
 /** How long a popup may run before it is closed when it holds no document for the network. */
 const popupNetworkWaitMs = 1_000;
-
-/** Our launch flags plus the caller's, with --disable-features lists joined rather than replaced. */
-function mergeFlags(ours: string[], theirs: readonly string[]): string[] {
-  const prefix = '--disable-features=';
-  const disabled: string[] = [];
-  const rest: string[] = [];
-  for (const flag of [...ours, ...theirs]) {
-    if (flag.startsWith(prefix))
-      disabled.push(...flag.slice(prefix.length).split(',').filter(Boolean));
-    else rest.push(flag);
-  }
-  return disabled.length > 0 ? [...rest, `${prefix}${[...new Set(disabled)].join(',')}`] : rest;
-}
 
 class ChromiumEngine implements PageViewEngine {
   private readonly connection: CdpConnection;
@@ -407,13 +396,7 @@ class ChromiumEngine implements PageViewEngine {
 export async function createChromiumEngine(
   options: ChromiumEngineOptions = {},
 ): Promise<PageViewEngine> {
-  const fontFaces = await resolveGenericFamilies();
-  const chromium = await launchChromium({
-    chromiumPath: options.chromiumPath,
-    userDataDir: options.userDataDir,
-    extraArgs: mergeFlags(launchFlags(), options.extraArgs ?? []),
-    preferences: launchPreferences(fontFaces),
-  });
+  const { chromium, fontFaces } = await (options.started ?? startEngineChromium(options));
   try {
     const version = await chromium.connection.send('Browser.getVersion');
     const major = majorVersionOf(version.product, version.userAgent);

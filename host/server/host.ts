@@ -1,6 +1,6 @@
-import { access } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { PageSystemUi, PageViewEngine } from '../engine/api';
+import { requireBuiltFolder } from './built_folder';
 import { PagePhoneFrame } from '../phone_frame/page_frame';
 import { createAppConnections, createPhoneFrameConnections } from './connections';
 import type { PageViewRouterOptions } from './page_view_router';
@@ -38,20 +38,6 @@ export interface RunningHost {
   issueWindowAddress(): string;
   /** Closes sockets, views, services and the server; the engine is the caller's to close. */
   close(): Promise<void>;
-}
-
-export class MissingBuildError extends Error {
-  override readonly name = 'MissingBuildError';
-}
-
-export async function requireBuiltFolder(folder: string, what: string): Promise<void> {
-  try {
-    await access(join(folder, 'index.html'));
-  } catch {
-    throw new MissingBuildError(
-      `No built ${what} in ${folder} (index.html is missing). Build it first with: npm run build`,
-    );
-  }
 }
 
 /** Serves the frame and the app and answers the app's channels with the engine and services. */

@@ -99,6 +99,32 @@ describe.concurrent('commands', () => {
     expect(outcome.stderr).toContain(`No built app in ${join(scratch, 'nothing')}`);
     expect(outcome.stderr).toContain('npm run build');
   });
+
+  it('says so and exits 1 when its Chromium ends as it starts', async () => {
+    const folder = await mkdtemp(join(scratch, 'dying-'));
+    const chromium = join(folder, 'chromium');
+    await writeFile(chromium, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    for (const built of ['app', 'phone_frame']) {
+      await mkdir(join(folder, built));
+      await writeFile(join(folder, built, 'index.html'), '<!doctype html>');
+    }
+    const outcome = await run('host/cli/main.ts', [
+      '--headless',
+      '--chromium',
+      chromium,
+      '--app-dir',
+      join(folder, 'app'),
+      '--phone-frame-dir',
+      join(folder, 'phone_frame'),
+      '--data-dir',
+      join(folder, 'data'),
+      '--ipc-dir',
+      join(folder, 'ipc'),
+    ]);
+    expect(outcome.code).toBe(1);
+    expect(outcome.stderr).toContain(`Chromium at ${chromium} could not be started: `);
+    expect(outcome.stdout).toBe('');
+  });
 });
 
 describe('host flags', () => {

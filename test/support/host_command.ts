@@ -14,22 +14,29 @@ export interface HostFolders {
   readonly data: string;
 }
 
+/** Tests run the sources through tsx; the start-up benchmark runs the bundle a user runs. */
+export type HostRunner = 'source' | 'bundle';
+
+const runnerArgs: Record<HostRunner, readonly string[]> = {
+  source: ['--import', 'tsx', 'host/cli/main.ts'],
+  bundle: ['scripts/run_built.mjs', 'host/cli/main.ts'],
+};
+
 /**
- * The host as `npm run host -- --headless` starts it, from source, in a process group of its
- * own so that it and its Chromium can be stopped together.
+ * The host as `npm run host -- --headless` starts it, in a process group of its own so that it
+ * and its Chromium can be stopped together.
  */
 export function spawnHeadlessHost(
   folders: HostFolders,
   flags: readonly string[],
   stdio: StdioOptions,
   env?: NodeJS.ProcessEnv,
+  runner: HostRunner = 'source',
 ): ChildProcess {
   return spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      'host/cli/main.ts',
+      ...runnerArgs[runner],
       '--headless',
       '--app-dir',
       folders.app,
