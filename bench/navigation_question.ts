@@ -13,13 +13,17 @@ const rounds = 60;
  * (continueRequest), by watching the engine's own connection: the question's cost without the
  * noise of a whole navigation around it.
  */
-function watchHolds(engine: PageViewEngine): Map<string, number[]> {
+function watchHolds(engine: PageViewEngine, views: readonly EngineView[]): Map<string, number[]> {
   const connection = (engine as unknown as { connection: CdpConnection }).connection;
   const pausedAt = new Map<string, { at: number; url: string }>();
   const holds = new Map<string, number[]>();
-  connection.on('Fetch.requestPaused', undefined, (event) => {
-    pausedAt.set(event.requestId, { at: performance.now(), url: event.request.url });
-  });
+  // Each view holds its documents on its own page session.
+  for (const view of views) {
+    const sessionId = (view as unknown as { pageSessionId: string }).pageSessionId;
+    connection.on('Fetch.requestPaused', sessionId, (event) => {
+      pausedAt.set(event.requestId, { at: performance.now(), url: event.request.url });
+    });
+  }
   const send = connection.send.bind(connection);
   connection.send = ((method: string, params?: { requestId?: string }, sessionId?: string) => {
     if (method === 'Fetch.continueRequest' && params?.requestId) {
@@ -52,10 +56,10 @@ async function navigate(view: EngineView, sink: RecordingSink, url: string): Pro
 export async function run(): Promise<BenchRow[]> {
   const server = await startTestServer({ '/page': '<!doctype html><p>a small page</p>' });
   const engine = await createChromiumEngine();
-  const holds = watchHolds(engine);
   try {
     const asking = await openView(engine, `${server.origin}/page?asking`, { ask: true });
     const silent = await openView(engine, `${server.origin}/page?silent`, { ask: false });
+    const holds = watchHolds(engine, [asking.view, silent.view]);
     asking.sink.decide = () => 'allow';
     const askedTimes: number[] = [];
     const silentTimes: number[] = [];
