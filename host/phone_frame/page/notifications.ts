@@ -1,4 +1,5 @@
 import type { DownloadNoticeMessage } from '../../../protocol/channels/phone_frame';
+import { makeElement } from './element';
 
 export type Notice = Readonly<DownloadNoticeMessage>;
 
@@ -32,17 +33,12 @@ export function describeNotice(notice: Notice): string {
 
 /** A notice's name, state line and, while it runs, its progress bar. */
 export function noticeParts(notice: Notice, prefix: string): HTMLElement[] {
-  const name = document.createElement('div');
-  name.className = `${prefix}-name`;
-  name.textContent = notice.fileName;
-  const state = document.createElement('div');
-  state.className = `${prefix}-state`;
-  state.textContent = describeNotice(notice);
+  const name = makeElement('div', `${prefix}-name`, notice.fileName);
+  const state = makeElement('div', `${prefix}-state`, describeNotice(notice));
   const parts: HTMLElement[] = [name, state];
   if (notice.state === 'running') {
-    const bar = document.createElement('div');
-    bar.className = `${prefix}-bar`;
-    const fill = document.createElement('div');
+    const bar = makeElement('div', `${prefix}-bar`);
+    const fill = makeElement('div', '');
     fill.style.width = `${notice.percent ?? 0}%`;
     bar.append(fill);
     parts.push(bar);
@@ -51,11 +47,9 @@ export function noticeParts(notice: Notice, prefix: string): HTMLElement[] {
 }
 
 export function dismissButton(onDismiss: () => void, className: string): HTMLButtonElement {
-  const close = document.createElement('button');
+  const close = makeElement('button', className, '×');
   close.type = 'button';
-  close.className = className;
   close.setAttribute('aria-label', 'Dismiss');
-  close.textContent = '×';
   close.addEventListener('click', (event) => {
     event.stopPropagation();
     onDismiss();
@@ -96,8 +90,7 @@ export class NotificationArea {
     const heraldsNews = before !== notice.state;
     if (!shown && !heraldsNews) return;
     if (!shown) {
-      const card = document.createElement('div');
-      card.className = 'notice';
+      const card = makeElement('div', 'notice');
       this.area.append(card);
       shown = { card, timer: undefined };
       this.cards.set(notice.id, shown);

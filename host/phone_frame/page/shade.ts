@@ -1,3 +1,4 @@
+import { makeElement } from './element';
 import { dismissButton, noticeParts, type Notice } from './notifications';
 
 /** How far a pull on the status bar must travel before the shade follows it down. */
@@ -38,25 +39,16 @@ export class NotificationShade {
     this.element.hidden = true;
     this.element.setAttribute('role', 'dialog');
     this.element.setAttribute('aria-label', 'Notifications');
-    const panel = document.createElement('div');
-    panel.className = 'shade-panel';
-    const header = document.createElement('div');
-    header.className = 'shade-header';
-    const title = document.createElement('span');
-    title.textContent = 'Notifications';
-    const clear = document.createElement('button');
+    const panel = makeElement('div', 'shade-panel');
+    const header = makeElement('div', 'shade-header');
+    const title = makeElement('span', '', 'Notifications');
+    const clear = makeElement('button', 'shade-clear', 'Clear all');
     clear.type = 'button';
-    clear.className = 'shade-clear';
-    clear.textContent = 'Clear all';
     clear.addEventListener('click', () => this.clearFinished());
     header.append(title, clear);
-    this.list = document.createElement('div');
-    this.list.className = 'shade-list';
-    this.empty = document.createElement('div');
-    this.empty.className = 'shade-empty';
-    this.empty.textContent = 'No notifications';
-    const handle = document.createElement('div');
-    handle.className = 'shade-handle';
+    this.list = makeElement('div', 'shade-list');
+    this.empty = makeElement('div', 'shade-empty', 'No notifications');
+    const handle = makeElement('div', 'shade-handle');
     panel.append(header, this.list, this.empty, handle);
     this.element.append(panel);
     phone.append(this.element);
@@ -96,8 +88,7 @@ export class NotificationShade {
   update(notice: Notice): void {
     let known = this.entries.get(notice.id);
     if (!known) {
-      const entry = document.createElement('div');
-      entry.className = 'shade-entry';
+      const entry = makeElement('div', 'shade-entry');
       this.list.prepend(entry);
       known = { entry, notice };
       this.entries.set(notice.id, known);
