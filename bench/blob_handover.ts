@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { watch } from 'node:fs';
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { startHostProcess, type HostProcess } from '../test/support/host_process';
 import { near } from '../test/e2e/surface';
 import {
@@ -16,7 +16,7 @@ import {
   startRoutingSite,
 } from '../test/e2e_routing/routing_site';
 import { openPlainTab, type PlainTab } from './plain_chromium';
-import { isMainModule, type BenchRow } from './rows';
+import { isMainModule, tsxPath, type BenchRow } from './rows';
 import { median, medianInterval } from './stats';
 
 /**
@@ -26,8 +26,6 @@ import { median, medianInterval } from './stats';
  * runs in a child process of its own, so that its peak resident memory is its own.
  */
 
-const here = dirname(fileURLToPath(import.meta.url));
-const tsx = join(here, '..', 'node_modules', '.bin', 'tsx');
 const mebibyte = 1024 * 1024;
 const roadWaitMs = 300_000;
 
@@ -86,7 +84,7 @@ async function bindingWorker(): Promise<BindingResult> {
 
 function runBindingWorker(): Promise<BindingResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(tsx, [fileURLToPath(import.meta.url), '--bench-worker'], {
+    const child = spawn(tsxPath, [fileURLToPath(import.meta.url), '--bench-worker'], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';

@@ -4,14 +4,14 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appChannels } from '../protocol/index';
 import { ChannelEndpoint } from '../protocol/endpoint';
 import { encodeMessage } from '../protocol/codec';
 import { createHostServices } from '../host/services/index';
 import type { PhoneFrame } from '../host/phone_frame/contract';
-import { isMainModule, type BenchRow } from './rows';
+import { isMainModule, tsxPath, type BenchRow } from './rows';
 import { median, medianInterval } from './stats';
 
 /**
@@ -22,8 +22,6 @@ import { median, medianInterval } from './stats';
  * resident memory is its own.
  */
 
-const here = dirname(fileURLToPath(import.meta.url));
-const tsx = join(here, '..', 'node_modules', '.bin', 'tsx');
 const mebibyte = 1024 * 1024;
 const handOverSizesMb = process.env.BENCH_SIZES
   ? process.env.BENCH_SIZES.split(',').map(Number)
@@ -190,7 +188,7 @@ function serveWorker(bytes: number): void {
 function runWorker(args: string[]): Promise<WorkerResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(
-      tsx,
+      tsxPath,
       ['--expose-gc', fileURLToPath(import.meta.url), '--bench-worker', ...args],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -208,7 +206,7 @@ function runWorker(args: string[]): Promise<WorkerResult> {
 
 async function withServer<T>(work: (origin: string) => Promise<T>): Promise<T> {
   const child = spawn(
-    tsx,
+    tsxPath,
     [fileURLToPath(import.meta.url), '--bench-worker', 'serve', String(downloadBytes)],
     {
       stdio: ['pipe', 'pipe', 'inherit'],

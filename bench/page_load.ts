@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PageViewEngine } from '../host/engine/api';
 import { createChromiumEngine } from '../host/engine/chromium_engine';
@@ -7,10 +6,8 @@ import { heldDocuments } from '../host/engine/target_session';
 import { openView } from '../test/engine/engine_fixture';
 import { startTestServer, type RouteHandler, type TestServer } from '../test/support/http_servers';
 import { openPlainTab } from './plain_chromium';
-import { runWhenMain, type BenchRow } from './rows';
+import { runWhenMain, tsxPath, type BenchRow } from './rows';
 import { median, medianInterval } from './stats';
-
-const tsx = join(dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '.bin', 'tsx');
 
 /**
  * The pages loaded, each in its own paired rounds: bigger pages take longer, so fewer rounds.
@@ -90,7 +87,7 @@ async function startPageServer(): Promise<TestServer> {
  */
 function pageServerProcess(): Promise<{ origin: string; close: () => Promise<void> }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(tsx, [fileURLToPath(import.meta.url), '--page-server'], {
+    const child = spawn(tsxPath, [fileURLToPath(import.meta.url), '--page-server'], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     const closed = new Promise<void>((done) => child.once('close', () => done()));

@@ -1,5 +1,15 @@
 import { realpathSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+/** The project's tsx, for benchmarks that run a part of themselves in a process of its own. */
+export const tsxPath = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'node_modules',
+  '.bin',
+  'tsx',
+);
 
 /** One figure of a benchmark, printed beside its reference when it has one. */
 export interface BenchRow {

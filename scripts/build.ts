@@ -11,6 +11,7 @@ import {
 } from '../src/site';
 import { defaultAppFileName, loadAppSettings, type AppSettings, type BrandImage } from './app_file';
 import { buildHostBundle, hostBundleDir } from './host_bundle';
+import { runIfEntry } from './script_entry';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -204,11 +205,4 @@ dist/host; they rebuild that by themselves when their sources change.
   process.stdout.write(`host commands built in ${hostBundleDir}\n`);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((error: unknown) => {
-    process.stderr.write(
-      `build failed: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
-    process.exit(1);
-  });
-}
+runIfEntry(import.meta.url, main, 'build failed');

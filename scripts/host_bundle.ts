@@ -3,6 +3,7 @@ import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { runIfEntry } from './script_entry';
 
 /**
  * The Node commands (the host, the link command, the demo start-up) as one bundle each, so that
@@ -137,11 +138,4 @@ those files changed; npm run build makes them too.
   process.stdout.write(`host commands built in ${hostBundleDir}\n`);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((error: unknown) => {
-    process.stderr.write(
-      `build failed: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
-    process.exit(1);
-  });
-}
+runIfEntry(import.meta.url, main, 'build failed');

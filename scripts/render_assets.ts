@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { baseChromiumArgs, findChromium } from '../host/chromium/locate';
+import { runIfEntry } from './script_entry';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -113,11 +114,4 @@ Chromium is found on PATH or through CHROMIUM_PATH unless --chromium names one.
   for (const path of written) process.stdout.write(`wrote ${path}\n`);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((error: unknown) => {
-    process.stderr.write(
-      `render failed: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
-    process.exit(1);
-  });
-}
+runIfEntry(import.meta.url, main, 'render failed');

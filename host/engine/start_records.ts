@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { EngineCookie, LaunchBacking } from './api';
 import { keepNewest, pushNewest } from './bounded';
 import { isSiteOrigin } from '../../protocol/site_origin';
-import { withoutFragment } from './navigation_rules';
+import { isNetworkScheme, withoutFragment } from './navigation_rules';
 
 /**
  * Navigations put to the app, and downloads reported, remembered by address for a short while:
@@ -117,7 +117,7 @@ export class CookiesReadAhead {
   ) {}
 
   readAhead(url: string): void {
-    if (!/^https?:/i.test(url)) return;
+    if (!isNetworkScheme(url)) return;
     const key = addressKey(url);
     const cookies = this.readJar(key);
     cookies.catch(() => {});
