@@ -33,7 +33,7 @@ export default tseslint.config(
   {
     // The app and the phone frame page run in a browser: they know nothing of Node. That they
     // never reach into the desktop host's own layers is checked by test/architecture.test.ts.
-    files: ['src/**/*.{ts,tsx}', 'host/phone_frame/page/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'phone_frame_page/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

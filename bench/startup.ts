@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame } from 'playwright-core';
 import { findChromium } from '../host/chromium/locate';
-import { startEngineChromium } from '../host/engine/engine_chromium';
+import { startEngineChromium } from '../host/engine/engine_launch';
 import { buildApp, buildPhoneFrame } from '../scripts/build';
 import { buildHostBundle } from '../scripts/host_bundle';
 import { runWhenMain, type BenchRow } from './rows';

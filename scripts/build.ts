@@ -146,7 +146,7 @@ export interface PhoneFrameBuildOptions {
 export async function buildPhoneFrame(options: PhoneFrameBuildOptions = {}): Promise<string> {
   const outDir = resolve(options.outDir ?? join(root, 'dist/phone_frame'));
   await mkdir(outDir, { recursive: true });
-  const page = join(root, 'host/phone_frame/page');
+  const page = join(root, 'phone_frame_page');
   await build(browserBundle({ phone_frame: join(page, 'main.ts') }, outDir, options.minify));
   await cp(join(page, 'index.html'), join(outDir, 'index.html'));
   await cp(join(page, 'phone_frame.css'), join(outDir, 'phone_frame.css'));

@@ -154,7 +154,7 @@ describe('import cycles', () => {
 });
 
 /** Browser code: the app and the phone frame page. */
-const browserFolders = ['src', join('host', 'phone_frame', 'page')];
+const browserFolders = ['src', 'phone_frame_page'];
 const nodeBuiltins = new Set(builtinModules);
 
 describe('browser code', () => {

@@ -3,7 +3,7 @@
  * engine, the host services, the server and the developer tools. Loaded only once Chromium is
  * being started, so that loading them overlaps with its launch.
  */
-import type { EngineChromium } from '../engine/engine_chromium';
+import type { EngineChromium } from '../engine/engine_launch';
 import type { PageViewEngine } from '../engine/api';
 import { createChromiumEngine } from '../engine/chromium_engine';
 import { createHostServices } from '../services/index';

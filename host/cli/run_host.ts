@@ -1,6 +1,6 @@
 import { ChromiumNotFoundError, findChromium } from '../chromium/locate';
 import type { PageViewEngine } from '../engine/api';
-import { startEngineChromium } from '../engine/engine_chromium';
+import { startEngineChromium } from '../engine/engine_launch';
 import { resolveGenericFamilies, type GenericFamilyFaces } from '../engine/settings_realisation';
 import { MissingBuildError, requireBuiltFolder } from '../server/built_folder';
 import { ipcDirForDataDir } from '../services/link_ipc';

@@ -24,7 +24,7 @@ import {
   startEngineChromium,
   type EngineChromium,
   type EngineChromiumOptions,
-} from './engine_chromium';
+} from './engine_launch';
 import {
   unrealisableSettings,
   withConcreteFamilies,

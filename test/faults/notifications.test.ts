@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { maxShownNotices, NotificationArea } from '../../host/phone_frame/page/notifications';
+import { maxShownNotices, NotificationArea } from '../../phone_frame_page/notifications';
 
 describe('download notices under a burst', () => {
   it('shows only the newest few cards, updating a shown one in place', () => {

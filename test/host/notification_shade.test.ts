@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NotificationArea } from '../../host/phone_frame/page/notifications';
-import { NotificationShade } from '../../host/phone_frame/page/shade';
+import { NotificationArea } from '../../phone_frame_page/notifications';
+import { NotificationShade } from '../../phone_frame_page/shade';
 
 afterEach(() => vi.useRealTimers());
 

@@ -1,7 +1,4 @@
-import type {
-  PageDialogAnswerMessage,
-  PageDialogMessage,
-} from '../../../protocol/channels/phone_frame';
+import type { PageDialogAnswerMessage, PageDialogMessage } from '../protocol/channels/phone_frame';
 import { makeElement } from './element';
 
 const cancelled: PageDialogAnswerMessage = { accepted: false, stopDialogs: false };

@@ -1,4 +1,4 @@
-import type { DownloadNoticeMessage } from '../../../protocol/channels/phone_frame';
+import type { DownloadNoticeMessage } from '../protocol/channels/phone_frame';
 import { makeElement } from './element';
 
 export type Notice = Readonly<DownloadNoticeMessage>;

@@ -1,10 +1,10 @@
-import { AppChannel, ChannelEndpoint } from '../../../protocol/endpoint';
-import { secretQueryKey } from '../../../protocol/index';
+import { AppChannel, ChannelEndpoint } from '../protocol/endpoint';
+import { secretQueryKey } from '../protocol/index';
 import {
   phoneFrameChannel,
   phoneFrameChannels,
   phoneFrameSocketPath,
-} from '../../../protocol/channels/phone_frame';
+} from '../protocol/channels/phone_frame';
 import { AppSlot } from './app_slot';
 import { listenForBackKeys } from './back_keys';
 import { byId } from './element';

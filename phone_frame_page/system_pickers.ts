@@ -9,7 +9,7 @@ import {
   type SelectionMenuRequest,
   type ValuePickerAnswer,
   type ValuePickerRequest,
-} from '../../../protocol/channels/phone_frame';
+} from '../protocol/channels/phone_frame';
 import { makeElement } from './element';
 
 function button(label: string, className = 'picker-button'): HTMLButtonElement {
