@@ -2,6 +2,7 @@ import type { DeepLinkSource, LinkSubscription } from './platform/deep_links';
 import type { PageViewController } from './platform/page_view';
 import { platform } from './platform/registry';
 import type { CurrentController, OnScreen } from './screen_ports';
+import { ignoreFailure } from './ignore_failure';
 
 /** Loads an address into the page view, or keeps it for the page view while there is none. */
 export type UrlLoader = (url: string) => void;
@@ -13,8 +14,6 @@ export interface DeepLinkPorts {
   readonly isOnScreen: OnScreen;
   readonly loadUrlInWebView: UrlLoader;
 }
-
-function ignoreFailure(): void {}
 
 /**
  * The process's deep-link source, or none when its registration failed at start-up (that

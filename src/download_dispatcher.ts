@@ -5,6 +5,7 @@ import type { DownloadStartRequest } from './platform/page_view';
 import type { PermissionStatus } from './platform/permissions';
 import { platform } from './platform/registry';
 import type { CurrentController, CurrentUserAgent, ScreenMessageBar } from './screen_ports';
+import { ignoreFailure } from './ignore_failure';
 
 export const storagePermissionRefusedMessage = 'Storage permission is required to download files.';
 export const storagePermissionRefusedMessageMs = 4000;
@@ -43,8 +44,6 @@ export interface DownloadDispatcherPorts {
   readonly openUrlInBrowser: OutsideOpener;
   readonly downloadBase64File: Base64HandOver;
 }
-
-function ignoreFailure(): void {}
 
 /**
  * The page view's download-start handler: the page view stores nothing itself, so every

@@ -3,6 +3,7 @@ import type { OutsideOpener } from './outside_opener';
 import type { NavigationAction, NavigationDecision } from './platform/page_view';
 import type { CurrentUserAgent } from './screen_ports';
 import { siteDomain } from './site';
+import { ignoreFailure } from './ignore_failure';
 
 /** What the navigation policy reads and starts: nothing else of the browser screen. */
 export interface NavigationPolicyPorts {
@@ -49,8 +50,6 @@ export function isDownloadableFile(url: string): boolean {
 export function isSiteAddress(url: string, domain: string = siteDomain): boolean {
   return (url.startsWith('http://') || url.startsWith('https://')) && url.includes(domain);
 }
-
-function ignoreFailure(): void {}
 
 /**
  * The policy that answers the page view's navigation question at once. Downloads and outside

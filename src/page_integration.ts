@@ -3,6 +3,7 @@ import type { PageViewController, ScriptCaller } from './platform/page_view';
 import { base64DownloadHandlerName } from '../protocol/channels/download';
 import { isSiteOrigin as isSharedSiteOrigin } from '../protocol/site_origin';
 import { appTitle, siteDomain } from './site';
+import { ignoreFailure } from './ignore_failure';
 
 export { base64DownloadHandlerName };
 
@@ -40,8 +41,6 @@ export const pageIntegrationScript = `(function () {
     },
   };
 })();`;
-
-function ignoreFailure(): void {}
 
 /** Whether a frame of this origin may hand files to the app: see the shared rule. */
 export function isSiteOrigin(origin: string, domain: string = siteDomain): boolean {
