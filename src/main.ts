@@ -5,6 +5,7 @@ import { createHostLinkLauncher } from './platform/host/link_launcher';
 import { createHostPageViewPlatform } from './platform/host/page_view';
 import { createHostStoragePermission } from './platform/host/permissions';
 import { createHostSystemUi } from './platform/host/system_ui';
+import { siteDomain } from './site';
 import { startUp } from './start_up';
 
 const appRootId = 'app-root';
@@ -22,7 +23,8 @@ function main(): void {
     [
       {
         component: 'page view',
-        register: () => registerPlatform('pageView', createHostPageViewPlatform(connection)),
+        register: () =>
+          registerPlatform('pageView', createHostPageViewPlatform(connection, { siteDomain })),
       },
       {
         component: 'link launcher',

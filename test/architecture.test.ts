@@ -85,6 +85,18 @@ describe('layering', () => {
   });
 });
 
+// The platform is what a phone gives the app (its page view, its system, the toolkit): the app
+// stands on it, and it never reaches back into the app's own files.
+describe("the app's platform", () => {
+  it('imports nothing of the app from src/platform/', () => {
+    const platformFolder = join('src', 'platform');
+    const offending = edgesFrom([platformFolder]).filter(
+      (edge) => isUnder(edge.to, 'src') && !isUnder(edge.to, platformFolder),
+    );
+    expect(offending.map(shown)).toEqual([]);
+  });
+});
+
 /**
  * The host's layers, lowest first. A layer may import its own and lower layers only:
  * support (pure helpers) ← chromium (the process and its protocol pipe) ← engine (page views on

@@ -120,7 +120,7 @@ async function mount(
   pull: { enabled: boolean } = { enabled: true },
 ): Promise<Mounted> {
   const host = fakeHost();
-  const platform = createHostPageViewPlatform(host.connection);
+  const platform = createHostPageViewPlatform(host.connection, { siteDomain: 'inkvale.localhost' });
   const onRefresh = vi.fn();
   const refresh = platform.createPullToRefreshController({
     color: 0xff1e3c72,

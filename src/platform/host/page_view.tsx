@@ -134,10 +134,19 @@ function createPageViewComponent(router: PageViewRouter): ComponentType<PageView
   return PageView;
 }
 
+/** What the host's page views need to know of the app. */
+export interface HostPageViewOptions {
+  /** The domain of the site the app presents. */
+  readonly siteDomain: string;
+}
+
 /** The page view served by the host: a Chromium page streamed into the element. */
-export function createHostPageViewPlatform(connection: HostConnection): PageViewPlatform {
+export function createHostPageViewPlatform(
+  connection: HostConnection,
+  options: HostPageViewOptions,
+): PageViewPlatform {
   const channel = connection.channel(pageViewChannel);
-  const router = new PageViewRouter(channel);
+  const router = new PageViewRouter(channel, options.siteDomain);
   return {
     getDefaultUserAgent: () => channel.call('getDefaultUserAgent', null),
     createPullToRefreshController(options: PullToRefreshOptions): PullToRefreshController {

@@ -2,7 +2,6 @@ import type { z } from 'zod';
 import { pageViewChannel, type pageInputSchema } from '../../../../protocol/channels/page_view';
 import type { AppChannel } from '../../../../protocol/endpoint';
 import type { EventName, EventPayload, RequestArgument } from '../../../../protocol/declare';
-import { siteDomain } from '../../../site';
 import type {
   JavaScriptHandler,
   NavigationAction,
@@ -53,7 +52,11 @@ function freshViewId(): string {
 export class PageViewRouter {
   private readonly views = new Map<string, HostPageView>();
 
-  constructor(readonly channel: PageViewChannel) {
+  constructor(
+    readonly channel: PageViewChannel,
+    /** The site the app presents: its frames alone may reach the app's script handlers. */
+    readonly siteDomain: string,
+  ) {
     const on = <E extends EventName<typeof pageViewChannel>>(
       event: E,
       handle: (view: HostPageView, payload: EventPayload<typeof pageViewChannel, E>) => void,
@@ -145,7 +148,7 @@ export class HostPageView {
         useOnDownloadStart: handlers.onDownloadStart !== undefined,
         width,
         height,
-        siteDomain,
+        siteDomain: this.router.siteDomain,
       })
       .catch(() => {
         // Nothing in the app can stand in for a page view the host could not make.
