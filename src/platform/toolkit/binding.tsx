@@ -2,19 +2,14 @@ import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { platform } from '../registry';
 import type { StatusBarStyle, SystemUi } from '../system_ui';
-import {
-  SafeAreaInsetsContext,
-  zeroInsets,
-  type EdgeInsets,
-  type NavigatorHandle,
-  type RouteHandle,
-} from './contexts';
+import { SafeAreaInsetsContext, zeroInsets, type EdgeInsets } from './contexts';
 import {
   RunningAppContext,
   type BackKeyAnswer,
   type BackKeyHandler,
   type RunningAppServices,
 } from './running_app_context';
+import type { NavigatorHandle, RouteHandle } from './screen';
 
 let initialized = false;
 let pendingStatusBarStyle: StatusBarStyle | undefined;

@@ -10,19 +10,21 @@ export {
   type RunAppOptions,
 } from './binding';
 export { cssColor } from './color';
-export {
-  zeroInsets,
-  type EdgeInsets,
-  type NavigatorHandle,
-  type RouteDescription,
-  type RouteHandle,
-  type RouteTransition,
-} from './contexts';
+export { zeroInsets, type EdgeInsets } from './contexts';
 export { MaterialApp } from './material_app';
 export { MessageBar, MessageBarController, type MessageBarEntry } from './message_bar';
 export { fadeTransition, Navigator, PageRoute } from './navigator';
 export type { BackKeyAnswer, BackKeyHandler } from './running_app_context';
-export { ScreenHost, ScreenState, StatefulScreen, type ScreenContext } from './screen';
+export {
+  ScreenState,
+  StatefulScreen,
+  type NavigatorHandle,
+  type RouteDescription,
+  type RouteHandle,
+  type RouteTransition,
+  type ScreenContext,
+} from './screen';
+export { ScreenHost } from './screen_host';
 export {
   colorRoles,
   themeCssVariables,

@@ -1,16 +1,15 @@
 import { useContext, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { runLinearAnimation } from './animation';
-import {
-  NavigatorContext,
-  RouteContext,
-  type NavigatorHandle,
-  type RouteDescription,
-  type RouteHandle,
-  type RouteTransition,
-} from './contexts';
+import { NavigatorContext, RouteContext } from './contexts';
 import { RunningAppContext } from './running_app_context';
-import { ScreenHost } from './screen';
-import type { StatefulScreen } from './screen';
+import type {
+  NavigatorHandle,
+  RouteDescription,
+  RouteHandle,
+  RouteTransition,
+  StatefulScreen,
+} from './screen';
+import { ScreenHost } from './screen_host';
 
 /** The fade of a page route: the layer's opacity is the transition's progress. */
 export const fadeTransition: RouteTransition = (layer, progress) => {

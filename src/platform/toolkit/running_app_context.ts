@@ -1,5 +1,5 @@
 import { createContext } from 'react';
-import type { NavigatorHandle, RouteHandle } from './contexts';
+import type { NavigatorHandle, RouteHandle } from './screen';
 
 /** What a back-key handler answers: let the system's default run ('leave'), or swallow the key. */
 export type BackKeyAnswer = 'leave' | 'stay';
