@@ -30,7 +30,8 @@ import {
   withConcreteFamilies,
   type GenericFamilyFaces,
 } from './settings_realisation';
-import { cookiesAsSent, CookiesReadAhead, isSameSite } from './start_records';
+import { cookiesAsSent, isSameSite } from './download_cookies';
+import { CookiesReadAhead } from './start_records';
 import { heldDocuments } from './target_session';
 
 /**

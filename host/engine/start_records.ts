@@ -1,7 +1,11 @@
+/**
+ * Who started what: the navigations put to the app and the downloads reported, for the host's
+ * services that come back for them. The app's calls carry only an address, so the records are
+ * found by it (without its fragment) and only for a short while.
+ */
 import type { Protocol } from 'devtools-protocol';
-import type { EngineCookie, LaunchBacking } from './api';
+import type { LaunchBacking } from './api';
 import { keepNewest, pushNewest } from './bounded';
-import { isSiteOrigin } from '../../protocol/site_origin';
 import { isNetworkScheme, withoutFragment } from './navigation_rules';
 
 /**
@@ -135,63 +139,4 @@ export class CookiesReadAhead {
     if (this.now() - read.at > cookiesReadAheadMs) return undefined;
     return read.cookies.catch(() => undefined);
   }
-}
-
-/**
- * Whether a request to `url` started by `initiator` is same-site: the same host, or both on the
- * site's domain. Without a list of public suffixes nothing wider is taken as one site, which
- * can only leave out cookies, never add them.
- */
-export function isSameSite(initiator: DownloadInitiator, url: string, siteDomain: string): boolean {
-  if (initiator === 'app') return true;
-  let from: URL;
-  let to: URL;
-  try {
-    from = new URL(initiator.origin);
-    to = new URL(url);
-  } catch {
-    return false;
-  }
-  if (from.protocol !== 'http:' && from.protocol !== 'https:') return false;
-  if (from.hostname.toLowerCase() === to.hostname.toLowerCase()) return true;
-  return isSiteOrigin(from.href, siteDomain) && isSiteOrigin(to.href, siteDomain);
-}
-
-/**
- * Whether Chromium counts the address as secure for cookies: https, or this machine by name
- * (localhost and names under it, loopback addresses), which it trusts as it trusts https.
- */
-export function isSecureForCookies(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === 'https:') return true;
-  if (parsed.protocol !== 'http:') return false;
-  const host = parsed.hostname.toLowerCase();
-  return (
-    host === 'localhost' ||
-    host.endsWith('.localhost') ||
-    /^127\.\d+\.\d+\.\d+$/.test(host) ||
-    host === '[::1]'
-  );
-}
-
-/**
- * The cookies a request would carry, of those the jar holds for its address: Secure ones only
- * over a secure address, and Strict and Lax ones (a cookie without the attribute is Lax) only
- * when the request is same-site with whoever started it.
- */
-export function cookiesAsSent(
-  cookies: readonly Protocol.Network.Cookie[],
-  url: string,
-  sameSite: boolean,
-): EngineCookie[] {
-  const secure = isSecureForCookies(url);
-  return cookies
-    .filter((cookie) => secure || !cookie.secure)
-    .filter((cookie) => sameSite || cookie.sameSite === 'None')
-    .map((cookie) => ({ name: cookie.name, value: cookie.value }));
 }

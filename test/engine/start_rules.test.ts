@@ -1,11 +1,10 @@
 import type { Protocol } from 'devtools-protocol';
 import { describe, expect, it } from 'vitest';
+import { cookiesAsSent, isSameSite } from '../../host/engine/download_cookies';
 import {
-  cookiesAsSent,
   cookiesReadAheadMs,
   CookiesReadAhead,
   DownloadInitiators,
-  isSameSite,
   LaunchRecords,
 } from '../../host/engine/start_records';
 import { LaunchGuard, unbackedLaunchIntervalMs } from '../../host/services/launcher';
