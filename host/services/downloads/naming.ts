@@ -162,14 +162,104 @@ export function withExtensionFor(name: string, mimeType: string | undefined): st
   return safeBaseName(`${name}.${extension}`);
 }
 
+function reduceCandidate(candidate: string | undefined): string {
+  return candidate === undefined ? '' : reduceName(candidate);
+}
+
+function firstNamed(reduced: readonly string[], mimeType: string | undefined): string {
+  return withExtensionFor(reduced.find((name) => name !== '') ?? fallbackName, mimeType);
+}
+
 /** The first candidate that names something, made safe, with an extension from the type. */
 export function chooseFileName(
   candidates: ReadonlyArray<string | undefined>,
   mimeType: string | undefined,
 ): string {
-  for (const candidate of candidates) {
-    const reduced = candidate === undefined ? '' : reduceName(candidate);
-    if (reduced !== '') return withExtensionFor(reduced, mimeType);
+  return firstNamed(candidates.map(reduceCandidate), mimeType);
+}
+
+/** What the server's answer adds to a download's name. */
+export interface ResponseNaming {
+  readonly url: string;
+  readonly contentDisposition: string | undefined;
+  readonly contentType: string | undefined;
+}
+
+/**
+ * The name of one download or hand-over, as what is known of it grows. Each source is read and
+ * made safe once, when it becomes known; the name is the first of them that names something, in
+ * the order a browser prefers: a name handed over with content, the app's Content-Disposition,
+ * the response's, the address that answered, the address asked for. The app's MIME type gives
+ * the extension, else the type the content turned out to have; the folder has the last word.
+ */
+export class DownloadName {
+  private responseDisposition = '';
+  private responseAddress = '';
+  private learnedType: string | undefined;
+  private chosen: string;
+
+  private constructor(
+    private readonly handed: string,
+    private readonly disposition: string,
+    private readonly address: string,
+    private readonly mimeType: string,
+  ) {
+    this.chosen = this.choose();
   }
-  return withExtensionFor(fallbackName, mimeType);
+
+  /** A download of an address, named by what the app passed on. */
+  static ofDownload(argument: {
+    readonly url: string;
+    readonly contentDisposition: string;
+    readonly mimeType: string;
+  }): DownloadName {
+    return new DownloadName(
+      '',
+      reduceCandidate(nameFromDisposition(argument.contentDisposition)),
+      reduceCandidate(nameFromAddress(argument.url)),
+      argument.mimeType,
+    );
+  }
+
+  /** Content handed over with a name of its own. */
+  static ofHandOver(fileName: string, mimeType: string): DownloadName {
+    return new DownloadName(reduceName(fileName), '', '', mimeType);
+  }
+
+  /** The name as it stands. */
+  get current(): string {
+    return this.chosen;
+  }
+
+  /** The server answered: its disposition and final address come after the app's disposition. */
+  responded(response: ResponseNaming): string {
+    this.responseDisposition =
+      response.contentDisposition === undefined
+        ? ''
+        : reduceCandidate(nameFromDisposition(response.contentDisposition));
+    this.responseAddress = reduceCandidate(nameFromAddress(response.url));
+    this.learnedType = response.contentType;
+    this.chosen = this.choose();
+    return this.chosen;
+  }
+
+  /** The content says what it is; its type names the extension when the app gave none. */
+  contentTyped(type: string | undefined): string {
+    this.learnedType = type;
+    this.chosen = this.choose();
+    return this.chosen;
+  }
+
+  /** The folder took the file under this name (numbered when the name was taken). */
+  published(name: string): string {
+    this.chosen = name;
+    return name;
+  }
+
+  private choose(): string {
+    return firstNamed(
+      [this.handed, this.disposition, this.responseDisposition, this.responseAddress, this.address],
+      this.mimeType || this.learnedType,
+    );
+  }
 }

@@ -23,7 +23,7 @@ import {
   writeFully,
   type TemporaryFile,
 } from './files';
-import { chooseFileName, nameFromAddress, nameFromDisposition } from './naming';
+import { DownloadName } from './naming';
 import { Turns } from './turns';
 
 export type { DownloadArguments };
@@ -70,6 +70,16 @@ export const maxHandedNameLength = 64 * 1024;
 export const maxHandedTypeLength = 1024;
 /** A notice's reason stays readable, and within what the phone frame takes. */
 const maxReasonLength = 1000;
+
+/**
+ * One download or hand-over: the id its notices share, whether the app asked for an address or
+ * handed content over, and the name it goes by, which grows as the transfer learns more.
+ */
+interface OneDownload {
+  readonly id: string;
+  readonly kind: 'download' | 'handOver';
+  readonly name: DownloadName;
+}
 
 /** What a person may see of an address: no credentials, no query that may hold a token. */
 function shownAddress(url: URL): string {
@@ -135,9 +145,9 @@ export function createDownloadService(options: DownloadServiceOptions): Download
     ),
   );
 
-  function newId(): string {
+  function newDownload(kind: OneDownload['kind'], name: DownloadName): OneDownload {
     counter += 1;
-    return `download-${counter}-${randomBytes(4).toString('hex')}`;
+    return { id: `download-${counter}-${randomBytes(4).toString('hex')}`, kind, name };
   }
 
   /**
@@ -145,64 +155,68 @@ export function createDownloadService(options: DownloadServiceOptions): Download
    * hand-over is shown in the phone too, as the app lets its failures pass; a refused download
    * is not: the app hands its address on to an outside application, which the person sees.
    */
-  function refusal(
-    kind: 'download' | 'handOver',
-    id: string,
-    fileName: string,
-    code: string,
-    error: unknown,
-  ): ChannelError {
-    if (kind === 'handOver') failed(id, fileName, error);
-    else log(`download refused: ${fileName}: ${withoutUserInfo(describe(error))}`);
+  function refusal(download: OneDownload, code: string, error: unknown): ChannelError {
+    if (download.kind === 'handOver') failed(download, error);
+    else log(`download refused: ${download.name.current}: ${withoutUserInfo(describe(error))}`);
     return new ChannelError(code, describe(error));
   }
 
   /** Work that reaches its turn after the service stopped is refused, never half done. */
-  function throwIfStopped(kind: 'download' | 'handOver', id: string, fileName: string): void {
+  function throwIfStopped(download: OneDownload): void {
     if (!stop.signal.aborted) return;
     throw refusal(
-      kind,
-      id,
-      fileName,
+      download,
       downloadErrorCodes.folderUnavailable,
       'the download service has stopped',
     );
   }
 
-  async function temporaryFileOrReply(
-    kind: 'download' | 'handOver',
-    id: string,
-    fileName: string,
-  ): Promise<TemporaryFile> {
+  async function temporaryFileOrReply(download: OneDownload): Promise<TemporaryFile> {
     try {
       return await openTemporaryFile(downloadsDir);
     } catch (error) {
-      throw refusal(kind, id, fileName, downloadErrorCodes.folderUnavailable, error);
+      throw refusal(download, downloadErrorCodes.folderUnavailable, error);
     }
   }
 
-  function finished(id: string, fileName: string, bytes: number): void {
-    frame.notifyDownload({ id, fileName, percent: 100, state: 'done', folder: downloadsDir });
+  function progressed(download: OneDownload, percent: number | null): void {
+    frame.notifyDownload({
+      id: download.id,
+      fileName: download.name.current,
+      percent,
+      state: 'running',
+    });
+  }
+
+  /** The file is complete: it takes its name in the folder, and the person hears so. */
+  async function publish(download: OneDownload, file: TemporaryFile, bytes: number): Promise<void> {
+    const fileName = download.name.published(
+      await publishFile(file, downloadsDir, download.name.current, numbers),
+    );
+    frame.notifyDownload({
+      id: download.id,
+      fileName,
+      percent: 100,
+      state: 'done',
+      folder: downloadsDir,
+    });
     log(`download finished: ${join(downloadsDir, fileName)} (${bytes} bytes)`);
   }
 
-  function failed(id: string, fileName: string, error: unknown): void {
+  function failed(download: OneDownload, error: unknown): void {
     const message = describe(error);
-    frame.notifyDownload({ id, fileName, percent: null, state: 'failed', message });
+    const fileName = download.name.current;
+    frame.notifyDownload({ id: download.id, fileName, percent: null, state: 'failed', message });
     log(`download failed: ${fileName}: ${withoutUserInfo(message)}`);
   }
 
   async function transfer(
-    id: string,
+    download: OneDownload,
     address: URL,
     argument: DownloadArguments,
     file: TemporaryFile,
     firstCookies: Promise<EngineCookie[]>,
   ): Promise<void> {
-    let fileName = chooseFileName(
-      [nameFromDisposition(argument.contentDisposition), nameFromAddress(address.href)],
-      argument.mimeType,
-    );
     let unusedFirstCookies: Promise<EngineCookie[]> | undefined = firstCookies;
     try {
       const response = await fetchForDownload({
@@ -217,24 +231,9 @@ export function createDownloadService(options: DownloadServiceOptions): Download
         },
         signal: stop.signal,
       });
-      fileName = chooseFileName(
-        [
-          nameFromDisposition(argument.contentDisposition),
-          response.contentDisposition === undefined
-            ? undefined
-            : nameFromDisposition(response.contentDisposition),
-          nameFromAddress(response.url),
-          nameFromAddress(address.href),
-        ],
-        argument.mimeType || response.contentType,
-      );
+      const fileName = download.name.responded(response);
       log(`download started: ${fileName} from ${shownAddress(address)}`);
-      frame.notifyDownload({
-        id,
-        fileName,
-        percent: response.contentLength ? 0 : null,
-        state: 'running',
-      });
+      progressed(download, response.contentLength ? 0 : null);
       const stream = temporaryFileStream(file);
       const written = pipeline(response.body, stream, { signal: stop.signal });
       let received = 0;
@@ -250,41 +249,31 @@ export function createDownloadService(options: DownloadServiceOptions): Download
         if (percent !== null && percent === lastPercent) return;
         lastNotice = now;
         if (percent !== null) lastPercent = percent;
-        frame.notifyDownload({ id, fileName, percent, state: 'running' });
+        progressed(download, percent);
       });
       await written;
-      const size = stream.bytesWritten;
-      fileName = await publishFile(file, downloadsDir, fileName, numbers);
-      finished(id, fileName, size);
+      await publish(download, file, stream.bytesWritten);
     } catch (error) {
       await discardTemporaryFile(file);
-      failed(id, fileName, error);
+      failed(download, error);
     }
   }
 
-  async function download(argument: DownloadArguments): Promise<null> {
-    const id = newId();
-    const plannedName = chooseFileName(
-      [nameFromDisposition(argument.contentDisposition), nameFromAddress(argument.url)],
-      argument.mimeType,
-    );
+  async function startDownload(argument: DownloadArguments): Promise<null> {
+    const download = newDownload('download', DownloadName.ofDownload(argument));
     let address: URL;
     try {
       address = new URL(argument.url);
     } catch {
       throw refusal(
-        'download',
-        id,
-        plannedName,
+        download,
         downloadErrorCodes.unsupportedAddress,
         `not an address that can be downloaded: ${JSON.stringify(withoutUserInfo(argument.url.slice(0, 200)))}`,
       );
     }
     if (address.protocol !== 'http:' && address.protocol !== 'https:') {
       throw refusal(
-        'download',
-        id,
-        plannedName,
+        download,
         downloadErrorCodes.unsupportedAddress,
         `only http and https addresses are downloaded here, not ${address.protocol.slice(0, 40)}`,
       );
@@ -292,78 +281,75 @@ export function createDownloadService(options: DownloadServiceOptions): Download
     try {
       checkUserAgent(argument.userAgent);
     } catch (error) {
-      throw refusal('download', id, plannedName, downloadErrorCodes.badArgument, error);
+      throw refusal(download, downloadErrorCodes.badArgument, error);
     }
-    throwIfStopped('download', id, plannedName);
+    throwIfStopped(download);
     // Asking the engine for the cookies takes a round trip to Chromium, which is often busy
     // just then with the navigation the download came from: it goes on while the file opens.
     const firstCookies = options.cookiesFor(address.href, address.href);
     firstCookies.catch(() => {});
-    const file = await temporaryFileOrReply('download', id, plannedName);
-    track(transfer(id, address, argument, file, firstCookies));
+    const file = await temporaryFileOrReply(download);
+    track(transfer(download, address, argument, file, firstCookies));
     return null;
   }
 
   async function writeContent(
-    argument: Base64Arguments,
+    download: OneDownload,
+    base64Data: string,
     file: TemporaryFile,
-    id: string,
   ): Promise<void> {
-    let fileName = chooseFileName([argument.fileName], argument.mimeType);
     try {
-      const content = describeContent(argument.base64Data);
-      fileName = chooseFileName([argument.fileName], argument.mimeType || content.declaredType);
+      const content = describeContent(base64Data);
+      download.name.contentTyped(content.declaredType);
       let position = 0;
-      const bytes = await decodeContentTo(argument.base64Data, content, async (chunk) => {
+      const bytes = await decodeContentTo(base64Data, content, async (chunk) => {
         if (stop.signal.aborted) throw new Error('the download service has stopped');
         await writeFully(file.handle, chunk, position);
         position += chunk.length;
       });
-      fileName = await publishFile(file, downloadsDir, fileName, numbers);
-      finished(id, fileName, bytes);
+      await publish(download, file, bytes);
     } catch (error) {
       await discardTemporaryFile(file);
-      failed(id, fileName, error);
+      failed(download, error);
       if (error instanceof ContentDecodeError) {
         throw new ChannelError(downloadErrorCodes.badContent, error.message);
       }
       throw new ChannelError(
         downloadErrorCodes.writeFailed,
-        `${fileName} could not be written: ${describe(error)}`,
+        `${download.name.current} could not be written: ${describe(error)}`,
       );
     }
   }
 
-  /** The hand-over with a name and type the service can use, each oddity written to the log. */
-  function usableHandOver(argument: Base64Arguments): Base64Arguments {
-    let { fileName, mimeType } = argument;
+  /** The hand-over as one download, named from what it brings, each oddity written to the log. */
+  function handOverOf(argument: Base64Arguments): OneDownload {
+    let { mimeType } = argument;
     if (mimeType.length > maxHandedTypeLength) {
       log(`hand-over: a MIME type of ${mimeType.length} characters is no type; it is ignored`);
       mimeType = '';
     }
-    if (fileName.length > maxHandedNameLength) {
-      const shortened = chooseFileName([fileName], mimeType);
-      log(`hand-over: a name of ${fileName.length} characters is shortened to ${shortened}`);
-      fileName = shortened;
+    const download = newDownload('handOver', DownloadName.ofHandOver(argument.fileName, mimeType));
+    if (argument.fileName.length > maxHandedNameLength) {
+      log(
+        `hand-over: a name of ${argument.fileName.length} characters is shortened to ${download.name.current}`,
+      );
     }
-    return { base64Data: argument.base64Data, fileName, mimeType };
+    return download;
   }
 
-  async function downloadBase64(handed: Base64Arguments): Promise<null> {
-    const id = newId();
-    const argument = usableHandOver(handed);
-    const plannedName = chooseFileName([argument.fileName], argument.mimeType);
-    throwIfStopped('handOver', id, plannedName);
+  async function handOver(argument: Base64Arguments): Promise<null> {
+    const download = handOverOf(argument);
+    throwIfStopped(download);
     // Refuse a plainly broken header before touching the folder.
     try {
       describeContent(argument.base64Data);
     } catch (error) {
-      throw refusal('handOver', id, plannedName, downloadErrorCodes.badContent, error);
+      throw refusal(download, downloadErrorCodes.badContent, error);
     }
     const work = handOvers.run(async () => {
-      throwIfStopped('handOver', id, plannedName);
-      const file = await temporaryFileOrReply('handOver', id, plannedName);
-      await writeContent(argument, file, id);
+      throwIfStopped(download);
+      const file = await temporaryFileOrReply(download);
+      await writeContent(download, argument.base64Data, file);
     });
     track(work.catch(() => {}));
     await work;
@@ -375,8 +361,8 @@ export function createDownloadService(options: DownloadServiceOptions): Download
   }
 
   return {
-    download,
-    downloadBase64,
+    download: startDownload,
+    downloadBase64: handOver,
     idle,
     async close() {
       stop.abort();

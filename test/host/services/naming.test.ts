@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   chooseFileName,
+  DownloadName,
   maxNameBytes,
   nameFromAddress,
   nameFromDisposition,
@@ -102,5 +103,80 @@ describe('names from dispositions, addresses and types', () => {
   it('takes the first candidate that names something, else "download"', () => {
     expect(chooseFileName([undefined, '../..', 'b.txt'], '')).toBe('b.txt');
     expect(chooseFileName([undefined, ''], 'application/zip')).toBe('download.zip');
+  });
+});
+
+describe("one download's name as it learns more", () => {
+  const asked = (contentDisposition: string, mimeType = '') =>
+    DownloadName.ofDownload({
+      url: 'https://inkvale.example/files/asked.bin',
+      contentDisposition,
+      mimeType,
+    });
+  const answer = (extra: { contentDisposition?: string; contentType?: string; url?: string }) => ({
+    url: 'https://cdn.inkvale.example/final/answered',
+    contentDisposition: undefined,
+    contentType: undefined,
+    ...extra,
+  });
+  const serverNamed = { contentDisposition: 'attachment; filename=server.pdf' };
+
+  it.each([
+    [
+      "the app's disposition over the response's",
+      asked('attachment; filename="app.pdf"'),
+      answer(serverNamed),
+      'app.pdf',
+      'app.pdf',
+    ],
+    [
+      "the response's disposition over the addresses",
+      asked(''),
+      answer(serverNamed),
+      'asked.bin',
+      'server.pdf',
+    ],
+    [
+      'the address that answered over the one asked',
+      asked(''),
+      answer({}),
+      'asked.bin',
+      'answered',
+    ],
+    [
+      'the address asked when the answer names nothing',
+      asked(''),
+      answer({ url: 'https://cdn.inkvale.example/' }),
+      'asked.bin',
+      'asked.bin',
+    ],
+    [
+      "the app's type over the response's",
+      asked('', 'application/pdf'),
+      answer({ contentType: 'text/plain' }),
+      'asked.bin',
+      'answered.pdf',
+    ],
+    [
+      "the response's type when the app gave none",
+      asked(''),
+      answer({ contentType: 'text/plain' }),
+      'asked.bin',
+      'answered.txt',
+    ],
+  ])('%s', (_what, name, response, before, after) => {
+    expect(name.current).toBe(before);
+    expect(name.responded(response)).toBe(after);
+    expect(name.current).toBe(after);
+  });
+
+  it("names a hand-over by its own name, with the content's type when none was handed", () => {
+    const typed = DownloadName.ofHandOver('notes', 'text/plain');
+    expect(typed.contentTyped('application/pdf')).toBe('notes.txt');
+    const untyped = DownloadName.ofHandOver('../notes', '');
+    expect(untyped.current).toBe('notes');
+    expect(untyped.contentTyped('application/pdf')).toBe('notes.pdf');
+    expect(untyped.published('notes (1).pdf')).toBe('notes (1).pdf');
+    expect(untyped.current).toBe('notes (1).pdf');
   });
 });
