@@ -2,7 +2,7 @@ import { realpathSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ipcDirForDataDir, NoHostError, sendLink } from '../services/link_ipc';
-import { shortShownAddress } from '../services/shown_address';
+import { addressInLine } from '../support/shown_address';
 import { appIdFor, defaultDataDir } from './app_data';
 
 const defaultAppDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/app');
@@ -99,7 +99,7 @@ export async function runLinkCommand(argv: readonly string[], io: CommandIo): Pr
   const text = fromStdin ? (await io.readStdin()).replace(/\r?\n$/, '') : positionals[0]!;
   try {
     const delivery = await sendLink(linkFolder(folders, io.env), text);
-    const shown = JSON.stringify(shortShownAddress(text, 120));
+    const shown = JSON.stringify(addressInLine(text, 120));
     io.stdout(
       delivery === 'app'
         ? `link: delivered ${shown} to the running app\n`

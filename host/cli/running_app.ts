@@ -1,8 +1,8 @@
 import { LinkEndpointError, NoHostError, sendLink } from '../services/link_ipc';
-import { shortShownAddress } from '../services/shown_address';
+import { addressInLine } from '../support/shown_address';
 
 function shown(link: string): string {
-  return JSON.stringify(shortShownAddress(link, 120));
+  return JSON.stringify(addressInLine(link, 120));
 }
 
 /**

@@ -1,7 +1,5 @@
 import { STATUS_CODES } from 'node:http';
-import { addressForLog } from '../services/log_address';
-
-export { addressForLog };
+import { addressForLog } from '../support/shown_address';
 
 /** The one line for a main frame that answered with an HTTP error. */
 export function httpFailureLine(

@@ -1,7 +1,7 @@
 import fastUri from 'fast-uri';
 import type { PhoneFrame } from '../phone_frame/contract';
 import type { LinkDelivery } from './link_ipc';
-import { shortShownAddress } from './shown_address';
+import { addressInLine } from '../support/shown_address';
 
 /**
  * Links that open the app from outside, as a phone delivers them: the link that started the
@@ -30,11 +30,6 @@ export function startingLinkOrNone(text: string | undefined): string | null {
   const parsed = fastUri.parse(text);
   if (parsed.error !== undefined || !parsed.scheme) return null;
   return text;
-}
-
-/** A link as log lines show it: no credentials, and short enough for one line. */
-export function shownLink(text: string): string {
-  return shortShownAddress(text, 200);
 }
 
 /** A link the host will not hand to the app; its message says why. */
@@ -69,7 +64,7 @@ export function createDeepLinkService(
   const refusal = (text: string): string | undefined => {
     const reason = deepLinkRefusal(text);
     if (reason !== undefined) {
-      log(`deep link refused (${reason}): ${JSON.stringify(shownLink(text))}`);
+      log(`deep link refused (${reason}): ${JSON.stringify(addressInLine(text, 200))}`);
     }
     return reason;
   };

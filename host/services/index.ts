@@ -5,10 +5,10 @@ import { permissionsChannel, type PermissionStatus } from '../../protocol/channe
 import { HostChannel, type ChannelEndpoint } from '../../protocol/endpoint';
 import type { EngineCookie, LaunchBacking } from '../engine/api';
 import type { PhoneFrame } from '../phone_frame/contract';
-import { createDeepLinkService, shownLink } from './deep_links';
+import { addressForLog, addressInLine } from '../support/shown_address';
+import { createDeepLinkService } from './deep_links';
 import { createDownloadService } from './downloads/service';
 import { createLinkLauncher } from './launcher';
-import { addressForLog } from './log_address';
 import { defaultIpcDir, openLinkEndpoint, type LinkEndpoint } from './link_ipc';
 import { createStoragePermission } from './permissions';
 
@@ -119,7 +119,7 @@ export function createHostServices(
         const delivery = deepLinks.deliver(text);
         if (delivery !== 'skipped')
           deps.log(
-            `deep link ${delivery === 'app' ? 'to the app' : 'starts the app'}: ${JSON.stringify(shownLink(text))}`,
+            `deep link ${delivery === 'app' ? 'to the app' : 'starts the app'}: ${JSON.stringify(addressInLine(text, 200))}`,
           );
         return delivery;
       });

@@ -4,7 +4,7 @@ import { ChannelError } from '../../protocol/endpoint';
 import type { LaunchBacking } from '../engine/api';
 import type { PhoneFrame } from '../phone_frame/contract';
 import { OpenerError, runDesktopOpener } from './desktop_opener';
-import { shortShownAddress, withoutUserInfo } from './shown_address';
+import { addressInLine, withoutUserInfo } from '../support/shown_address';
 
 /** Schemes that a phone always has an application for, used where no operating system is asked. */
 export const defaultLauncherSchemes: readonly string[] = ['http', 'https', 'mailto', 'tel', 'sms'];
@@ -99,11 +99,6 @@ export function checkLaunchAddress(url: string): { scheme: string } | { refusal:
   return { scheme: match[1]!.toLowerCase() };
 }
 
-/** The address as a toast shows it: short enough to read at a glance, and no credentials. */
-export function toastAddress(url: string, limit = 80): string {
-  return shortShownAddress(url, limit);
-}
-
 function run(command: string, args: readonly string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(command, args, { timeout: queryTimeoutMs, windowsHide: true }, (error, stdout) => {
@@ -189,7 +184,7 @@ export function createLinkLauncher(options: LinkLauncherOptions): LinkLauncherSe
       const held = guard.admit(options.backingOf(url));
       if (held !== undefined) {
         // The page hears only that nothing was opened, as when no application takes it.
-        options.log?.(`launch dropped: ${toastAddress(url, 200)}: ${held}`);
+        options.log?.(`launch dropped: ${addressInLine(url, 200)}: ${held}`);
         return false;
       }
     }
@@ -212,12 +207,12 @@ export function createLinkLauncher(options: LinkLauncherOptions): LinkLauncherSe
       } catch (error) {
         options.frame.showToast(noApplicationToast);
         options.log?.(
-          `could not open ${toastAddress(url)} outside the app: ${(error as Error).message}`,
+          `could not open ${addressInLine(url)} outside the app: ${(error as Error).message}`,
         );
         throw error;
       }
     }
-    options.frame.showToast(`Opened outside the app: ${toastAddress(url)}`);
+    options.frame.showToast(`Opened outside the app: ${addressInLine(url)}`);
     return true;
   }
 

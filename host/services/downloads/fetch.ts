@@ -4,6 +4,7 @@ import { request as httpsRequest } from 'node:https';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Readable } from 'node:stream';
 import type { EngineCookie } from '../../engine/api';
+import { addressForLog } from '../../support/shown_address';
 
 export const maxRedirects = 10;
 /** A transfer that stays silent this long is given up. */
@@ -142,10 +143,6 @@ function decoded(response: IncomingMessage): Readable {
   return response.pipe(decoder);
 }
 
-function describeAddress(url: URL): string {
-  return `${url.origin}${url.pathname}`;
-}
-
 /**
  * Fetches an address as the page view would: its user agent, and at every hop the cookies the
  * page view holds for that hop's address (never the first address's cookies sent to another).
@@ -170,12 +167,12 @@ export async function fetchForDownload(request: FetchRequest): Promise<FetchedRe
       response.resume();
       if (hop >= maxRedirects)
         throw new FetchError(
-          `more than ${maxRedirects} redirects from ${describeAddress(new URL(request.url))}`,
+          `more than ${maxRedirects} redirects from ${addressForLog(request.url)}`,
         );
       try {
         url = new URL(response.headers.location, url);
       } catch {
-        throw new FetchError(`a redirect from ${describeAddress(url)} names no valid address`);
+        throw new FetchError(`a redirect from ${addressForLog(url.href)} names no valid address`);
       }
       continue;
     }

@@ -11,7 +11,7 @@ import type { EngineCookie } from '../../engine/api';
 import type { DownloadNotice, PhoneFrame } from '../../phone_frame/contract';
 import { ContentDecodeError, decodeContentTo, describeContent } from './base64';
 import { checkUserAgent, fetchForDownload, FetchError } from './fetch';
-import { withoutUserInfo } from '../shown_address';
+import { addressForLog, withoutUserInfo } from '../../support/shown_address';
 import {
   DownloadFolderError,
   discardTemporaryFile,
@@ -79,12 +79,6 @@ interface OneDownload {
   readonly id: string;
   readonly kind: 'download' | 'handOver';
   readonly name: DownloadName;
-}
-
-/** What a person may see of an address: no credentials, no query that may hold a token. */
-function shownAddress(url: URL): string {
-  const text = `${url.origin}${url.pathname}`;
-  return text.length > 120 ? `${text.slice(0, 117)}…` : text;
 }
 
 function describe(error: unknown): string {
@@ -232,7 +226,7 @@ export function createDownloadService(options: DownloadServiceOptions): Download
         signal: stop.signal,
       });
       const fileName = download.name.responded(response);
-      log(`download started: ${fileName} from ${shownAddress(address)}`);
+      log(`download started: ${fileName} from ${addressForLog(address.href, 120)}`);
       progressed(download, response.contentLength ? 0 : null);
       const stream = temporaryFileStream(file);
       const written = pipeline(response.body, stream, { signal: stop.signal });

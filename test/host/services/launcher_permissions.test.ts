@@ -1,4 +1,4 @@
-import { withoutUserInfo } from '../../../host/services/shown_address';
+import { withoutUserInfo } from '../../../host/support/shown_address';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
