@@ -1,5 +1,4 @@
 import { blobDownloadScript } from './blob_download_script';
-import { hostDownloadChannel } from './host_download_channel';
 import type { OutsideOpener } from './outside_opener';
 import type { DownloadStartRequest } from './platform/page_view';
 import type { PermissionStatus } from './platform/permissions';
@@ -115,7 +114,7 @@ export function createDownloadDispatcher(ports: DownloadDispatcherPorts): Downlo
     }
     try {
       // Keys stay in this order on the wire; the user agent is read only now, after the waits.
-      await hostDownloadChannel().download({
+      await platform('downloadChannel').download({
         url,
         userAgent: userAgent ?? ports.userAgent() ?? '',
         contentDisposition: options.contentDisposition ?? '',
@@ -134,7 +133,7 @@ export async function downloadBase64File(
   mimeType: string,
 ): Promise<void> {
   try {
-    await hostDownloadChannel().downloadBase64({ base64Data, fileName, mimeType });
+    await platform('downloadChannel').downloadBase64({ base64Data, fileName, mimeType });
   } catch {
     // Nothing is shown and nothing else is tried.
   }

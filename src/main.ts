@@ -1,6 +1,7 @@
 import { registerPlatform } from './platform/registry';
 import { connectToHost } from './platform/host/connection';
 import { createHostDeepLinkSource } from './platform/host/deep_links';
+import { createHostDownloadChannel } from './platform/host/download_channel';
 import { createHostLinkLauncher } from './platform/host/link_launcher';
 import { createHostPageViewPlatform } from './platform/host/page_view';
 import { createHostStoragePermission } from './platform/host/permissions';
@@ -14,8 +15,10 @@ function main(): void {
   const root = document.getElementById(appRootId);
   if (!root) throw new Error(`the app page has no element with id "${appRootId}" to run in`);
   const connection = connectToHost();
-  // The toolkit and the download channel reach these before the first screen exists.
+  // Method channels, the download channel and the toolkit reach these before the first
+  // screen exists.
   registerPlatform('messenger', connection.messenger);
+  registerPlatform('downloadChannel', createHostDownloadChannel(connection));
   registerPlatform('systemUi', createHostSystemUi(connection));
   // Each of the four is registered on its own guard: one that fails is logged and the app
   // starts without it.

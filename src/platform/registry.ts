@@ -1,4 +1,5 @@
 import type { DeepLinkSource } from './deep_links';
+import type { HostDownloadChannel } from './download_channel';
 import type { LinkLauncher } from './link_launcher';
 import type { HostMessenger } from './method_channel';
 import type { PageViewPlatform } from './page_view';
@@ -16,6 +17,7 @@ export interface PlatformServices {
   deepLinks: DeepLinkSource;
   storagePermission: StoragePermission;
   messenger: HostMessenger;
+  downloadChannel: HostDownloadChannel;
   systemUi: SystemUi;
 }
 

@@ -18,7 +18,7 @@ import { createHostLinkLauncher } from '../../src/platform/host/link_launcher';
 import { createHostStoragePermission } from '../../src/platform/host/permissions';
 import type { PermissionStatus } from '../../src/platform/permissions';
 import { MissingPluginException, PlatformException } from '../../src/platform/method_channel';
-import { HostDownloadChannel } from '../../src/host_download_channel';
+import { createHostDownloadChannel } from '../../src/platform/host/download_channel';
 
 /** An app endpoint and a host endpoint joined in memory; messages cross on a later microtask. */
 function connectedPair() {
@@ -153,6 +153,33 @@ describe('host storage permission', () => {
   });
 });
 
+describe('host download channel', () => {
+  it('carries both methods on the download channel and gives the app no success value', async () => {
+    const { host, connection } = pair();
+    const heard: unknown[] = [];
+    const downloads = new HostChannel(host, downloadChannel);
+    downloads.answer('download', (argument) => {
+      heard.push(argument);
+      return 'stored';
+    });
+    downloads.answer('downloadBase64', (argument) => {
+      heard.push(argument);
+      return 'stored';
+    });
+    const channel = createHostDownloadChannel(connection);
+    const download = {
+      url: 'https://inkvale.localhost/a.pdf',
+      userAgent: 'UA',
+      contentDisposition: 'attachment',
+      mimeType: 'application/pdf',
+    };
+    const handOver = { base64Data: 'data:,x', fileName: 'downloaded_file', mimeType: 'text/plain' };
+    await expect(channel.download(download)).resolves.toBeUndefined();
+    await expect(channel.downloadBase64(handOver)).resolves.toBeUndefined();
+    expect(heard).toEqual([download, handOver]);
+  });
+});
+
 describe('failures of every host proxy', () => {
   const failing = new ChannelError('storage_full', 'the host cannot take it');
   const proxies: [string, (connection: HostConnection) => Promise<unknown>][] = [
@@ -165,7 +192,7 @@ describe('failures of every host proxy', () => {
     [
       'download channel',
       (connection) =>
-        new HostDownloadChannel(connection.messenger).download({
+        createHostDownloadChannel(connection).download({
           url: 'https://inkvale.localhost/a.pdf',
           userAgent: 'UA',
           contentDisposition: '',

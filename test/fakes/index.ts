@@ -2,6 +2,7 @@ import { registerPlatform, resetPlatform } from '../../src/platform/registry';
 import { FakePageViewPlatform, type FakePageViewOptions } from './page_view';
 import {
   FakeDeepLinkSource,
+  FakeHostDownloadChannel,
   FakeHostMessenger,
   FakeLinkLauncher,
   FakeStoragePermission,
@@ -18,6 +19,7 @@ export interface FakePlatform {
   readonly deepLinks: FakeDeepLinkSource;
   readonly storagePermission: FakeStoragePermission;
   readonly messenger: FakeHostMessenger;
+  readonly downloadChannel: FakeHostDownloadChannel;
   readonly systemUi: FakeSystemUi;
 }
 
@@ -26,12 +28,14 @@ export type FakePlatformOptions = FakePageViewOptions;
 /** Forgets earlier registrations and registers a fresh in-memory fake of every contract. */
 export function installFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   resetPlatform();
+  const messenger = new FakeHostMessenger();
   const fakes: FakePlatform = {
     pageView: new FakePageViewPlatform(options),
     linkLauncher: new FakeLinkLauncher(),
     deepLinks: new FakeDeepLinkSource(),
     storagePermission: new FakeStoragePermission(),
-    messenger: new FakeHostMessenger(),
+    messenger,
+    downloadChannel: new FakeHostDownloadChannel(messenger),
     systemUi: new FakeSystemUi(),
   };
   registerPlatform('pageView', fakes.pageView);
@@ -39,6 +43,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}): FakePlat
   registerPlatform('deepLinks', fakes.deepLinks);
   registerPlatform('storagePermission', fakes.storagePermission);
   registerPlatform('messenger', fakes.messenger);
+  registerPlatform('downloadChannel', fakes.downloadChannel);
   registerPlatform('systemUi', fakes.systemUi);
   return fakes;
 }

@@ -1,4 +1,10 @@
+import { downloadChannel } from '../../protocol/channels/download';
 import type { DeepLinkSource, LinkSubscription, Uri } from '../../src/platform/deep_links';
+import type {
+  Base64DownloadArguments,
+  DownloadArguments,
+  HostDownloadChannel,
+} from '../../src/platform/download_channel';
 import type { LaunchMode, LinkLauncher } from '../../src/platform/link_launcher';
 import { MissingPluginException, type HostMessenger } from '../../src/platform/method_channel';
 import type { PermissionStatus, StoragePermission } from '../../src/platform/permissions';
@@ -138,6 +144,22 @@ export class FakeHostMessenger implements HostMessenger {
   invoke(channel: string, method: string, argument: unknown): Promise<unknown> {
     this.calls.push({ channel, method, argument });
     return this.replies(channel, method).take();
+  }
+}
+
+/**
+ * The download channel in memory: each call is a host call of the fake messenger under the
+ * channel's name, answered as the messenger's script for it says.
+ */
+export class FakeHostDownloadChannel implements HostDownloadChannel {
+  constructor(private readonly host: FakeHostMessenger) {}
+
+  async download(argument: DownloadArguments): Promise<void> {
+    await this.host.invoke(downloadChannel.name, 'download', argument);
+  }
+
+  async downloadBase64(argument: Base64DownloadArguments): Promise<void> {
+    await this.host.invoke(downloadChannel.name, 'downloadBase64', argument);
   }
 }
 
