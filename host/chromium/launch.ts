@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,6 +39,8 @@ const politeCloseMs = 5000;
 
 /** Live Chromium process groups, killed if the host exits without closing them. */
 const liveGroups = new Set<number>();
+/** Their scratch folders, removed then too. */
+const liveScratchDirs = new Set<string>();
 let exitHookInstalled = false;
 
 function killGroup(pid: number, signal: NodeJS.Signals): void {
@@ -58,6 +61,7 @@ function installExitHook(): void {
   // Chromium also exits when its pipe closes, but renderers can linger a moment; this is sure.
   process.on('exit', () => {
     for (const pid of liveGroups) killGroup(pid, 'SIGKILL');
+    for (const folder of liveScratchDirs) rmSync(folder, { recursive: true, force: true });
   });
 }
 
@@ -90,13 +94,26 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
     // answers its pipe sooner and has no renderer of its own to start first.
     '--no-startup-window',
   ];
+  // Chromium keeps its singleton socket and other scratch files in TMPDIR and removes them only
+  // when it shuts down cleanly; one killed (or crashed) leaves them. A folder of its own, removed
+  // once it has ended, leaves nothing either way.
+  const scratchDir = await makeScratchDir();
+  const removeScratch = async () => {
+    if (scratchDir === undefined) return;
+    await rm(scratchDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }).catch(
+      () => undefined,
+    );
+    liveScratchDirs.delete(scratchDir);
+  };
   let child: ChildProcess;
   try {
     child = spawn(executable, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,
+      ...(scratchDir === undefined ? {} : { env: { ...process.env, TMPDIR: scratchDir } }),
     });
   } catch (error) {
+    await removeScratch();
     if (ownsProfile) await rm(userDataDir, { recursive: true, force: true });
     throw new Error(`could not start Chromium at ${executable}: ${(error as Error).message}`, {
       cause: error,
@@ -124,7 +141,12 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
       if (child.pid !== undefined) liveGroups.delete(child.pid);
       const reason = describeExit(code, signal, stderrLines);
       connection.markClosed(reason);
-      if (!closing) for (const listener of exitListeners) listener(reason);
+      if (!closing) {
+        // Its helpers go with it, and so does what it left in its scratch folder.
+        if (child.pid !== undefined) killGroup(child.pid, 'SIGKILL');
+        void removeScratch();
+        for (const listener of exitListeners) listener(reason);
+      }
       exitListeners.clear();
       resolve();
     });
@@ -148,6 +170,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
   } catch (error) {
     if (child.pid !== undefined && !exited) killGroup(child.pid, 'SIGKILL');
     await Promise.race([exitedPromise, spawnFailed.catch(() => undefined)]);
+    await removeScratch();
     if (ownsProfile) await rm(userDataDir, { recursive: true, force: true });
     throw error;
   }
@@ -173,11 +196,31 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
         }
         // Renderers and helpers share the group; none may outlive the browser.
         killGroup(pid, 'SIGKILL');
+        await removeScratch();
         if (ownsProfile) await removeProfile(userDataDir);
       })();
       return closePromise;
     },
   };
+}
+
+/**
+ * Whether Chromium can be given this TMPDIR: it puts its singleton socket at
+ * `$TMPDIR/org.chromium.Chromium.XXXXXX/SingletonSocket` and will not start when that path is
+ * longer than a Unix socket's may be.
+ */
+export function fitsChromiumTempDir(folder: string): boolean {
+  const socketTail = '/org.chromium.Chromium.XXXXXX/SingletonSocket';
+  return process.platform !== 'win32' && folder.length + socketTail.length <= 107;
+}
+
+/** A scratch folder of its own where its socket fits, else none: Chromium keeps the usual one. */
+async function makeScratchDir(): Promise<string | undefined> {
+  const base = tmpdir();
+  if (!fitsChromiumTempDir(join(base, 'inkvale-XXXXXX'))) return undefined;
+  const folder = await mkdtemp(join(base, 'inkvale-'));
+  liveScratchDirs.add(folder);
+  return folder;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -1,19 +1,19 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import {
-  chmod,
-  lstat,
-  mkdir,
-  readdir,
-  readFile,
-  readlink,
-  rm,
-  stat,
-  unlink,
-} from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, readFile, readlink, rm, unlink } from 'node:fs/promises';
 import { homedir, hostname } from 'node:os';
 import { basename, isAbsolute, join, resolve } from 'node:path';
+import { AppDataError } from './app_data_error';
+import { lockDataFolder } from './data_folder_lock';
+import {
+  dataMarkName,
+  entriesBesideLock,
+  hasDataMark,
+  looksLikeUnmarkedDataFolder,
+  profileFolderName,
+  writeDataMark,
+} from './data_folder_mark';
 
 /**
  * The app's own data, as a phone keeps it until the user clears the app's storage: the page
@@ -23,12 +23,7 @@ import { basename, isAbsolute, join, resolve } from 'node:path';
 
 /** What the build leaves beside the app, naming the site it was built for. */
 export const appManifestName = 'app.json';
-/** The Chromium profile inside the app's data folder. */
-export const profileFolderName = 'chromium';
-
-export class AppDataError extends Error {
-  override readonly name = 'AppDataError';
-}
+export { AppDataError, profileFolderName };
 
 /**
  * The app's identity: the site's domain from the build's manifest, else the built folder's
@@ -63,31 +58,123 @@ export function defaultDataDir(
   return join(dataHome, 'inkvale', appId);
 }
 
-/** Makes the data folder if new and keeps it the user's alone (0700); refuses another user's. */
-export async function prepareDataFolder(dataDir: string): Promise<string> {
+type FolderState = { readonly kind: 'absent' } | { readonly kind: 'folder'; readonly mode: number };
+
+/**
+ * What is at the data folder's path, refusing what may not be used or emptied as the app's
+ * folder: a symbolic link (its target would be used, or emptied, in its place), a file, and a
+ * folder of another user's (as root, anyone's).
+ */
+async function inspectDataFolder(dataDir: string): Promise<FolderState> {
+  let info;
   try {
-    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    info = await lstat(dataDir);
   } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'absent' };
     throw new AppDataError(
-      `cannot make the app's data folder ${dataDir}: ${(error as Error).message}`,
+      `cannot read the app's data folder ${dataDir}: ${(error as Error).message}`,
     );
   }
-  const info = await lstat(dataDir);
-  if (!info.isDirectory())
+  if (info.isSymbolicLink()) {
+    const target = await readlink(dataDir).catch(() => '?');
+    throw new AppDataError(
+      `the app's data folder ${dataDir} is a symbolic link (to ${target}); nothing in it was ` +
+        'used or removed; give the folder itself with --data-dir',
+    );
+  }
+  if (!info.isDirectory()) {
     throw new AppDataError(`the app's data folder ${dataDir} is not a folder`);
+  }
   const uid = process.getuid?.();
   if (uid !== undefined && info.uid !== uid) {
     throw new AppDataError(
-      `the app's data folder ${dataDir} belongs to another user (uid ${info.uid}); ` +
-        'choose your own with --data-dir',
+      `the app's data folder ${dataDir} belongs to another user (uid ${info.uid}); nothing in ` +
+        'it was used or removed; choose your own with --data-dir',
     );
   }
-  if ((info.mode & 0o077) !== 0) await chmod(dataDir, 0o700);
-  const profile = join(dataDir, profileFolderName);
-  await mkdir(profile, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EEXIST') throw error;
-  });
-  return profile;
+  return { kind: 'folder', mode: info.mode };
+}
+
+export interface OpenedAppData {
+  /** The page view's Chromium profile inside the data folder. */
+  readonly profileDir: string;
+  /** Ends this host's hold on the folder, once its Chromium has closed. */
+  release(): Promise<void>;
+}
+
+export interface OpenAppDataOptions {
+  /** Empty the app's own data first, as "clear storage" does. */
+  readonly clear: boolean;
+  readonly log: (line: string) => void;
+}
+
+/**
+ * Makes the data folder if new, keeps it the user's alone (0700) and holds it for this host;
+ * with `clear`, empties what the app wrote there, each check made before anything is removed.
+ */
+export async function openAppData(
+  dataDir: string,
+  options: OpenAppDataOptions,
+): Promise<OpenedAppData> {
+  let state = await inspectDataFolder(dataDir);
+  if (options.clear && state.kind === 'folder' && !(await hasDataMark(dataDir))) {
+    const older = await looksLikeUnmarkedDataFolder(dataDir, await entriesBesideLock(dataDir));
+    throw new AppDataError(
+      `--clear-data: ${dataDir} does not carry the mark of the app's data (${dataMarkName}), so ` +
+        'nothing in it was removed; ' +
+        (older
+          ? 'an older version of the app made it: start the app once without --clear-data, ' +
+            'which marks it, then clear it'
+          : 'it is not a folder the app made; remove what you mean to by hand'),
+    );
+  }
+  if (state.kind === 'absent') {
+    try {
+      await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      throw new AppDataError(
+        `cannot make the app's data folder ${dataDir}: ${(error as Error).message}`,
+      );
+    }
+    state = await inspectDataFolder(dataDir);
+  }
+  if (state.kind === 'folder' && (state.mode & 0o077) !== 0) await chmod(dataDir, 0o700);
+  let lock;
+  try {
+    lock = await lockDataFolder(dataDir, options.log);
+  } catch (error) {
+    if (!(error instanceof AppDataError) || !options.clear) throw error;
+    throw new AppDataError(`--clear-data: nothing was removed: ${error.message}`);
+  }
+  try {
+    if (options.clear) options.log(await clearAppData(dataDir));
+    else await markIfTheApps(dataDir, options.log);
+    const profile = join(dataDir, profileFolderName);
+    await mkdir(profile, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
+    return { profileDir: profile, release: () => lock.release() };
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+/**
+ * A new or empty folder is the app's from its first use; one an older version made gets its
+ * mark now, at a normal start. Anything else stays unmarked: the app uses it, never empties it.
+ */
+async function markIfTheApps(dataDir: string, log: (line: string) => void): Promise<void> {
+  if (await hasDataMark(dataDir)) return;
+  const entries = await entriesBesideLock(dataDir);
+  if (entries.length === 0 || (await looksLikeUnmarkedDataFolder(dataDir, entries))) {
+    await writeDataMark(dataDir);
+    return;
+  }
+  log(
+    `the data folder ${dataDir} holds files the app did not put there; the app keeps its data ` +
+      `in ${join(dataDir, profileFolderName)}, and --clear-data will not empty this folder`,
+  );
 }
 
 /** The parts of a profile a person would recognise, by the names Chromium gives them. */
@@ -125,37 +212,41 @@ function describeSize(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
-/** Empties the data folder, as "clear storage" does; answers one line saying what went. */
-export async function clearAppData(dataDir: string): Promise<string> {
-  let entries: string[];
-  try {
-    entries = await readdir(dataDir);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      return `no app data to clear in ${dataDir}`;
-    }
-    throw new AppDataError(
-      `cannot read the app's data folder ${dataDir}: ${(error as Error).message}`,
-    );
-  }
-  if (entries.length === 0) return `no app data to clear in ${dataDir}`;
+/**
+ * Removes what the app wrote in its marked, locked folder, as "clear storage" does: the page
+ * view's profile. The mark and anything else stay. Answers one line saying what went.
+ */
+async function clearAppData(dataDir: string): Promise<string> {
   const profile = join(dataDir, profileFolderName);
+  const others = (await entriesBesideLock(dataDir)).filter(
+    (name) => name !== profileFolderName && name !== dataMarkName,
+  );
+  const kept =
+    others.length === 0
+      ? ''
+      : `; kept ${others.length === 1 ? 'one entry' : `${others.length} entries`} the app did ` +
+        `not write: ${others.slice(0, 5).join(', ')}${others.length > 5 ? ', …' : ''}`;
+  const info = await lstat(profile).catch(() => undefined);
+  if (info === undefined || (info.isDirectory() && (await readdir(profile)).length === 0)) {
+    return `no app data to clear in ${dataDir}${kept}`;
+  }
   const found: string[] = [];
-  for (const [part, name] of recognisedParts) {
-    if (
-      await stat(join(profile, part)).then(
-        () => true,
-        () => false,
+  if (info.isDirectory()) {
+    for (const [part, name] of recognisedParts) {
+      if (
+        await lstat(join(profile, part)).then(
+          () => true,
+          () => false,
+        )
       )
-    )
-      found.push(name);
+        found.push(name);
+    }
   }
-  const bytes = await sizeOf(dataDir);
-  for (const entry of entries) {
-    await rm(join(dataDir, entry), { recursive: true, force: true, maxRetries: 3 });
-  }
+  const bytes = await sizeOf(profile);
+  // A profile that is a link loses the link only; rm never follows it.
+  await rm(profile, { recursive: true, force: true, maxRetries: 3 });
   const what = found.length > 0 ? found.join(', ') : 'the page view profile';
-  return `cleared the app's data in ${dataDir} (${describeSize(bytes)}): ${what}`;
+  return `cleared the app's data in ${dataDir} (${describeSize(bytes)}): ${what}${kept}`;
 }
 
 function isAlive(pid: number): boolean {

@@ -1,7 +1,8 @@
 import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fitsChromiumTempDir } from '../chromium/launch';
 import { baseChromiumArgs } from '../chromium/locate';
 
 /** The CSS size of the phone frame page; the window is opened at it. */
@@ -89,7 +90,14 @@ export async function openPhoneWindow(
     args.push(`--force-device-scale-factor=${scale}`);
     log(`the screen is lower than the phone: the window is shown at ${Math.round(scale * 100)}%`);
   }
-  const child = spawn(chromiumPath, args, { stdio: 'ignore' });
+  // Its scratch files (the singleton socket among them) go with its profile, even if it is killed.
+  const scratch = join(profile, 'tmp');
+  const ownTemp = fitsChromiumTempDir(scratch);
+  if (ownTemp) await mkdir(scratch, { mode: 0o700 });
+  const child = spawn(chromiumPath, args, {
+    stdio: 'ignore',
+    ...(ownTemp ? { env: { ...process.env, TMPDIR: scratch } } : {}),
+  });
   const exited = new Promise<void>((resolve) => {
     child.once('error', (error) => {
       log(`the phone window could not start: ${error.message}`);

@@ -7,9 +7,9 @@ import { ipcDirForDataDir } from '../services/link_ipc';
 import {
   AppDataError,
   checkProfileVersion,
-  clearAppData,
-  prepareDataFolder,
+  openAppData,
   releaseStaleProfileLock,
+  type OpenedAppData,
 } from './app_data';
 import type { HostCommandLine } from './args';
 import type { DevtoolsServer, RunningHost } from './parts';
@@ -63,6 +63,7 @@ export async function runHost(
   let host: RunningHost | undefined;
   let window: PhoneWindow | undefined;
   let devtools: DevtoolsServer | undefined;
+  let appData: OpenedAppData | undefined;
   let code: number;
   try {
     code = await start();
@@ -85,6 +86,8 @@ export async function runHost(
   await Promise.allSettled([window?.close(), host?.close(), devtools?.close()]);
   // Browser.close, then the wait for Chromium to end: the profile's data is written out.
   await Promise.allSettled([engine?.close(), afterClose()]);
+  // Only once its Chromium has ended may another host, or a clear, have the data.
+  await appData?.release().catch(() => undefined);
   clearTimeout(grace);
   process.off('SIGINT', onSignal);
   process.off('SIGTERM', onSignal);
@@ -133,8 +136,8 @@ export async function runHost(
     let profileDir: string;
     let fontFaces: GenericFamilyFaces;
     try {
-      if (commandLine.clearData) log(await clearAppData(dataDir));
-      profileDir = await prepareDataFolder(dataDir);
+      appData = await openAppData(dataDir, { clear: commandLine.clearData, log });
+      profileDir = appData.profileDir;
       await releaseStaleProfileLock(profileDir, log);
       // Each asks a process of its own, and neither needs the other.
       [, fontFaces] = await Promise.all([

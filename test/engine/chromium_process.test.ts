@@ -1,4 +1,6 @@
-import { access } from 'node:fs/promises';
+import { access, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { CdpConnection } from '../../host/chromium/cdp_connection';
@@ -71,6 +73,29 @@ describe('the Chromium process', () => {
     expect(await groupEnds(chromium.pid)).toBe(true);
     await expect(access(chromium.userDataDir)).rejects.toThrow();
     expect(reported).toBe(false);
+  });
+
+  it('leaves nothing in the temporary folder, whether closed or killed', async () => {
+    const temporary = await mkdtemp(join(tmpdir(), 'inkvale-tmp-watch-'));
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = temporary;
+    try {
+      for (const end of ['close', 'kill'] as const) {
+        const chromium = await launchChromium();
+        // While it runs, its singleton socket's folder is there.
+        expect((await readdir(temporary)).length).toBeGreaterThan(0);
+        if (end === 'kill') {
+          const exited = new Promise<string>((resolve) => chromium.onUnexpectedExit(resolve));
+          process.kill(chromium.pid, 'SIGKILL');
+          await exited;
+        }
+        await chromium.close();
+        expect(await readdir(temporary)).toEqual([]);
+      }
+    } finally {
+      process.env.TMPDIR = before;
+      await rm(temporary, { recursive: true, force: true });
+    }
   });
 
   it('names a Chromium that is not there', async () => {

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -196,6 +196,66 @@ describe('one app, one instance', () => {
       expect((await stat(join(dataDir, 'chromium', 'Default', 'kept.txt'))).isFile()).toBe(true);
     } finally {
       await stopHost(host);
+    }
+  });
+});
+
+describe('clearing the data refuses before it removes anything', () => {
+  it('refuses a symbolic link as the data folder and leaves its target whole', async () => {
+    const target = join(scratch, 'link-target');
+    await mkdir(join(target, 'chromium', 'Default'), { recursive: true });
+    await writeFile(join(target, 'chromium', 'Default', 'Cookies'), 'kept');
+    await writeFile(join(target, 'notes.txt'), 'kept');
+    const link = join(scratch, 'link-data');
+    await symlink(target, link);
+    const host = spawnHost({ data: link, ipc: join(scratch, 'link-ipc') }, ['--clear-data']);
+    expect(await host.exited).toBe(1);
+    expect(host.output()).toMatch(
+      /is a symbolic link \(to .*link-target\); nothing in it was used/,
+    );
+    expect(await readFile(join(target, 'chromium', 'Default', 'Cookies'), 'utf8')).toBe('kept');
+    expect(await readFile(join(target, 'notes.txt'), 'utf8')).toBe('kept');
+  });
+
+  it('refuses while a host started with its own link folder runs on the data, which it goes on using', async () => {
+    const before = reports().length;
+    const phone = await startOn(join(scratch, 'running'), []);
+    try {
+      await expect.poll(() => reports().length, waitMs).toBeGreaterThan(before);
+      const cookies = join(phone.dataDir, 'chromium', 'Default', 'Cookies');
+      await expect
+        .poll(
+          () =>
+            stat(cookies).then(
+              () => true,
+              () => false,
+            ),
+          waitMs,
+        )
+        .toBe(true);
+      // No --ipc-dir: this start looks for a host at the data folder's own link folder, and
+      // finds none there, since the running one was given another.
+      const env = { ...process.env, XDG_RUNTIME_DIR: join(scratch, 'clear-runtime') };
+      const clear = spawnHost({ data: phone.dataDir }, ['--clear-data'], env);
+      expect(await clear.exited).toBe(1);
+      expect(clear.output()).toMatch(
+        /--clear-data: nothing was removed: another host runs on the app's data in .*host process \d+/,
+      );
+      expect((await stat(cookies)).isFile()).toBe(true);
+      // Its page view still works on the data it has.
+      const again = reports().length;
+      const quiet = {
+        stdout: () => {},
+        stderr: () => {},
+        env: process.env,
+        readStdin: async () => '',
+      };
+      const deep = `${site.originFor(domain)}/deep?after=clear`;
+      expect(await runLinkCommand(['--ipc-dir', phone.ipcDir, deep], quiet)).toBe(0);
+      await expect.poll(() => reports().length, waitMs).toBeGreaterThan(again);
+      expect(reports().at(-1)?.get('stored')).toBe('yes');
+    } finally {
+      await phone.close();
     }
   });
 });

@@ -66,7 +66,9 @@ afterEach(() => {
 afterAll(() => rm(scratch, { recursive: true, force: true }));
 
 /** Starts the host in its own process group and waits for its shell line. */
-async function startHost(): Promise<{ child: ChildProcess; exited: Promise<number | null> }> {
+async function startHost(
+  env?: NodeJS.ProcessEnv,
+): Promise<{ child: ChildProcess; exited: Promise<number | null> }> {
   stderr = '';
   const child = spawnHeadlessHost(
     {
@@ -78,6 +80,7 @@ async function startHost(): Promise<{ child: ChildProcess; exited: Promise<numbe
     },
     [],
     ['ignore', 'pipe', 'pipe'],
+    env,
   );
   host = child;
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
@@ -96,7 +99,8 @@ function chromiumsBelow(pid: number): number[] {
 
 describe('host lifecycle', () => {
   it('reports a Chromium that exits under it, and exits non-zero leaving nothing behind', async () => {
-    const { child, exited } = await startHost();
+    const temporary = await mkdtemp(join(scratch, 'tmp-'));
+    const { child, exited } = await startHost({ ...process.env, TMPDIR: temporary });
     const pid = child.pid ?? 0;
     const chromiums = chromiumsBelow(pid);
     expect(chromiums.length).toBeGreaterThan(0);
@@ -106,6 +110,8 @@ describe('host lifecycle', () => {
     expect(await exited).toBe(1);
     expect(stderr).toMatch(/Chromium exited unexpectedly: /);
     await expect.poll(() => chromiums.filter(alive).length, waitMs).toBe(0);
+    // A killed Chromium cleans up nothing of its own; what it left goes with the host.
+    expect(readdirSync(temporary).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
   });
 
   it.each(['SIGTERM', 'SIGINT'] as const)('closes everything on %s', async (signal) => {
