@@ -20,15 +20,3 @@ export class MissingPluginException extends PlatformException {
 export interface HostMessenger {
   invoke(channel: string, method: string, argument: unknown): Promise<unknown>;
 }
-
-/** A named channel to native code of the app's host. */
-export class MethodChannel {
-  constructor(
-    readonly name: string,
-    private readonly messenger: HostMessenger,
-  ) {}
-
-  invokeMethod(method: string, argument: unknown): Promise<unknown> {
-    return this.messenger.invoke(this.name, method, argument);
-  }
-}
