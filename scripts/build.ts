@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import {
+  defaultAppName,
   defaultLogoAsset,
   defaultSiteDomain,
   defaultSiteHomeUrl,
@@ -12,6 +13,7 @@ import {
 import { defaultAppFileName, loadAppSettings, type AppSettings, type BrandImage } from './app_file';
 import { buildHostBundle, hostBundleDir } from './host_bundle';
 import { runIfEntry } from './script_entry';
+import { drawWordmark } from './wordmark';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,15 +26,24 @@ export interface AppBuildOptions {
   /** The app file; default inkvale.app.json in the project folder, which need not exist. */
   readonly appFile?: string;
   readonly minify?: boolean;
+  /** The Chromium that draws a wordmark from the app's name; default the one found. */
+  readonly chromiumPath?: string;
 }
 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"]/g, (character) => `&#${character.charCodeAt(0)};`);
 
+/** #rrggbb of an opaque ARGB colour: the only form the brand's colours take. */
+const hexOf = (argb: number): string => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+
+const splashGradient = (settings: AppSettings): string =>
+  `linear-gradient(to bottom, ${hexOf(settings.colours.splashTop)}, ${hexOf(settings.colours.splashBottom)})`;
+
 function appHtml(settings: AppSettings, logoAsset: string): string {
   // The phone frame finds a logo of its own name by itself; another one it is told of here.
   const icon =
     logoAsset === defaultLogoAsset ? '' : `<link rel="icon" href="${escapeHtml(logoAsset)}">\n`;
+  // Until the splash is drawn, the page already shows its colours rather than black.
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -40,6 +51,7 @@ function appHtml(settings: AppSettings, logoAsset: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
 <title>${escapeHtml(settings.name)}</title>
 ${icon}<link rel="stylesheet" href="app.css">
+<style>html { background: ${splashGradient(settings)}; }</style>
 </head>
 <body>
 <div id="app-root"></div>
@@ -48,6 +60,24 @@ ${icon}<link rel="stylesheet" href="app.css">
 </html>
 `;
 }
+
+/**
+ * The app's brand as the phone's system draws it around the app: its dialogs, pickers and
+ * notices take the brand colour, and the screen shows the splash's colours while the app
+ * starts. The phone frame page loads it from the app's folder before its first paint.
+ */
+export function brandStylesheet(settings: AppSettings): string {
+  return `/* The app's brand, for the phone's system UI around the app. */
+:root {
+  --app-brand: ${hexOf(settings.colours.brand)};
+  --app-splash-top: ${hexOf(settings.colours.splashTop)};
+  --app-splash-bottom: ${hexOf(settings.colours.splashBottom)};
+}
+`;
+}
+
+/** The stylesheet's name in the app's folder; the phone frame page links it from there. */
+export const brandStylesheetName = 'brand.css';
 
 /** Where a brand image goes in the bundle: the bundled image's name, with the image's format. */
 function assetFor(image: BrandImage | undefined, bundled: string): string {
@@ -95,6 +125,16 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<BuiltApp>
   });
   const logoAsset = assetFor(settings.logo, defaultLogoAsset);
   const wordmarkAsset = assetFor(settings.wordmark, defaultWordmarkAsset);
+  // The bundled wordmark says "Inkvale": an app of another name without a wordmark of its own
+  // gets its name drawn instead, in the splash's ink, before anything is written.
+  const drawnWordmark =
+    settings.wordmark === undefined && settings.name !== defaultAppName
+      ? await drawWordmark({
+          name: settings.name,
+          ink: hexOf(settings.colours.creditText),
+          ...(options.chromiumPath === undefined ? {} : { chromiumPath: options.chromiumPath }),
+        })
+      : undefined;
   await mkdir(outDir, { recursive: true });
   await build({
     ...browserBundle({ app: join(root, 'src/main.ts') }, outDir, options.minify),
@@ -117,22 +157,25 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<BuiltApp>
     loader: { '.png': 'file' },
   });
   await writeFile(join(outDir, 'index.html'), appHtml(settings, logoAsset));
+  await writeFile(join(outDir, brandStylesheetName), brandStylesheet(settings));
   // A folder built before for another brand may hold its images; only this build's stay.
   await rm(join(outDir, 'assets'), { recursive: true, force: true });
-  // The host keys the app's kept data by the site it was built for.
+  // The host keys the app's kept data by the site it was built for, and names its window
+  // after the app.
   await writeFile(
     join(outDir, 'app.json'),
-    `${JSON.stringify({ siteDomain: settings.siteDomain, siteHomeUrl: settings.siteHomeUrl })}\n`,
+    `${JSON.stringify({ siteDomain: settings.siteDomain, siteHomeUrl: settings.siteHomeUrl, name: settings.name })}\n`,
   );
   await cp(join(root, 'assets'), join(outDir, 'assets'), {
     recursive: true,
     filter: (source) =>
       !source.includes('/source') &&
       !(settings.logo && source.endsWith(defaultLogoAsset)) &&
-      !(settings.wordmark && source.endsWith(defaultWordmarkAsset)),
+      !((settings.wordmark || drawnWordmark) && source.endsWith(defaultWordmarkAsset)),
   });
   if (settings.logo) await copyFile(settings.logo.path, join(outDir, logoAsset));
   if (settings.wordmark) await copyFile(settings.wordmark.path, join(outDir, wordmarkAsset));
+  if (drawnWordmark) await writeFile(join(outDir, wordmarkAsset), drawnWordmark);
   return { outDir, settings };
 }
 

@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { baseChromiumArgs, findChromium } from '../host/chromium/locate';
 import { runIfEntry } from './script_entry';
 
@@ -43,6 +43,48 @@ img { display: block; width: ${width}px; height: ${height}px; }
 </style></head><body><img alt="" src="${dataUrl}"></body></html>`;
 }
 
+/** The installed Chromium, headless, for drawing images; closed once `use` is done. */
+export async function withRenderer<T>(
+  chromiumPath: string,
+  use: (browser: Browser) => Promise<T>,
+): Promise<T> {
+  // Playwright owns --headless and the profile folder itself; the rest of our usual flags apply.
+  const args = baseChromiumArgs('unused').filter(
+    (flag) => flag !== '--headless' && !flag.startsWith('--user-data-dir='),
+  );
+  const browser = await chromium.launch({ executablePath: chromiumPath, args, headless: true });
+  try {
+    return await use(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * A page drawn as a PNG with a transparent background at exactly the pixel size (device
+ * scale 1). `prepare` runs in the page first, with `argument`; it answers what went wrong,
+ * or nothing once the page is ready to be taken.
+ */
+export type PageArgument = Record<string, string | number>;
+
+export async function drawPage(
+  browser: Browser,
+  html: string,
+  size: { readonly width: number; readonly height: number },
+  prepare: (argument: PageArgument) => Promise<string | undefined> | string | undefined,
+  argument: PageArgument,
+): Promise<Buffer> {
+  const page = await browser.newPage({ viewport: size, deviceScaleFactor: 1 });
+  try {
+    await page.setContent(html);
+    const problem = await page.evaluate(prepare, argument);
+    if (problem) throw new Error(problem);
+    return await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, ...size } });
+  } finally {
+    await page.close();
+  }
+}
+
 /**
  * Renders each drawing to a PNG with a transparent background at exactly its pixel size
  * (device scale 1), using the installed Chromium so the result matches what the app shows.
@@ -51,47 +93,31 @@ export async function renderAssets(
   assets: readonly AssetRendering[] = appAssets,
   chromiumPath: string = findChromium(),
 ): Promise<string[]> {
-  // Playwright owns --headless and the profile folder itself; the rest of our usual flags apply.
-  const args = baseChromiumArgs('unused').filter(
-    (flag) => flag !== '--headless' && !flag.startsWith('--user-data-dir='),
-  );
-  const browser = await chromium.launch({ executablePath: chromiumPath, args, headless: true });
-  const written: string[] = [];
-  try {
+  return withRenderer(chromiumPath, async (browser) => {
+    const written: string[] = [];
     for (const asset of assets) {
       const sourcePath = join(root, asset.source);
       const svg = await readFile(sourcePath, 'utf8');
       if (!svg.includes('<svg')) {
         throw new Error(`${asset.source} does not look like an SVG drawing`);
       }
-      const page = await browser.newPage({
-        viewport: { width: asset.width, height: asset.height },
-        deviceScaleFactor: 1,
-      });
-      try {
-        await page.setContent(pageFor(svg, asset.width, asset.height));
-        const decoded = await page.evaluate(async () => {
+      const png = await drawPage(
+        browser,
+        pageFor(svg, asset.width, asset.height),
+        asset,
+        async ({ source }) => {
           const image = document.querySelector('img');
-          if (!image) return false;
-          await image.decode().catch(() => undefined);
-          return image.naturalWidth > 0;
-        });
-        if (!decoded) throw new Error(`Chromium could not draw ${asset.source}`);
-        const png = await page.screenshot({
-          omitBackground: true,
-          clip: { x: 0, y: 0, width: asset.width, height: asset.height },
-        });
-        const outputPath = join(root, asset.output);
-        await writeFile(outputPath, png);
-        written.push(outputPath);
-      } finally {
-        await page.close();
-      }
+          if (image) await image.decode().catch(() => undefined);
+          return image && image.naturalWidth > 0 ? undefined : `Chromium could not draw ${source}`;
+        },
+        { source: asset.source },
+      );
+      const outputPath = join(root, asset.output);
+      await writeFile(outputPath, png);
+      written.push(outputPath);
     }
-  } finally {
-    await browser.close();
-  }
-  return written;
+    return written;
+  });
 }
 
 async function main(): Promise<void> {

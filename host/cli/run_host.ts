@@ -59,7 +59,7 @@ export async function runHost(
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 
-  let engine: PageViewEngine | undefined;
+  let engineStarting: Promise<PageViewEngine> | undefined;
   let host: RunningHost | undefined;
   let window: PhoneWindow | undefined;
   let devtools: DevtoolsServer | undefined;
@@ -85,7 +85,7 @@ export async function runHost(
   grace.unref();
   await Promise.allSettled([window?.close(), host?.close(), devtools?.close()]);
   // Browser.close, then the wait for Chromium to end: the profile's data is written out.
-  await Promise.allSettled([engine?.close(), afterClose()]);
+  await Promise.allSettled([engineStarting?.then((engine) => engine.close()), afterClose()]);
   // Only once its Chromium has ended may another host, or a clear, have the data.
   await appData?.release().catch(() => undefined);
   clearTimeout(grace);
@@ -177,20 +177,12 @@ export async function runHost(
       await launching.then(({ chromium }) => chromium.close()).catch(() => undefined);
       throw error;
     }
-    try {
-      engine = await parts.startEngine(launching, log);
-    } catch (error) {
-      output.stderr(
-        `Chromium at ${chromiumPath} could not be started: ${(error as Error).message}\n`,
-      );
-      return 1;
-    }
-    engine.onExit((reason) => {
-      if (stopping) return; // Closing ends Chromium too; that is no surprise.
-      output.stderr(`Chromium exited unexpectedly: ${reason}\n`);
-      stop(1);
-    });
-    if (stopping) return -1;
+    // The server starts and the phone window opens while the engine comes up, so that a person
+    // sees the phone at once; the app's connection waits for the engine.
+    const starting = parts.startEngine(launching, log);
+    engineStarting = starting;
+    // Reported below, once the server is up; a failed start leaves nothing to close.
+    starting.catch(() => {});
 
     if (commandLine.devtools) {
       devtools = await parts.startDevtoolsServer({
@@ -217,13 +209,37 @@ export async function runHost(
         },
       },
       {
-        engine,
+        engine: starting,
         createServices: parts.createServices,
         openFolder: (folder) => parts.openFolderWithSystem(folder),
         log,
       },
     );
     if (stopping) return -1;
+    if (!commandLine.headless && hasDisplay()) {
+      window = await openPhoneWindow(chromiumPath, host.issueWindowAddress(), log);
+      void window.exited.then(() => {
+        if (!stopping) log('the phone window was closed');
+        stop(0);
+      });
+    }
+
+    let engine: PageViewEngine;
+    try {
+      engine = await starting;
+    } catch (error) {
+      output.stderr(
+        `Chromium at ${chromiumPath} could not be started: ${(error as Error).message}\n`,
+      );
+      return 1;
+    }
+    engine.onExit((reason) => {
+      if (stopping) return; // Closing ends Chromium too; that is no surprise.
+      output.stderr(`Chromium exited unexpectedly: ${reason}\n`);
+      stop(1);
+    });
+    if (stopping) return -1;
+    // Printed once the whole host is up: scripts and tests take it as the sign that it is.
     output.stdout(`shell: ${host.phoneFrameAddress}\n`);
     if (devtools) {
       // Anyone with this address sees and changes all the page can: keep it to yourself.
@@ -232,13 +248,7 @@ export async function runHost(
       );
       output.stdout(`devtools: ${devtools.address}\n`);
     }
-    if (!commandLine.headless && hasDisplay()) {
-      window = await openPhoneWindow(chromiumPath, host.issueWindowAddress(), log);
-      void window.exited.then(() => {
-        if (!stopping) log('the phone window was closed');
-        stop(0);
-      });
-    } else if (!commandLine.headless) {
+    if (!commandLine.headless && !window) {
       log('no display: open the address above in any browser');
     }
     return -1;

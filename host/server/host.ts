@@ -1,8 +1,13 @@
 import { resolve } from 'node:path';
 import type { PageSystemUi, PageViewEngine } from '../engine/api';
+import { readAppManifest } from '../support/app_manifest';
 import { requireBuiltFolder } from './built_folder';
 import { PagePhoneFrame } from '../phone_frame/page_frame';
-import { createAppConnections, createPhoneFrameConnections } from './connections';
+import {
+  createAppConnections,
+  createPhoneFrameConnections,
+  type AppConnections,
+} from './connections';
 import type { PageViewRouterOptions } from './page_view_router';
 import { createLaunchSecret } from './secret';
 import { startHttpServer } from './http_server';
@@ -22,7 +27,11 @@ export interface HostOptions extends HostServiceOptions {
 
 /** The parts a host is made of that live elsewhere, so tests can put the real ones together. */
 export interface HostParts {
-  readonly engine: PageViewEngine;
+  /**
+   * The engine, or its start: the frame and the app are served at once, and the app's
+   * connection is taken once the engine is there.
+   */
+  readonly engine: PageViewEngine | Promise<PageViewEngine>;
   readonly createServices: (options: HostServiceOptions, deps: HostServiceDeps) => HostServices;
   /** Settles when the folder is open; rejects with the reason when it could not be. */
   readonly openFolder: (folder: string) => Promise<void> | void;
@@ -47,6 +56,8 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
   await requireBuiltFolder(appDir, 'app');
   await requireBuiltFolder(phoneFrameDir, 'phone frame');
 
+  const engineReady = Promise.resolve(parts.engine);
+  let engine: PageViewEngine | undefined;
   const frame = new PagePhoneFrame({
     downloadsDir: resolve(options.downloadsDir),
     openFolder: parts.openFolder,
@@ -65,21 +76,28 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
     },
     {
       frame,
-      cookiesFor: (url, downloadAddress) => parts.engine.cookiesFor(url, downloadAddress),
-      launchBacking: (url) => parts.engine.launchBacking(url),
+      cookiesFor: (url, downloadAddress) =>
+        engineReady.then((started) => started.cookiesFor(url, downloadAddress)),
+      launchBacking: (url) => engine?.launchBacking(url),
       log: parts.log,
     },
   );
   const uploads = await UploadStore.create();
   const systemUi = pageSystemUi(frame, uploads, parts.log);
-  const apps = createAppConnections({
-    engine: parts.engine,
-    frame,
-    services,
-    systemUi,
-    log: parts.log,
-    ...(options.pageViews ? { pageViews: options.pageViews } : {}),
+  let apps: AppConnections | undefined;
+  const appsReady = engineReady.then((started) => {
+    engine = started;
+    apps = createAppConnections({
+      engine: started,
+      frame,
+      services,
+      systemUi,
+      log: parts.log,
+      ...(options.pageViews ? { pageViews: options.pageViews } : {}),
+    });
   });
+  // The engine's failure is its starter's to report; here it only keeps the app's socket shut.
+  appsReady.catch(() => {});
   const phoneFrames = createPhoneFrameConnections({ frame, log: parts.log });
 
   try {
@@ -89,18 +107,22 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
     parts.log(`links from npm run link cannot reach this host: ${(error as Error).message}`);
   }
 
+  const { name: appName } = await readAppManifest(appDir);
   let server;
   try {
     server = await startHttpServer({
       port: options.port,
       appDir,
       phoneFrameDir,
+      // The window a person finds among their desktop's windows carries the app's name.
+      ...(appName ? { phoneFrameTitle: `${appName} phone` } : {}),
       secret: createLaunchSecret(),
       ...(options.maxPayloadBytes === undefined
         ? {}
         : { maxPayloadBytes: options.maxPayloadBytes }),
+      whenReady: (kind) => (kind === 'app' ? appsReady : Promise.resolve()),
       onSocket: (kind, socket) =>
-        kind === 'app' ? apps.accept(socket) : phoneFrames.accept(socket),
+        kind === 'app' ? apps?.accept(socket) : phoneFrames.accept(socket),
       onUpload: (request, response, pathname) => uploads.receive(request, response, pathname),
       log: parts.log,
     });
@@ -119,7 +141,7 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
     issueWindowAddress: () => running.issueWindowAddress(),
     close: () => {
       closing ??= (async () => {
-        await Promise.allSettled([apps.closeAll(), phoneFrames.closeAll()]);
+        await Promise.allSettled([apps?.closeAll(), phoneFrames.closeAll()]);
         await Promise.allSettled([running.close(), Promise.resolve().then(() => services.close())]);
         await uploads.close();
       })();

@@ -11,7 +11,7 @@ import {
 } from '../../protocol/channels/phone_frame';
 import { answerPlain } from './plain_answer';
 import { secretMatches } from './secret';
-import { lookUpStaticFile, sendStaticFile } from './static_files';
+import { lookUpStaticFile, sendRewrittenPage, sendStaticFile } from './static_files';
 
 /** Base64 hand-overs of large files travel as one message; let them through whole. */
 export const defaultMaxPayloadBytes = 1024 * 1024 * 1024;
@@ -27,8 +27,15 @@ export interface HttpServerOptions {
   readonly phoneFrameDir: string;
   /** The built app bundle, served at `/app/`. */
   readonly appDir: string;
+  /** The frame page's title, which names the window it shows in; default the page's own. */
+  readonly phoneFrameTitle?: string;
   readonly secret: string;
   readonly maxPayloadBytes?: number;
+  /**
+   * A socket of this kind is opened only once this settles: until then its client waits, with
+   * its messages held on its side. A failure drops the socket.
+   */
+  readonly whenReady?: (kind: SocketKind) => Promise<void>;
   readonly onSocket: (kind: SocketKind, socket: WebSocket) => void;
   /** Files the frame uploads for a page's file input; called only for the frame with the secret. */
   readonly onUpload?: (
@@ -57,6 +64,13 @@ const appMount = '/app/';
 const windowCodeKey = 'launch';
 const windowCodeLifetimeMs = 60_000;
 
+const isFramePage = (path: string): boolean => path === '' || path === 'index.html';
+
+function withTitle(page: string, title: string): string {
+  const escaped = title.replace(/[&<>"]/g, (character) => `&#${character.charCodeAt(0)};`);
+  return page.replace(/<title>[^<]*<\/title>/, `<title>${escaped}</title>`);
+}
+
 function refuseUpgrade(socket: Duplex, status: 403 | 404, text: string): void {
   const body = `${text}\n`;
   socket.end(
@@ -79,6 +93,8 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
   });
   let origin = '';
   const windowCodes = new Map<string, number>();
+  /** Sockets whose upgrade waits for `whenReady`: the server no longer counts them its own. */
+  const waiting = new Set<Duplex>();
 
   /** Trades a one-time window code for the address with the secret; false when not one. */
   const redeemWindowCode = (code: string | null, response: ServerResponse): boolean => {
@@ -130,6 +146,13 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
     }
     if (found.kind === 'missing') {
       answerPlain(response, 404, 'not found');
+      return;
+    }
+    const title = options.phoneFrameTitle;
+    if (title !== undefined && folder === options.phoneFrameDir && isFramePage(rest)) {
+      await sendRewrittenPage(response, found, request.method === 'HEAD', (page) =>
+        withTitle(page, title),
+      );
       return;
     }
     sendStaticFile(response, found, request.method === 'HEAD');
@@ -196,7 +219,21 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
       refuseUpgrade(socket, 403, 'this socket needs the launch secret');
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (webSocket) => options.onSocket(kind, webSocket));
+    waiting.add(socket);
+    const ready = options.whenReady?.(kind) ?? Promise.resolve();
+    ready.then(
+      () => {
+        waiting.delete(socket);
+        if (socket.destroyed) return;
+        sockets.handleUpgrade(request, socket, head, (webSocket) =>
+          options.onSocket(kind, webSocket),
+        );
+      },
+      () => {
+        waiting.delete(socket);
+        socket.destroy();
+      },
+    );
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -223,6 +260,8 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         for (const client of sockets.clients) client.terminate();
+        for (const socket of waiting) socket.destroy();
+        waiting.clear();
         sockets.close();
         server.close(() => resolve());
         server.closeAllConnections();

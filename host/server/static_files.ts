@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join, resolve, sep } from 'node:path';
 import mime from 'mime-types';
@@ -55,6 +55,26 @@ export async function lookUpStaticFile(folder: string, requestPath: string): Pro
   } catch {
     return { kind: 'missing' };
   }
+}
+
+/**
+ * Sends a small page after `rewrite` has changed its text (the frame page, titled after the
+ * app it plays); HEAD gets the headers alone.
+ */
+export async function sendRewrittenPage(
+  response: ServerResponse,
+  file: Extract<StaticLookup, { kind: 'file' }>,
+  headOnly: boolean,
+  rewrite: (text: string) => string,
+): Promise<void> {
+  const body = Buffer.from(rewrite(await readFile(file.path, 'utf8')));
+  response.writeHead(200, {
+    'content-type': file.contentType,
+    'content-length': String(body.length),
+    'cache-control': 'no-cache',
+    'x-content-type-options': 'nosniff',
+  });
+  response.end(headOnly ? undefined : body);
 }
 
 /** Streams a looked-up file; HEAD gets the headers alone. */

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadAppSettings } from '../../scripts/app_file';
 import { buildApp } from '../../scripts/build';
 import { defaultColours } from '../../src/site';
+import { decodePng } from '../support/png';
 
 const root = join(import.meta.dirname, '../..');
 let scratch: string;
@@ -265,5 +266,68 @@ describe('the app file', () => {
     expect(settings.name).not.toBe('Inkvale');
     expect(settings.logo?.format).toBe('svg');
     expect(settings.wordmark?.format).toBe('svg');
+  });
+});
+
+describe('a wordmark drawn from the name', () => {
+  /** Where the ink is, and the colours of the pixels fully inked. */
+  function inkOf(png: Buffer) {
+    const image = decodePng(png);
+    let [left, right, top, bottom] = [image.width, -1, image.height, -1];
+    const inks = new Set<string>();
+    for (let y = 0; y < image.height; y++) {
+      for (let x = 0; x < image.width; x++) {
+        const [red, green, blue, alpha] = image.at(x, y);
+        if (alpha === 0) continue;
+        [left, right, top, bottom] = [
+          Math.min(left, x),
+          Math.max(right, x),
+          Math.min(top, y),
+          Math.max(bottom, y),
+        ];
+        if (alpha === 255) inks.add(`${red},${green},${blue}`);
+      }
+    }
+    return { width: image.width, height: image.height, left, right, top, bottom, inks };
+  }
+
+  it.each([
+    ['a short name', 'Tidepool'],
+    ['the longest name an app file may give', 'Harbour Notes and the Long Afternoon Tea'],
+  ])(
+    'sets %s in the splash’s ink, whole and centred, at the bundled wordmark’s size',
+    async (_label, name) => {
+      const file = await appFile(`drawn-${name.length}.json`, {
+        name,
+        colours: { creditText: '#E1B382' },
+      });
+      const { outDir } = await buildApp({
+        appFile: file,
+        outDir: join(scratch, `drawn-${name.length}`),
+      });
+      const png = await readFile(join(outDir, 'assets/inkvale_text.png'));
+      expect(png).not.toEqual(await readFile(join(root, 'assets/inkvale_text.png')));
+      const ink = inkOf(png);
+      expect([ink.width, ink.height]).toEqual([880, 220]);
+      expect([...ink.inks]).toEqual(['225,179,130']);
+      // Never cut at an edge, and about as far from the left as from the right (the letters'
+      // own side bearings differ).
+      expect(ink.left).toBeGreaterThanOrEqual(30);
+      expect(ink.right).toBeLessThanOrEqual(850);
+      expect(ink.top).toBeGreaterThan(0);
+      expect(ink.bottom).toBeLessThan(219);
+      expect(Math.abs(ink.left - (879 - ink.right))).toBeLessThanOrEqual(16);
+      // A short name is set large, as the bundled wordmark's letters are.
+      if (name.length < 10) expect(ink.bottom - ink.top).toBeGreaterThan(90);
+    },
+  );
+
+  it('without a Chromium to draw it, says what to do and builds nothing', async () => {
+    const file = await appFile('drawn-no-chromium.json', { name: 'Tidepool' });
+    const outDir = join(scratch, 'drawn-no-chromium');
+    await expect(
+      buildApp({ appFile: file, outDir, chromiumPath: join(scratch, 'no-chromium') }),
+    ).rejects.toThrow(/drawn from the app's name with Chromium.*give the app file a wordmark/);
+    await expect(readdir(outDir)).rejects.toThrow(/ENOENT/);
   });
 });
