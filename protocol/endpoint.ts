@@ -375,7 +375,7 @@ export class ChannelEndpoint {
       const back: { path: PathStep[]; id: number }[] = [];
       return {
         take: (path, text) => {
-          const id = this.borrowed.idOf(text);
+          const id = typeof text === 'string' ? this.borrowed.idOf(text) : undefined;
           if (id === undefined) return false;
           back.push({ path: [...path], id });
           return true;

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { LongText } from './pieced_text';
 
 /**
  * A message with long texts crosses as a header line and a body. The long texts are taken out
@@ -116,7 +117,7 @@ export function valueAt(root: unknown, path: readonly PathStep[]): unknown {
 }
 
 /** Puts a text into the empty place a path names; throws EnvelopeError when there is none. */
-export function putTextAt(root: unknown, path: readonly PathStep[], text: string): void {
+export function putTextAt(root: unknown, path: readonly PathStep[], text: LongText): void {
   const holder = holderAt(root, path);
   const key = path.at(-1)!;
   if (holder[key] !== '') throw new EnvelopeError(`the place ${JSON.stringify(path)} is not empty`);

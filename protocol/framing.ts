@@ -1,4 +1,5 @@
 import { headerLine, type EnvelopeHeader, type PathStep } from './envelope';
+import { isWellFormedText, PiecedText, piecesOf, type LongText } from './pieced_text';
 
 /**
  * Long wire texts cross the socket in frames. A browser's renderer cannot take a single socket
@@ -63,17 +64,35 @@ function framesOf(chunks: readonly string[], frameChars: number): Iterable<Frame
     let position = 0;
     for (const [frame, end] of ends.entries()) {
       const parts: string[] = [`${frameMark}${frame}/${ends.length}\n`];
+      // A pair may stand across two chunks (a text's pieces); each part is written out as
+      // UTF-8 of its own, so its high half waits here to go out with its low half.
+      let high = '';
       while (position < end) {
         const chunk = chunks[index]!;
         const take = Math.min(end - position, chunk.length - offset);
-        parts.push(chunk.slice(offset, offset + take));
+        let part = chunk.slice(offset, offset + take);
         position += take;
         offset += take;
         if (offset === chunk.length) {
           index += 1;
           offset = 0;
         }
+        if (high !== '' && part.length > 0) {
+          parts.push(high + part[0]!);
+          part = part.slice(1);
+          high = '';
+        }
+        if (
+          position < end &&
+          part.length > 0 &&
+          isHighSurrogate(part.charCodeAt(part.length - 1))
+        ) {
+          high = part[part.length - 1]!;
+          part = part.slice(0, -1);
+        }
+        if (part.length > 0) parts.push(part);
       }
+      if (high !== '') parts.push(high);
       yield parts;
     }
   })();
@@ -88,7 +107,7 @@ function randomToken(): string {
 /** What the encoder does with each long text of a message, and what it adds to the header. */
 export interface LongTextHook {
   /** Sees a long text and where it stands; answers true to leave it out for the receiver to fill. */
-  take(path: readonly PathStep[], text: string): boolean;
+  take(path: readonly PathStep[], text: LongText): boolean;
   /** The header's lending entries, asked once every long text has been seen. */
   header(): Pick<EnvelopeHeader, 'lent' | 'back'>;
 }
@@ -100,19 +119,13 @@ export interface EncodeOptions {
   readonly hook?: LongTextHook;
 }
 
-const isWellFormed: (text: string) => boolean =
-  typeof (String.prototype as { isWellFormed?: unknown }).isWellFormed === 'function'
-    ? (text) => (text as unknown as { isWellFormed(): boolean }).isWellFormed()
-    : (text) =>
-        !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
-
 /**
  * Encodes a message as JSON, in frames when it is long. Long texts inside it are escaped in
  * slices: Chromium's renderer crashes when JSON.stringify meets one flat string of a few
  * hundred megabytes (a file's Base64 text), while slices of it escape fine. Slicing may part a
  * surrogate pair; each half is then written as its \u escape, which JSON.parse joins again.
  * In an envelope, a long text with no lone surrogate half is not escaped at all but follows
- * the JSON as it is.
+ * the JSON as it is. A text kept in pieces goes out piece by piece, never joined.
  */
 export function encodeIntoFrames(
   message: unknown,
@@ -125,8 +138,8 @@ export function encodeIntoFrames(
 /** The frames of a message, made one by one as they are taken. */
 export function messageFrames(message: unknown, options: EncodeOptions = {}): Iterable<FrameParts> {
   const { frameChars = defaultFrameChars, envelope = false, hook } = options;
-  const escaped: string[] = [];
-  const taken: { path: PathStep[]; text: string }[] = [];
+  const escaped: LongText[] = [];
+  const taken: { path: PathStep[]; text: LongText }[] = [];
   const token = `\u0000${randomToken()}:`;
   // Where each object stands, so that a long text's place is known; JSON.stringify hands the
   // replacer each value's holder as `this`, after any toJSON, and the root first of all.
@@ -135,11 +148,13 @@ export function messageFrames(message: unknown, options: EncodeOptions = {}): It
   const skeleton = JSON.stringify(message, function (this: unknown, key: string, value: unknown) {
     const root = atRoot;
     atRoot = false;
-    const isLong = typeof value === 'string' && value.length > longTextChars;
-    const isObject = typeof value === 'object' && value !== null;
+    if (value instanceof PiecedText && value.length <= longTextChars) return value.toString();
+    const isLong =
+      value instanceof PiecedText || (typeof value === 'string' && value.length > longTextChars);
+    const isObject = !isLong && typeof value === 'object' && value !== null;
     if (!isLong && !(envelope && isObject)) return value;
     if (!envelope) {
-      escaped.push(value as string);
+      escaped.push(value as LongText);
       return `${token}${escaped.length - 1}`;
     }
     const holderPath = root ? undefined : places.get(this);
@@ -149,10 +164,10 @@ export function messageFrames(message: unknown, options: EncodeOptions = {}): It
       places.set(value, path);
       return value;
     }
-    const text = value as string;
+    const text = value as LongText;
     if (path.length > 0) {
       if (hook?.take(path, text)) return '';
-      if (isWellFormed(text)) {
+      if (isWellFormedText(text)) {
         taken.push({ path, text });
         return '';
       }
@@ -166,8 +181,10 @@ export function messageFrames(message: unknown, options: EncodeOptions = {}): It
     const placeholder = JSON.stringify(`${token}${index}`);
     const at = rest.indexOf(placeholder);
     json.push(rest.slice(0, at), '"');
-    for (let offset = 0; offset < text.length; offset += longTextChars) {
-      json.push(JSON.stringify(text.slice(offset, offset + longTextChars)).slice(1, -1));
+    for (const piece of piecesOf(text)) {
+      for (let offset = 0; offset < piece.length; offset += longTextChars) {
+        json.push(JSON.stringify(piece.slice(offset, offset + longTextChars)).slice(1, -1));
+      }
     }
     json.push('"');
     rest = rest.slice(at + placeholder.length);
@@ -185,7 +202,10 @@ export function messageFrames(message: unknown, options: EncodeOptions = {}): It
     ...(lending.lent?.length && { lent: lending.lent }),
     ...(lending.back?.length && { back: lending.back }),
   };
-  return framesOf([headerLine(header), ...json, ...taken.map(({ text }) => text)], frameChars);
+  return framesOf(
+    [headerLine(header), ...json, ...taken.flatMap(({ text }) => piecesOf(text))],
+    frameChars,
+  );
 }
 
 export class FrameError extends Error {

@@ -10,6 +10,7 @@ export * from './codec';
 export * from './declare';
 export * from './endpoint';
 export * from './page_view_settings';
+export * from './pieced_text';
 export * from './channels/page_view';
 export * from './channels/system';
 export * from './channels/launcher';

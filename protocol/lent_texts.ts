@@ -1,4 +1,5 @@
 import { valueAt, type EnvelopeHeader } from './envelope';
+import type { LongText } from './pieced_text';
 
 /**
  * Long texts that the host sends in a call and the app passes straight back. A page's file
@@ -17,17 +18,17 @@ import { valueAt, type EnvelopeHeader } from './envelope';
  */
 export class LentTexts {
   private nextId = 1;
-  private readonly byId = new Map<number, { text: string; callId: number }>();
+  private readonly byId = new Map<number, { text: LongText; callId: number }>();
 
   /** Keeps a text sent in call `callId`; answers the id it goes by. */
-  lend(text: string, callId: number): number {
+  lend(text: LongText, callId: number): number {
     const id = this.nextId++;
     this.byId.set(id, { text, callId });
     return id;
   }
 
   /** The text lent under an id, while its call is unanswered. */
-  text(id: number): string | undefined {
+  text(id: number): LongText | undefined {
     return this.byId.get(id)?.text;
   }
 

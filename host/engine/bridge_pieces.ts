@@ -1,4 +1,5 @@
 import { scriptCallLimits } from '../../protocol/channels/page_view';
+import { PiecedText } from '../../protocol/pieced_text';
 import { pieceLength, piecedChars, type BridgeCall, type BridgePiece } from './script_bridge';
 
 /** What the host holds, for all page views together, of calls whose long texts are coming. */
@@ -11,7 +12,7 @@ export interface PieceLimits {
 
 /**
  * Room for the largest call and a few smaller ones beside it, and well below what would take
- * the host's heap (each held character is a byte here, and joining a call copies it once).
+ * the host's heap (each held character is a byte here).
  */
 export const defaultPieceLimits: PieceLimits = {
   callChars: scriptCallLimits.chars,
@@ -110,7 +111,11 @@ export class PendingPieces<Context = unknown> {
       if (pending.received.get(index) !== expected) return { kind: 'kept' };
     }
     const args = [...call.args];
-    for (const [index, texts] of pending.texts) args[index] = texts.join('');
+    // Not joined: the pieces and a joined copy would be held at once, and the text goes on
+    // to the app (and back to the download service) piece by piece anyway.
+    for (const [index, texts] of pending.texts) {
+      args[index] = texts.length === 1 ? texts[0] : new PiecedText(texts);
+    }
     this.drop(context, piece.id);
     return { kind: 'complete', call, args };
   }

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { declareChannel } from '../declare';
+import { PiecedText } from '../pieced_text';
 
 /** Every value is a text, never absent; "" stands for none. */
 export const downloadArgumentsSchema = z.strictObject({
@@ -10,9 +11,13 @@ export const downloadArgumentsSchema = z.strictObject({
 });
 export type DownloadArguments = z.infer<typeof downloadArgumentsSchema>;
 
-/** Base64 content may be hundreds of megabytes, so its text has no bound below the transport's. */
+/**
+ * Base64 content may be hundreds of megabytes, so its text has no bound below the transport's.
+ * A text the host lent the app comes back to the host's handler as the host keeps it, which
+ * for a page's file is in pieces.
+ */
 export const base64DownloadArgumentsSchema = z.strictObject({
-  base64Data: z.string(),
+  base64Data: z.union([z.string(), z.instanceof(PiecedText)]),
   // The app lets a failed hand-over pass unseen, so the service bounds the name and the type
   // itself, where it can show the person what it made of them.
   fileName: z.string(),

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { declareChannel } from '../declare';
 import { pageViewSettingsSchema } from '../page_view_settings';
+import { PiecedText } from '../pieced_text';
 
 /** Addresses are bounded so that one message cannot make the host hold an unbounded text. */
 export const addressSchema = z.string().max(2 * 1024 * 1024);
@@ -169,7 +170,7 @@ export function approximateTextSize(value: unknown): number {
   const stack: unknown[] = [value];
   while (stack.length > 0) {
     const item = stack.pop();
-    if (typeof item === 'string') size += item.length + 2;
+    if (typeof item === 'string' || item instanceof PiecedText) size += item.length + 2;
     else if (Array.isArray(item)) {
       size += item.length + 2;
       for (const element of item) stack.push(element);

@@ -228,7 +228,7 @@ describe('the script bridge', () => {
     const digest = (text: string) => createHash('sha256').update(text).digest('hex');
     sink.handleScript = (call) =>
       call.name === 'size'
-        ? `${call.args[0]}|${digest(call.args[1] as string)}|${call.args[2]}`
+        ? `${call.args[0]}|${digest(String(call.args[1]))}|${call.args[2]}`
         : null;
     const { view } = await openView(engine, `${site}/`, { sink });
     await view.addScriptHandler('size');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PendingPieces } from '../../host/engine/bridge_pieces';
+import { PiecedText } from '../../protocol/pieced_text';
 import { parseBridgeCall, type BridgeCall } from '../../host/engine/script_bridge';
 
 function call(payload: object): BridgeCall {
@@ -15,23 +16,27 @@ const held = (store: PendingPieces<string>) => ({
 });
 
 describe('long bridge arguments in pieces', () => {
-  it('joins the pieces of each argument in order, per context', () => {
+  it('keeps the pieces of each argument in order, per context, without joining them', () => {
     const store = new PendingPieces<string>();
     const announced = call({ id: 3, name: 'h', args: ['x', null], pieces: { 1: 5 } });
     expect(store.announce('s:1', announced, 40)).toEqual({});
     expect(store.announce('s:2', announced, 40)).toEqual({});
-    expect(store.add('s:2', { kind: 'piece', id: 3, index: 1, text: 'other' }).kind).toBe(
-      'complete',
-    );
+    expect(store.add('s:2', { kind: 'piece', id: 3, index: 1, text: 'other' })).toEqual({
+      kind: 'complete',
+      call: announced,
+      args: ['x', 'other'],
+    });
     expect(store.add('s:1', { kind: 'piece', id: 3, index: 1, text: 'ab' })).toEqual({
       kind: 'kept',
     });
     store.add('s:1', { kind: 'piece', id: 3, index: 1, text: 'cd' });
-    expect(store.add('s:1', { kind: 'piece', id: 3, index: 1, text: 'e' })).toEqual({
+    const complete = store.add('s:1', { kind: 'piece', id: 3, index: 1, text: 'e' });
+    expect(complete).toStrictEqual({
       kind: 'complete',
       call: announced,
-      args: ['x', 'abcde'],
+      args: ['x', new PiecedText(['ab', 'cd', 'e'])],
     });
+    expect(complete.kind === 'complete' && String(complete.args[1])).toBe('abcde');
     expect(held(store)).toEqual({ chars: 0, pieces: 0, reserved: 0 });
   });
 

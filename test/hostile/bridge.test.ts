@@ -4,6 +4,7 @@ import { PendingPieces } from '../../host/engine/bridge_pieces';
 import { createChromiumEngine } from '../../host/engine/chromium_engine';
 import type { FrameContext } from '../../host/engine/page_frames';
 import { scriptCallLimits } from '../../protocol/channels/page_view';
+import { PiecedText } from '../../protocol/pieced_text';
 import { base64DownloadHandlerName, handleBase64DownloadCall } from '../../src/page_integration';
 import { siteDomain } from '../../src/site';
 import { openView } from '../engine/engine_fixture';
@@ -52,12 +53,13 @@ beforeAll(async () => {
   engine = await createChromiumEngine({ bridgePieces: pieces });
   const opened = await openView(engine, `${server.originFor(siteDomain)}/`);
   view = opened.view;
+  // The app reads the values off its socket, where a text the host keeps in pieces is one.
   opened.sink.handleScript = (call) =>
     handleBase64DownloadCall(
       async (...args) => {
         handedOn.push(args);
       },
-      call.args,
+      call.args.map((value) => (value instanceof PiecedText ? String(value) : value)),
       call,
     );
   await view.addScriptHandler(base64DownloadHandlerName);

@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { AppChannel, ChannelEndpoint, HostChannel, declareChannel } from '../../protocol/index';
+import {
+  AppChannel,
+  ChannelEndpoint,
+  HostChannel,
+  PiecedText,
+  declareChannel,
+  type MessageTransport,
+} from '../../protocol/index';
 import { errorCodes } from '../../protocol/codec';
-import { longTextChars } from '../../protocol/framing';
+import { defaultFrameChars, longTextChars } from '../../protocol/framing';
 import { headerLine } from '../../protocol/envelope';
 
 const relay = declareChannel({
@@ -153,5 +160,94 @@ describe('long texts the host lends in its calls', () => {
     endpoint.receive('\u0002no end');
     endpoint.receive('\u0002{"json":2,"texts":[{"path":["x"],"length":5}]}\n{}abc');
     expect(problems).toHaveLength(3);
+  });
+});
+
+const handOver = declareChannel({
+  name: 'test/hand-over',
+  methods: {
+    keep: {
+      argument: z.strictObject({ content: z.union([z.string(), z.instanceof(PiecedText)]) }),
+      result: z.null(),
+    },
+  },
+  requests: {
+    hand: { argument: z.strictObject({ args: z.array(z.unknown()) }), result: z.null() },
+  },
+  events: {},
+});
+
+/**
+ * The host's frames as its socket writes them: each part of a frame turned into UTF-8 on its
+ * own, where a surrogate half alone becomes U+FFFD.
+ */
+function partWiseUtf8(receive: (text: string) => void): MessageTransport {
+  const deliver = (parts: readonly string[]) => {
+    const bytes = Buffer.concat(parts.map((part) => Buffer.from(part, 'utf8')));
+    queueMicrotask(() => receive(bytes.toString('utf8')));
+  };
+  return {
+    send: (text) => deliver([text]),
+    sendFrames: (frames) => {
+      for (let frame = frames.next(); !frame.done; frame = frames.next()) deliver(frame.value);
+    },
+  };
+}
+
+describe('long texts the host keeps in pieces', () => {
+  const pair = '\u{1F600}';
+  /** Pieces that part surrogate pairs inside frames after the first, over several frames. */
+  const pieces = [
+    'a'.repeat(defaultFrameChars + 1000) + pair[0],
+    pair[1] + '"\\\n' + pair[0],
+    pair[1] + pair.repeat(300_000),
+    '<end>',
+  ];
+
+  it.each([
+    ['pairs parted at piece edges, sent as they are', pieces, true],
+    ['a lone half at a piece edge, escaped', ['b'.repeat(longTextChars), '\udc00', 'z'], false],
+  ])('reach the app whole and come back as the same pieces: %s', async (_case, parts, asItIs) => {
+    const problems: string[] = [];
+    const toApp: string[] = [];
+    const peer: { host?: ChannelEndpoint } = {};
+    const app = new ChannelEndpoint(
+      { send: (text) => queueMicrotask(() => peer.host?.receive(text)) },
+      'app',
+      [handOver],
+      (problem) => problems.push(`app: ${problem}`),
+    );
+    const host = new ChannelEndpoint(
+      partWiseUtf8((text) => {
+        toApp.push(text);
+        app.receive(text);
+      }),
+      'host',
+      [handOver],
+      (problem) => problems.push(`host: ${problem}`),
+    );
+    peer.host = host;
+    const text = new PiecedText(parts);
+    const kept: unknown[] = [];
+    new HostChannel(host, handOver).answer('keep', ({ content }) => {
+      kept.push(content);
+      return null;
+    });
+    let seen = '';
+    let forwarded: Promise<null> | undefined;
+    new AppChannel(app, handOver).answer('hand', ({ args }) => {
+      seen = args[0] as string;
+      forwarded = new AppChannel(app, handOver).call('keep', { content: seen });
+      return null;
+    });
+    await new HostChannel(host, handOver).ask('hand', { args: [text] });
+    await forwarded;
+    expect(seen === parts.join('')).toBe(true);
+    // The very pieces the host lent: never joined on the host's side.
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toBe(text);
+    const wire = toApp.reduce((sum, frame) => sum + frame.length, 0);
+    if (asItIs) expect(wire).toBeLessThan(text.length + 1000);
+    expect(problems).toEqual([]);
   });
 });

@@ -1,7 +1,10 @@
+import { piecesOf, type LongText } from '../../../protocol/pieced_text';
+
 /**
  * Decoding of the content that pages hand over as text: a whole data URL (Base64 or
- * percent-encoded) or bare Base64. The text may be hundreds of megabytes, so it is decoded in
- * slices straight to a sink; no second whole-size copy is made.
+ * percent-encoded) or bare Base64. The text may be hundreds of megabytes, as one string or in
+ * the pieces it crossed the bridge in, so it is decoded in slices straight to a sink; no
+ * second whole-size copy is made, and pieces are never joined.
  *
  * Base64 is decoded strictly: only the standard alphabet, padded to a multiple of four with at
  * most two "=" at the very end. ASCII whitespace (space, tab, line feed, form feed, carriage
@@ -33,15 +36,25 @@ const whitespace = /[\t\n\f\r ]/;
 const allWhitespace = /[\t\n\f\r ]+/g;
 const notAlphabet = /[^A-Za-z0-9+/]/;
 
+/** A header longer than this is not a header: refuse instead of scanning a huge text for ",". */
+const maxHeaderChars = 64 * 1024;
+
+/** The first `count` characters of a text, joined. */
+function headOf(text: LongText, count: number): string {
+  return typeof text === 'string' ? text.slice(0, count) : text.head(count);
+}
+
 /** Reads what kind of content the text is, without touching its payload. */
-export function describeContent(text: string): HandedContent {
+export function describeContent(whole: LongText): HandedContent {
+  const text = headOf(whole, maxHeaderChars + 1);
   if (!/^data:/i.test(text.slice(0, 5))) {
-    if (text.trim() === '') throw new ContentDecodeError('the content is empty');
+    if (piecesOf(whole).every((piece) => piece.trim() === '')) {
+      throw new ContentDecodeError('the content is empty');
+    }
     return { payloadStart: 0, encoding: 'base64', declaredType: undefined };
   }
-  // A header longer than this is not a header: refuse instead of scanning a huge text for ",".
   const comma = text.indexOf(',', 5);
-  if (comma === -1 || comma > 64 * 1024) {
+  if (comma === -1 || comma > maxHeaderChars) {
     throw new ContentDecodeError('the data URL has no "," between its header and its content');
   }
   const parameters = text.slice(5, comma).split(';');
@@ -63,33 +76,66 @@ function describeBadCharacter(text: string, index: number, offset: number): stri
   return `invalid Base64: ${shown} is not in the alphabet (near position ${offset + index})`;
 }
 
+/** One slice of a text: its characters and where they stand in the whole text. */
+interface TextSlice {
+  readonly text: string;
+  readonly position: number;
+  readonly end: number;
+}
+
+/** The text from `start` on, in slices of at most `size` characters that keep within pieces. */
+function* slicesOf(pieces: readonly string[], start: number, size: number): Generator<TextSlice> {
+  let pieceStart = 0;
+  for (const piece of pieces) {
+    const pieceEnd = pieceStart + piece.length;
+    for (let position = Math.max(start, pieceStart); position < pieceEnd; position += size) {
+      const end = Math.min(pieceEnd, position + size);
+      yield { text: piece.slice(position - pieceStart, end - pieceStart), position, end };
+    }
+    pieceStart = pieceEnd;
+  }
+}
+
+function totalLength(pieces: readonly string[]): number {
+  let total = 0;
+  for (const piece of pieces) total += piece.length;
+  return total;
+}
+
 /**
  * The "=" signs from `from` to the end of the text, counting no further than `limit`; the count
  * is past the limit when anything but whitespace and "=" follows.
  */
-function countPadding(text: string, from: number, limit: number): number {
-  const rest = text.slice(from);
-  if (/[^\t\n\f\r =]/.test(rest)) return limit + 1;
+function countPadding(pieces: readonly string[], from: number, limit: number): number {
   let count = 0;
-  for (
-    let index = rest.indexOf('=');
-    index !== -1 && count <= limit;
-    index = rest.indexOf('=', index + 1)
-  ) {
-    count += 1;
+  for (const { text } of slicesOf(pieces, from, Number.MAX_SAFE_INTEGER)) {
+    if (/[^\t\n\f\r =]/.test(text)) return limit + 1;
+    for (
+      let index = text.indexOf('=');
+      index !== -1 && count <= limit;
+      index = text.indexOf('=', index + 1)
+    ) {
+      count += 1;
+    }
+    if (count > limit) return count;
   }
   return count;
 }
 
 /** Decodes Base64 text from `start` to the end into the sink; throws ContentDecodeError. */
-export async function decodeBase64To(text: string, start: number, sink: ByteSink): Promise<number> {
+export async function decodeBase64To(
+  whole: LongText,
+  start: number,
+  sink: ByteSink,
+): Promise<number> {
+  const pieces = piecesOf(whole);
+  const total = totalLength(pieces);
+  // At most three characters wait for the next slice: the start of a group of four.
   let carry = '';
   let written = 0;
   // One buffer for every slice: the sink is done with a chunk once its promise resolves.
-  const scratch = Buffer.allocUnsafe((sliceCharacters / 4) * 3);
-  for (let position = start; position < text.length; position += sliceCharacters) {
-    const end = Math.min(text.length, position + sliceCharacters);
-    const raw = text.slice(position, end);
+  const scratch = Buffer.allocUnsafe((sliceCharacters / 4) * 3 + 3);
+  for (const { text: raw, position, end } of slicesOf(pieces, start, sliceCharacters)) {
     const slice = carry ? carry + raw : raw;
     // Fast path: Node's decoder is lenient, but a slice that encodes back to itself held only
     // the alphabet (and, in the last slice, correct padding). Anything else takes the careful
@@ -99,26 +145,20 @@ export async function decodeBase64To(text: string, start: number, sink: ByteSink
     const length = scratch.write(head, 0, 'base64');
     const padded = head.endsWith('=');
     const clean = scratch.toString('base64', 0, length) === head;
-    if (clean && (!padded || (end === text.length && usable === slice.length))) {
+    if (clean && (!padded || (end === total && usable === slice.length))) {
       await sink(scratch.subarray(0, length));
       written += length;
       carry = slice.slice(usable);
       continue;
     }
-    const careful = await decodeSliceCarefully(text, slice, position, end, sink);
+    const careful = await decodeSliceCarefully(pieces, slice, position - carry.length, end, sink);
     written += careful.written;
     if (careful.finished) return written;
     carry = careful.carry;
   }
   if (carry) {
     // What is left may be trailing whitespace, or the start of a group that never ended.
-    const rest = await decodeSliceCarefully(
-      text,
-      carry,
-      text.length - carry.length,
-      text.length,
-      sink,
-    );
+    const rest = await decodeSliceCarefully(pieces, carry, total - carry.length, total, sink);
     written += rest.written;
     if (!rest.finished && rest.carry) {
       throw new ContentDecodeError(
@@ -130,7 +170,7 @@ export async function decodeBase64To(text: string, start: number, sink: ByteSink
 }
 
 async function decodeSliceCarefully(
-  text: string,
+  pieces: readonly string[],
   original: string,
   position: number,
   end: number,
@@ -146,7 +186,7 @@ async function decodeSliceCarefully(
     const padding = slice.slice(bad.index);
     const body = slice.slice(0, bad.index);
     const needed = (4 - (body.length % 4)) % 4;
-    const padCount = padding.length + countPadding(text, end, 3);
+    const padCount = padding.length + countPadding(pieces, end, 3);
     if (!/^=+$/.test(padding) || needed === 0 || needed > 2 || padCount !== needed) {
       throw new ContentDecodeError(
         `invalid Base64: padding "=" is misplaced near position ${position + bad.index}`,
@@ -171,21 +211,29 @@ async function decodeSliceCarefully(
  * that byte, everything else its UTF-8 bytes, and a "%" without two hex digits stays as it is.
  */
 export async function decodePercentTo(
-  text: string,
+  whole: LongText,
   start: number,
   sink: ByteSink,
 ): Promise<number> {
+  const pieces = piecesOf(whole);
+  const total = totalLength(pieces);
   let written = 0;
-  let position = start;
-  while (position < text.length) {
-    let end = Math.min(text.length, position + sliceCharacters);
-    // Never split an escape between two slices.
-    const lastPercent = text.lastIndexOf('%', end - 1);
-    if (end < text.length && lastPercent >= position && lastPercent > end - 3) end = lastPercent;
-    // Nor a surrogate pair, whose halves would each become U+FFFD.
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-    const source = Buffer.from(text.slice(position, end), 'utf8');
+  // What the last slice held back for the next: an escape's start, or a pair's high half.
+  let carry = '';
+  for (const { text: raw, end: sliceEnd } of slicesOf(pieces, start, sliceCharacters)) {
+    const text = carry ? carry + raw : raw;
+    let end = text.length;
+    if (sliceEnd < total) {
+      // Never split an escape between two slices.
+      const lastPercent = text.lastIndexOf('%', end - 1);
+      if (lastPercent !== -1 && lastPercent > end - 3) end = lastPercent;
+      // Nor a surrogate pair, whose halves would each become U+FFFD.
+      const last = text.charCodeAt(end - 1);
+      if (end > 0 && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    }
+    carry = text.slice(end);
+    if (end === 0) continue;
+    const source = Buffer.from(end === text.length ? text : text.slice(0, end), 'utf8');
     const output = Buffer.allocUnsafe(source.length);
     let length = 0;
     for (let index = 0; index < source.length; index++) {
@@ -204,7 +252,6 @@ export async function decodePercentTo(
     }
     await sink(output.subarray(0, length));
     written += length;
-    position = end;
   }
   return written;
 }
@@ -224,7 +271,7 @@ function hexValue(byte: number): number {
 
 /** Decodes handed-over content into the sink; answers the number of bytes written. */
 export async function decodeContentTo(
-  text: string,
+  text: LongText,
   content: HandedContent,
   sink: ByteSink,
 ): Promise<number> {

@@ -3,6 +3,7 @@ import { setMaxListeners } from 'node:events';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { ChannelError } from '../../../protocol/endpoint';
+import type { LongText } from '../../../protocol/pieced_text';
 import type {
   Base64DownloadArguments,
   DownloadArguments,
@@ -289,7 +290,7 @@ export function createDownloadService(options: DownloadServiceOptions): Download
 
   async function writeContent(
     download: OneDownload,
-    base64Data: string,
+    base64Data: LongText,
     file: TemporaryFile,
   ): Promise<void> {
     try {

@@ -13,6 +13,8 @@ import { permissionsChannel } from '../../../protocol/channels/permissions';
 import { downloadChannel } from '../../../protocol/channels/download';
 import type { EngineCookie } from '../../../host/engine/api';
 import { createHostServices } from '../../../host/services/index';
+import { createDownloadService } from '../../../host/services/downloads/service';
+import { PiecedText } from '../../../protocol/pieced_text';
 import {
   connectedEndpoints,
   recordingFrame,
@@ -423,6 +425,23 @@ describe('"downloadBase64"', () => {
     expect(await readdir(setup.folder)).toEqual([expected]);
     expect(await readFile(join(setup.folder, expected))).toEqual(body);
     expect(setup.frame.notices).toMatchObject([{ state: 'done', fileName: expected }]);
+  });
+
+  it('writes content that the host keeps in pieces, cut anywhere', async () => {
+    const folder = join(await tempFolder(), 'Downloads');
+    const frame = recordingFrame();
+    const service = createDownloadService({
+      downloadsDir: folder,
+      frame,
+      cookiesFor: async () => [],
+      log: () => {},
+    });
+    closers.push(() => service.close());
+    const text = `data:application/pdf;base64,${body.toString('base64')}`;
+    const pieces = new PiecedText([text.slice(0, 7), text.slice(7, 33), text.slice(33)]);
+    await service.downloadBase64({ base64Data: pieces, fileName: 'report', mimeType: '' });
+    expect(await readdir(folder)).toEqual(['report.pdf']);
+    expect(await readFile(join(folder, 'report.pdf'))).toEqual(body);
   });
 
   it('decodes a percent-encoded data URL as text', async () => {
