@@ -1,7 +1,6 @@
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { chmod, lstat, mkdir, readdir, readFile, readlink, rm, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, readlink, rm, unlink } from 'node:fs/promises';
 import { homedir, hostname } from 'node:os';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import { AppDataError } from './app_data_error';
@@ -294,45 +293,4 @@ export async function releaseStaleProfileLock(
     `the app's data was left locked by a run that did not close (${target}); the lock was cleared ` +
       'and the data is kept',
   );
-}
-
-function majorOf(version: string): number | undefined {
-  const match = /(\d+)\.\d+\.\d+\.\d+/.exec(version);
-  return match ? Number(match[1]) : undefined;
-}
-
-function chromiumVersion(chromiumPath: string): Promise<string> {
-  return new Promise((done) => {
-    execFile(chromiumPath, ['--version'], { timeout: 15_000 }, (error, stdout) =>
-      done(error ? '' : String(stdout)),
-    );
-  });
-}
-
-/**
- * A profile that a newer Chromium wrote cannot be read by an older one (its databases refuse
- * newer schemas and would start empty); an older profile is brought up to date by Chromium.
- */
-export async function checkProfileVersion(
-  profileDir: string,
-  chromiumPath: string,
-  log: (line: string) => void,
-): Promise<void> {
-  let last: string;
-  try {
-    last = (await readFile(join(profileDir, 'Last Version'), 'utf8')).trim();
-  } catch {
-    return; // A new profile.
-  }
-  const before = majorOf(last);
-  const now = majorOf(await chromiumVersion(chromiumPath));
-  if (before === undefined || now === undefined || before === now) return;
-  if (before > now) {
-    throw new AppDataError(
-      `the app's data in ${profileDir} was written by Chromium ${last}, newer than this ` +
-        `Chromium (${now}), which cannot read it without losing it; run the newer Chromium with ` +
-        '--chromium, choose another folder with --data-dir, or start afresh with --clear-data',
-    );
-  }
-  log(`the app's data was written by Chromium ${last}; Chromium ${now} brings it up to date`);
 }

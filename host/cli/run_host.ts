@@ -4,13 +4,8 @@ import { startEngineChromium } from '../engine/engine_launch';
 import { resolveGenericFamilies, type GenericFamilyFaces } from '../engine/settings_realisation';
 import { MissingBuildError, requireBuiltFolder } from '../server/built_folder';
 import { ipcDirForDataDir } from '../services/link_ipc';
-import {
-  AppDataError,
-  checkProfileVersion,
-  openAppData,
-  releaseStaleProfileLock,
-  type OpenedAppData,
-} from './app_data';
+import { AppDataError, openAppData, releaseStaleProfileLock, type OpenedAppData } from './app_data';
+import { checkProfileVersion, versionMemoOf } from './chromium_version';
 import type { HostCommandLine } from './args';
 import type { DevtoolsServer, RunningHost } from './parts';
 import { handToRunningApp } from './running_app';
@@ -241,6 +236,13 @@ export async function runHost(
     if (stopping) return -1;
     // Printed once the whole host is up: scripts and tests take it as the sign that it is.
     output.stdout(`shell: ${host.phoneFrameAddress}\n`);
+    // What the running Chromium says of itself keeps the remembered version right for the
+    // next start, which then need not ask Chromium before it starts it.
+    const keptProfile = profileDir;
+    void launching
+      .then(({ chromium }) => chromium.connection.send('Browser.getVersion'))
+      .then(({ product }) => versionMemoOf(keptProfile).noteRunning(chromiumPath, product))
+      .catch(() => {});
     if (devtools) {
       // Anyone with this address sees and changes all the page can: keep it to yourself.
       log(

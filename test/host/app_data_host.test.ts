@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumVersionFileName } from '../../host/cli/chromium_version';
 import { runLinkCommand } from '../../host/cli/link_command';
 import { spawnHeadlessHost } from '../support/host_command';
 import { startHostProcess, type HostProcess } from '../support/host_process';
@@ -73,6 +74,17 @@ describe("the app's data", () => {
     expect(first.found.get('cookie')).toBe('');
     expect(first.found.get('stored')).toBe('');
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    // The running Chromium's version is kept, so that the next start need not ask for it.
+    await expect
+      .poll(
+        () =>
+          readFile(join(dataDir, 'chromium', chromiumVersionFileName), 'utf8').then(
+            (text) => (JSON.parse(text) as { version?: string }).version,
+            () => undefined,
+          ),
+        waitMs,
+      )
+      .toMatch(/^\d+\.\d+\.\d+\.\d+$/);
     await first.phone.close();
 
     const second = await nextReport(() => startOn(dataDir));
