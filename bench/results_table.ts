@@ -1,10 +1,10 @@
-import type { BenchRow } from './rows';
+import { describeMachine, type BenchRow } from './rows';
 
 export type NamedRow = BenchRow & { readonly bench: string };
 
 const tableHead = [
-  '| benchmark | figure | value | unit | reference | ratio | goal |',
-  '|---|---|---|---|---|---|---|',
+  '| benchmark | figure | value | unit | reference | ratio | goal | machine |',
+  '|---|---|---|---|---|---|---|---|',
 ];
 
 function formatNumber(value: number | undefined): string {
@@ -17,7 +17,8 @@ function formatNumber(value: number | undefined): string {
 export function rowLine(row: NamedRow): string {
   const ratio =
     row.reference !== undefined && row.reference !== 0 ? row.value / row.reference : undefined;
-  return `| ${row.bench} | ${row.figure} | ${formatNumber(row.value)} | ${row.unit} | ${formatNumber(row.reference)} | ${formatNumber(ratio)} | ${row.goal ?? ''} |`;
+  const machine = row.machine ? ` ${describeMachine(row.machine)} |` : '';
+  return `| ${row.bench} | ${row.figure} | ${formatNumber(row.value)} | ${row.unit} | ${formatNumber(row.reference)} | ${formatNumber(ratio)} | ${row.goal ?? ''} |${machine}`;
 }
 
 export function tableOf(rows: readonly NamedRow[]): string {
@@ -70,7 +71,9 @@ export function mergeResults(
   return `# Benchmark results
 
 Made by \`npm run bench\`; \`npm run bench -- NAME\` replaces only that benchmark's rows. The
-ratio is value ÷ reference. Each benchmark's latest run:
+ratio is value ÷ reference. The machine column gives the cores and the highest one-minute load
+average seen while the figure was taken; "(loaded)" marks a figure taken while that load was
+above half the cores, where timings stretch and pairs drift. Each benchmark's latest run:
 
 ${runList.join('\n')}
 

@@ -1,4 +1,5 @@
 import { realpathSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,6 +21,44 @@ export interface BenchRow {
   readonly reference?: number;
   /** What we aim for, in words, e.g. "≤ 1.05". */
   readonly goal?: string;
+  /** The machine while the figure was taken; the runner fills in its benchmark's. */
+  readonly machine?: MachineLoad;
+}
+
+/** The machine's cores, and the highest one-minute load average seen while a figure was taken. */
+export interface MachineLoad {
+  readonly cores: number;
+  readonly load: number;
+}
+
+/**
+ * Figures taken while more than half the cores had work besides are flagged: the other work
+ * takes the processor from both sides of a pair unevenly, and timings stretch.
+ */
+export function isLoaded(machine: MachineLoad): boolean {
+  return machine.load > machine.cores / 2;
+}
+
+export function describeMachine(machine: MachineLoad): string {
+  return `${machine.cores} cores, load ${machine.load.toFixed(1)}${isLoaded(machine) ? ' (loaded)' : ''}`;
+}
+
+/**
+ * Watches the load average from now until stop(), sampling it every couple of seconds; the
+ * timer keeps no process alive and costs next to nothing beside what is measured.
+ */
+export function watchLoad(intervalMs = 2000): { stop(): MachineLoad } {
+  let highest = loadavg()[0]!;
+  const timer = setInterval(() => {
+    highest = Math.max(highest, loadavg()[0]!);
+  }, intervalMs);
+  timer.unref();
+  return {
+    stop() {
+      clearInterval(timer);
+      return { cores: availableParallelism(), load: Math.max(highest, loadavg()[0]!) };
+    },
+  };
 }
 
 export type Benchmark = () => Promise<BenchRow[]>;
@@ -46,7 +85,12 @@ export async function runWhenMain(moduleUrl: string, run: Benchmark): Promise<vo
     return;
   }
   try {
-    console.table(await run());
+    const watch = watchLoad();
+    const rows = await run();
+    const machine = watch.stop();
+    console.table(
+      rows.map((row) => ({ ...row, machine: describeMachine(row.machine ?? machine) })),
+    );
   } catch (error) {
     console.error(error);
     process.exit(1);

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { mergeResults, tableOf, type NamedRow } from './results_table';
-import type { BenchRow } from './rows';
+import { describeMachine, watchLoad, type BenchRow } from './rows';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const resultsFile = join(benchDir, 'results.md');
@@ -26,7 +26,9 @@ async function main(): Promise<void> {
 
 Runs the benchmarks (all, or those named) one after another, each beside its reference in the
 same run, prints one table and writes their rows into bench/results.md; the rows of
-benchmarks not run (or failed) stay as they were. Benchmarks: ${available.join(', ')}.
+benchmarks not run (or failed) stay as they were. Beside every figure stand the machine's cores
+and the highest load average seen while it was taken, flagged "(loaded)" above half the cores.
+Benchmarks: ${available.join(', ')}.
 `);
     return;
   }
@@ -49,12 +51,16 @@ benchmarks not run (or failed) stay as they were. Benchmarks: ${available.join('
       process.stderr.write(`bench: ${name} exports no run(); skipped\n`);
       continue;
     }
+    const watch = watchLoad();
     try {
-      for (const row of await module.run()) rows.push({ ...row, bench: name });
+      const given = await module.run();
+      const machine = watch.stop();
+      for (const row of given) rows.push({ ...row, machine: row.machine ?? machine, bench: name });
       process.stderr.write(
-        `bench: ${name} done in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
+        `bench: ${name} done in ${((Date.now() - started) / 1000).toFixed(1)} s (${describeMachine(machine)})\n`,
       );
     } catch (error) {
+      watch.stop();
       process.stderr.write(
         `bench: ${name} failed: ${error instanceof Error ? error.stack : String(error)}\n`,
       );

@@ -52,6 +52,23 @@ Made by \`npm run bench\` on 2026-01-02 (linux, Node v20.1.0). The ratio is valu
   });
 });
 
+describe('the machine beside each figure', () => {
+  it.each([
+    ['a quiet machine', { cores: 16, load: 2.04 }, '16 cores, load 2.0 |'],
+    ['exactly half the cores busy', { cores: 16, load: 8 }, '16 cores, load 8.0 |'],
+    ['more than half the cores busy', { cores: 15, load: 7.6 }, '15 cores, load 7.6 (loaded) |'],
+  ])('names the cores and the load on %s', (_case, machine, cell) => {
+    const after = mergeResults(
+      '',
+      [{ bench: 'downloads', figure: 'speed', value: 10, unit: 'MB/s', machine }],
+      'today',
+    );
+    const row = after.split('\n').find((line) => line.startsWith('| downloads |'));
+    expect(row).toBe(`| downloads | speed | 10.00 | MB/s |  |  |  | ${cell}`);
+    expect(after).toContain('| goal | machine |');
+  });
+});
+
 describe('the phone window on a screen', () => {
   it.each([
     ['a tall screen', 1440, 1],
