@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
-import { SummaryLineReporter } from './test/support/summary_reporter';
+import { SummaryLineReporter } from './test/support/summary_reporter.ts';
 
 export const vitestConfig = defineConfig({
   test: {

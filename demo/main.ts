@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { defaultDemoPort, startDemoSite } from './server';
 
-const usage = `Usage: tsx demo/main.ts [--port N]
+const usage = `Usage: npx tsx demo/main.ts [--port N]
 
 Serves the Inkvale demo sites on 127.0.0.1:
   http://inkvale.localhost:N/          the app's site

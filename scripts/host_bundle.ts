@@ -126,7 +126,7 @@ async function main(): Promise<void> {
     options: { help: { type: 'boolean', short: 'h', default: false } },
   });
   if (values.help) {
-    process.stdout.write(`Usage: tsx scripts/host_bundle.ts
+    process.stdout.write(`Usage: npx tsx scripts/host_bundle.ts
 
 Bundles the Node commands (npm run host, npm run link, npm start) into dist/host, with a record
 of the files they were made from. The commands rebuild the bundles by themselves when one of

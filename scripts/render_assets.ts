@@ -128,7 +128,7 @@ async function main(): Promise<void> {
     },
   });
   if (values.help) {
-    process.stdout.write(`Usage: tsx scripts/render_assets.ts [--chromium PATH]
+    process.stdout.write(`Usage: npx tsx scripts/render_assets.ts [--chromium PATH]
 
 Redraws the app's images from their vector sources:
 ${appAssets.map((asset) => `  ${asset.source} -> ${asset.output} (${asset.width}x${asset.height})`).join('\n')}

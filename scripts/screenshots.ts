@@ -16,7 +16,7 @@ import { startHostProcess, type HostProcess } from '../test/support/host_process
  * file (rebranded_splash). Run with: tsx scripts/screenshots.ts
  */
 
-const usage = `Usage: tsx scripts/screenshots.ts [--rebranded-only | --list-picker-only]
+const usage = `Usage: npx tsx scripts/screenshots.ts [--rebranded-only | --list-picker-only]
 
 Runs the host on the demo site and saves what the phone shows at each moment the README
 pictures into docs/screenshots/, replacing the pictures there:

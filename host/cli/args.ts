@@ -1,9 +1,10 @@
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { permissionStatusSchema, type PermissionStatus } from '../../protocol/channels/permissions';
 import type { HostServiceOptions } from '../services/index';
-import { appIdFor, defaultDataDir } from './app_data';
+import { appIdFor, appManifestName, defaultDataDir } from './app_data';
 import { defaultDownloadsDir } from './downloads_dir';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -56,8 +57,12 @@ export const hostFlagsHelp = `Flags:
                                download and outside-app request
   --data-dir DIR               the app's data folder: cookies, storage, cache, service
                                workers, site permissions (default
-                               $XDG_DATA_HOME/inkvale/<app>, else ~/.local/share/inkvale/<app>)
-  --clear-data                 empty the app's data folder first, as "clear storage" does
+                               $XDG_DATA_HOME/inkvale/<site domain>, else
+                               ~/.local/share/inkvale/<site domain>, for the domain the
+                               app was built for)
+  --clear-data                 remove what the app stored (its page view's profile) first,
+                               as "clear storage" does; refused for a folder the app did not
+                               mark as its own, or while a host runs on it
   -h, --help                   show this help
 STATUS is one of ${statuses} (permanently-denied is accepted too).`;
 
@@ -129,6 +134,16 @@ function requireText(flag: string, text: string | undefined): string | undefined
   if (text === undefined) return undefined;
   if (text.trim() === '') throw new UsageError(`${flag} needs a value`);
   return text;
+}
+
+/** The help, closed by the data folder these flags give: the default one is worked out. */
+export function hostHelpFor(commandLine: HostCommandLine): string {
+  const built = existsSync(join(commandLine.appDir, appManifestName));
+  return (
+    `${hostHelp}\nWith these flags, the app in ${commandLine.appDir} keeps its data in\n` +
+    `  ${commandLine.dataDir}\n` +
+    (built ? '' : '(no app is built there yet; once built, the site domain names the folder)\n')
+  );
 }
 
 /** Reads the host's flags; a flag it does not know or a bad value throws a UsageError. */

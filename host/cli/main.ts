@@ -1,4 +1,4 @@
-import { hostHelp, parseHostCommandLine, UsageError } from './args';
+import { hostHelpFor, parseHostCommandLine, UsageError } from './args';
 import { runCommand } from './run_command';
 
 async function main(): Promise<number> {
@@ -11,7 +11,7 @@ async function main(): Promise<number> {
     return 2;
   }
   if (commandLine.help) {
-    process.stdout.write(hostHelp);
+    process.stdout.write(hostHelpFor(commandLine));
     return 0;
   }
   // Loaded only to run, so that help and usage errors answer at once.

@@ -49,6 +49,22 @@ describe.concurrent('commands', () => {
     expect(outcome.stdout).toContain(`Usage: ${usage}`);
   });
 
+  it('names in its help the data folder the site domain gives, and the one these flags give', async () => {
+    const app = await mkdtemp(join(scratch, 'built-'));
+    await writeFile(join(app, 'app.json'), '{"siteDomain":"shop.example.org"}');
+    const outcome = await run('host/cli/main.ts', ['--help', '--app-dir', app], {
+      ...process.env,
+      XDG_DATA_HOME: '/data-home',
+    });
+    expect(outcome.code).toBe(0);
+    expect(outcome.stdout).toMatch(
+      /\$XDG_DATA_HOME\/inkvale\/<site domain>, else\s+~\/\.local\/share\/inkvale\/<site domain>/,
+    );
+    expect(outcome.stdout).toContain(
+      `the app in ${app} keeps its data in\n  /data-home/inkvale/shop.example.org\n`,
+    );
+  });
+
   it.each([
     [['--bogus'], /Unknown option '--bogus'/],
     [['--port', 'eighty'], /--port must be a whole number from 0 to 65535, not "eighty"/],
