@@ -136,3 +136,10 @@ export async function lockDataFolder(
     },
   };
 }
+
+/** The process of this machine's that holds the data folder now, if any (a running host). */
+export async function liveLockHolder(dataDir: string): Promise<number | undefined> {
+  const record = await readRecord(join(dataDir, hostLockName)).catch(() => undefined);
+  if (record === undefined || record.machine !== hostname()) return undefined;
+  return record.pid === process.pid || isAlive(record.pid) ? record.pid : undefined;
+}

@@ -1,9 +1,11 @@
 import { realpathSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ipcDirForDataDir, NoHostError, sendLink } from '../services/link_ipc';
+import { ipcDirForDataDir, listRunningApps, NoHostError, sendLink } from '../services/link_ipc';
+import { readAppManifest, stockAppName } from '../support/app_manifest';
 import { addressInLine } from '../support/shown_address';
 import { appIdFor, defaultDataDir } from './app_data';
+import { liveLockHolder } from './data_folder_lock';
 
 const defaultAppDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/app');
 
@@ -37,15 +39,59 @@ Exits 0 once the host has taken the link, 1 when no host runs or it refused, 2 o
 
 const noHostAdvice = 'Start one first with `npm start` (or `npm run host`), then run this again.';
 
+interface HostMeant {
+  readonly ipcDir: string;
+  /** The data folder, when the host is meant by it rather than by its link folder. */
+  readonly dataDir?: string;
+}
+
 /** The link folder of the host meant: named outright, else the one of its data folder. */
-function linkFolder(
+function hostMeant(
   folders: { ipc?: string; data?: string; app?: string },
   env: NodeJS.ProcessEnv,
-): string {
-  if (folders.ipc !== undefined) return folders.ipc;
-  const dataDir =
-    folders.data ?? defaultDataDir(appIdFor(resolve(folders.app ?? defaultAppDir)), env);
-  return ipcDirForDataDir(resolve(dataDir), env);
+): HostMeant {
+  if (folders.ipc !== undefined) return { ipcDir: folders.ipc };
+  const dataDir = resolve(
+    folders.data ?? defaultDataDir(appIdFor(resolve(folders.app ?? defaultAppDir)), env),
+  );
+  return { ipcDir: ipcDirForDataDir(dataDir, env), dataDir };
+}
+
+/** What to say when no host listens where the link was meant to go: which ones run elsewhere. */
+async function noHostMessage(
+  meant: HostMeant,
+  appDir: string,
+  reason: string,
+  env: NodeJS.ProcessEnv,
+): Promise<string> {
+  const name = (await readAppManifest(appDir)).name ?? stockAppName;
+  const where =
+    meant.dataDir === undefined
+      ? `at the link folder ${meant.ipcDir}`
+      : `on the data folder ${meant.dataDir}`;
+  const holder = meant.dataDir === undefined ? undefined : await liveLockHolder(meant.dataDir);
+  if (holder !== undefined) {
+    return (
+      `link: the host on the data folder ${meant.dataDir} (process ${holder}) listens for links ` +
+      `elsewhere (${reason}): it was started with --ipc-dir; give the same --ipc-dir here.\n`
+    );
+  }
+  const lines = [`link: no ${name} host is running ${where} (${reason}).`];
+  const elsewhere = (await listRunningApps(env)).filter((app) => app.ipcDir !== meant.ipcDir);
+  if (elsewhere.length === 0) {
+    lines.push(noHostAdvice);
+  } else {
+    lines.push(
+      elsewhere.length === 1
+        ? 'An app runs on another data folder; to reach it:'
+        : 'Apps run on other data folders; to reach one:',
+      ...elsewhere.map(
+        (app) =>
+          `  ${app.app}, data in ${app.dataDir}: npm run link -- --data-dir ${JSON.stringify(app.dataDir)} URL`,
+      ),
+    );
+  }
+  return `${lines.join('\n')}\n`;
 }
 
 /** Runs the command; answers the exit code. Any text is delivered as it is: the app decides. */
@@ -97,8 +143,9 @@ export async function runLinkCommand(argv: readonly string[], io: CommandIo): Pr
     return 2;
   }
   const text = fromStdin ? (await io.readStdin()).replace(/\r?\n$/, '') : positionals[0]!;
+  const meant = hostMeant(folders, io.env);
   try {
-    const delivery = await sendLink(linkFolder(folders, io.env), text);
+    const delivery = await sendLink(meant.ipcDir, text);
     const shown = JSON.stringify(addressInLine(text, 120));
     io.stdout(
       delivery === 'app'
@@ -110,7 +157,9 @@ export async function runLinkCommand(argv: readonly string[], io: CommandIo): Pr
     return 0;
   } catch (error) {
     if (error instanceof NoHostError) {
-      io.stderr(`link: ${error.message}. ${noHostAdvice}\n`);
+      io.stderr(
+        await noHostMessage(meant, resolve(folders.app ?? defaultAppDir), error.message, io.env),
+      );
     } else {
       io.stderr(`link: ${(error as Error).message}\n`);
     }

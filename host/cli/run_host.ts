@@ -4,6 +4,7 @@ import { startEngineChromium } from '../engine/engine_launch';
 import { resolveGenericFamilies, type GenericFamilyFaces } from '../engine/settings_realisation';
 import { MissingBuildError, requireBuiltFolder } from '../server/built_folder';
 import { ipcDirForDataDir } from '../services/link_ipc';
+import { readAppManifest, stockAppName } from '../support/app_manifest';
 import { AppDataError, openAppData, releaseStaleProfileLock, type OpenedAppData } from './app_data';
 import { checkProfileVersion, versionMemoOf } from './chromium_version';
 import type { HostCommandLine } from './args';
@@ -198,6 +199,10 @@ export async function runHost(
         initialLink: commandLine.initialLink,
         permissionAnswer: commandLine.permissionAnswer,
         ipcDir,
+        linkAbout: {
+          app: (await readAppManifest(commandLine.appDir)).name ?? stockAppName,
+          dataDir,
+        },
         pageViews: {
           verbose: commandLine.verbose,
           ...(tools ? { onViewOpened: (view) => tools.viewOpened(view) } : {}),

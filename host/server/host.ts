@@ -72,6 +72,7 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
       initialLink: options.initialLink,
       permissionAnswer: options.permissionAnswer,
       ipcDir: options.ipcDir,
+      linkAbout: options.linkAbout,
       verbose: options.pageViews?.verbose,
     },
     {

@@ -9,7 +9,12 @@ import { addressForLog, addressInLine } from '../support/shown_address';
 import { createDeepLinkService } from './deep_links';
 import { createDownloadService } from './downloads/service';
 import { createLinkLauncher } from './launcher';
-import { defaultIpcDir, openLinkEndpoint, type LinkEndpoint } from './link_ipc';
+import {
+  defaultIpcDir,
+  openLinkEndpoint,
+  type LinkEndpoint,
+  type RunningAppAbout,
+} from './link_ipc';
 import { createStoragePermission } from './permissions';
 
 export interface HostServiceOptions {
@@ -25,6 +30,8 @@ export interface HostServiceOptions {
   readonly permissionAnswer?: PermissionStatus;
   /** Where the deep-link socket lives; default a private per-user folder. */
   readonly ipcDir?: string;
+  /** Which app this is and on which data, told beside the socket to `npm run link`. */
+  readonly linkAbout?: RunningAppAbout;
   /** Log every download and outside-app request of the app. */
   readonly verbose?: boolean;
 }
@@ -115,14 +122,18 @@ export function createHostServices(
     },
     async start() {
       if (linkEndpoint) return;
-      linkEndpoint = await openLinkEndpoint(options.ipcDir ?? defaultIpcDir(), (text) => {
-        const delivery = deepLinks.deliver(text);
-        if (delivery !== 'skipped')
-          deps.log(
-            `deep link ${delivery === 'app' ? 'to the app' : 'starts the app'}: ${JSON.stringify(addressInLine(text, 200))}`,
-          );
-        return delivery;
-      });
+      linkEndpoint = await openLinkEndpoint(
+        options.ipcDir ?? defaultIpcDir(),
+        (text) => {
+          const delivery = deepLinks.deliver(text);
+          if (delivery !== 'skipped')
+            deps.log(
+              `deep link ${delivery === 'app' ? 'to the app' : 'starts the app'}: ${JSON.stringify(addressInLine(text, 200))}`,
+            );
+          return delivery;
+        },
+        options.linkAbout === undefined ? {} : { about: options.linkAbout },
+      );
     },
     async close() {
       const endpoint = linkEndpoint;

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, readFile, rmdir, unlink, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { homedir, userInfo } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 
 /**
  * The local endpoint through which `npm run link` hands links to a running host: a Unix socket
@@ -76,8 +76,11 @@ async function checkPrivateFolder(folder: string): Promise<void> {
   }
 }
 
-/** Makes the folder private if it is new; refuses one that another user owns or others can enter. */
-async function preparePrivateFolder(folder: string): Promise<void> {
+/**
+ * Makes the folder private if it is new; refuses one that another user owns or others can
+ * enter. Answers whether it was made now.
+ */
+async function preparePrivateFolder(folder: string): Promise<boolean> {
   // The folders above are the user's own (a runtime or state folder); made private if new too.
   await mkdir(dirname(folder), { recursive: true, mode: 0o700 }).catch(() => {});
   let created = false;
@@ -93,6 +96,61 @@ async function preparePrivateFolder(folder: string): Promise<void> {
   }
   if (created) await chmod(folder, 0o700);
   await checkPrivateFolder(folder);
+  return created;
+}
+
+/** The name of a data folder's own link folder, as ipcDirForDataDir makes it. */
+const dataFolderTag = /^[0-9a-f]{16}$/;
+/** A link folder this young may belong to a host that is starting: it is left alone. */
+const sweptAfterMs = 10 * 60_000;
+
+/** A data folder's link folder in the default place, which the host makes and removes itself. */
+function isDefaultLinkFolder(folder: string, env: NodeJS.ProcessEnv): boolean {
+  return (
+    dirname(resolve(folder)) === resolve(defaultIpcDir(env)) && dataFolderTag.test(basename(folder))
+  );
+}
+
+/**
+ * Removes the link folders of hosts that are gone: each data folder has one, and a host that
+ * was killed leaves it. Only folders of this user's, in the default place, named as the host
+ * names them, older than a start takes, and holding nothing but a dead socket and its about
+ * file; `rmdir` removes a folder only while it is empty.
+ */
+export async function sweepStaleLinkFolders(
+  env: NodeJS.ProcessEnv = process.env,
+  now: number = Date.now(),
+): Promise<void> {
+  const parent = defaultIpcDir(env);
+  let names: string[];
+  try {
+    names = await readdir(parent);
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  await Promise.all(
+    names
+      .filter((name) => dataFolderTag.test(name))
+      .map(async (name) => {
+        const folder = join(parent, name);
+        try {
+          const info = await lstat(folder);
+          if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) return;
+          if (now - info.mtimeMs < sweptAfterMs) return;
+          const socket = join(folder, socketName);
+          const socketInfo = await lstat(socket).catch(() => undefined);
+          if (socketInfo !== undefined) {
+            if (!socketInfo.isSocket() || (await tryConnect(socket))) return;
+            await unlink(socket);
+          }
+          await unlink(join(folder, aboutName)).catch(() => {});
+          await rmdir(folder);
+        } catch {
+          // In use, not empty, or gone already: left as it is.
+        }
+      }),
+  );
 }
 
 /**
@@ -104,7 +162,7 @@ async function checkEndpointBeforeSending(folder: string, path: string): Promise
     await checkPrivateFolder(folder);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      throw new NoHostError(`no Inkvale host is running (there is no link folder ${folder})`);
+      throw new NoHostError(`there is no link folder ${folder}`);
     }
     throw error;
   }
@@ -112,7 +170,7 @@ async function checkEndpointBeforeSending(folder: string, path: string): Promise
   try {
     info = await lstat(path);
   } catch {
-    throw new NoHostError(`no Inkvale host is running (nothing listens at ${path})`);
+    throw new NoHostError(`nothing listens at ${path}`);
   }
   if (!info.isSocket()) throw new LinkEndpointError(`${path} is not a socket; nothing was sent`);
   const uid = process.getuid?.();
@@ -216,15 +274,36 @@ export interface LinkEndpoint {
   close(): Promise<void>;
 }
 
+/** Which app runs behind a link folder, for `npm run link` to name when it finds no host. */
+export interface RunningAppAbout {
+  /** The app's own name. */
+  readonly app: string;
+  readonly dataDir: string;
+}
+
+export interface LinkEndpointOptions {
+  readonly platform?: NodeJS.Platform;
+  readonly env?: NodeJS.ProcessEnv;
+  /** Written beside the socket while it listens. */
+  readonly about?: RunningAppAbout;
+}
+
+const aboutName = 'about.json';
+
 /** Opens the endpoint; each link that arrives goes to onLink, whose answer the sender gets. */
 export async function openLinkEndpoint(
   ipcDir: string,
   onLink: (text: string) => LinkDelivery,
-  platform: NodeJS.Platform = process.platform,
+  options: LinkEndpointOptions = {},
 ): Promise<LinkEndpoint> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
   const path = linkEndpointPath(ipcDir, platform);
+  // A folder the host makes is its to remove; so is a data folder's own in the default place.
+  let ownsFolder = false;
   if (platform !== 'win32') {
-    await preparePrivateFolder(ipcDir);
+    await sweepStaleLinkFolders(env);
+    ownsFolder = (await preparePrivateFolder(ipcDir)) || isDefaultLinkFolder(ipcDir, env);
     await clearStaleSocket(path);
   }
   const open = new Set<Socket>();
@@ -233,32 +312,111 @@ export async function openLinkEndpoint(
     socket.once('close', () => open.delete(socket));
     answerConnection(socket, onLink);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) =>
-      reject(
-        new LinkEndpointError(
-          error.code === 'EADDRINUSE'
-            ? `another host already listens for links at ${path}`
-            : `cannot listen for links at ${path}: ${error.message}`,
-        ),
-      ),
+  const listen = () =>
+    new Promise<void>((resolve, reject) => {
+      const failed = (error: NodeJS.ErrnoException) => reject(error);
+      server.once('error', failed);
+      server.listen(path, () => {
+        server.off('error', failed);
+        resolve();
+      });
+    });
+  try {
+    await listen().catch(async (error: NodeJS.ErrnoException) => {
+      // Another host's sweep may have taken an old empty folder just now: make it again, once.
+      if (error.code !== 'ENOENT' || platform === 'win32') throw error;
+      ownsFolder = (await preparePrivateFolder(ipcDir)) || ownsFolder;
+      await listen();
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new LinkEndpointError(
+      code === 'EADDRINUSE'
+        ? `another host already listens for links at ${path}`
+        : `cannot listen for links at ${path}: ${(error as Error).message}`,
     );
-    server.listen(path, () => resolve());
-  });
-  // The folder already keeps others out; the socket's own mode says the same where it counts.
-  if (platform !== 'win32') await chmod(path, 0o600).catch(() => {});
+  }
+  if (platform !== 'win32') {
+    // The folder already keeps others out; the socket's own mode says the same where it counts.
+    await chmod(path, 0o600).catch(() => {});
+    if (options.about !== undefined) {
+      await writeFile(join(ipcDir, aboutName), `${JSON.stringify(options.about)}\n`, {
+        mode: 0o600,
+      }).catch(() => {});
+    }
+  }
   return {
     path,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const socket of open) socket.destroy();
-      }),
+      });
+      if (platform === 'win32') return;
+      if (options.about !== undefined) await unlink(join(ipcDir, aboutName)).catch(() => {});
+      // Only an empty folder goes: anything else in it was not put there by this host.
+      if (ownsFolder) await rmdir(ipcDir).catch(() => {});
+    },
   };
 }
 
+/** No host listens at the link folder; the message says what was found there instead. */
 export class NoHostError extends Error {
   override readonly name = 'NoHostError';
+}
+
+/** A host found listening in the default place, by what it wrote beside its socket. */
+export interface RunningApp extends RunningAppAbout {
+  readonly ipcDir: string;
+}
+
+const aboutLimitBytes = 64 * 1024;
+
+async function readAbout(folder: string, uid: number | undefined): Promise<RunningAppAbout> {
+  const path = join(folder, aboutName);
+  const info = await lstat(path);
+  if (!info.isFile() || info.size > aboutLimitBytes || (uid !== undefined && info.uid !== uid)) {
+    throw new Error('not an about file of this user');
+  }
+  const value = JSON.parse(await readFile(path, 'utf8')) as Partial<RunningAppAbout>;
+  if (typeof value.app !== 'string' || typeof value.dataDir !== 'string') {
+    throw new Error('not an about file');
+  }
+  return { app: value.app, dataDir: value.dataDir };
+}
+
+/**
+ * The apps whose hosts listen in the default place now, each by its name and data folder
+ * (a host given its own --ipc-dir is not among them). Only private folders and sockets of this
+ * user's count, as for sending.
+ */
+export async function listRunningApps(env: NodeJS.ProcessEnv = process.env): Promise<RunningApp[]> {
+  const parent = defaultIpcDir(env);
+  let names: string[];
+  try {
+    names = await readdir(parent);
+  } catch {
+    return [];
+  }
+  const uid = process.getuid?.();
+  const found = await Promise.all(
+    names
+      .filter((name) => dataFolderTag.test(name))
+      .sort()
+      .map(async (name): Promise<RunningApp | undefined> => {
+        const folder = join(parent, name);
+        try {
+          await checkEndpointBeforeSending(folder, join(folder, socketName));
+          const about = await readAbout(folder, uid);
+          return (await tryConnect(join(folder, socketName)))
+            ? { ...about, ipcDir: folder }
+            : undefined;
+        } catch {
+          return undefined;
+        }
+      }),
+  );
+  return found.filter((app): app is RunningApp => app !== undefined);
 }
 
 /** Sends one link to the running host and answers how it was delivered. */
@@ -283,7 +441,7 @@ export async function sendLink(
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.once('error', (error: NodeJS.ErrnoException) => {
       if (!connected && (error.code === 'ENOENT' || error.code === 'ECONNREFUSED')) {
-        reject(new NoHostError(`no Inkvale host is running (nothing listens at ${path})`));
+        reject(new NoHostError(`nothing listens at ${path}`));
       } else {
         reject(new LinkEndpointError(`the link could not be delivered: ${error.message}`));
       }

@@ -13,6 +13,9 @@ const manifestSchema = z.object({
 
 export type AppManifest = z.infer<typeof manifestSchema>;
 
+/** The app's name where its build names none. */
+export const stockAppName = 'Inkvale';
+
 /**
  * The manifest of a built app; empty for a build older than the manifest or one whose
  * manifest cannot be read, so that such an app still runs under today's names.

@@ -1,10 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumVersionFileName } from '../../host/cli/chromium_version';
 import { runLinkCommand } from '../../host/cli/link_command';
+import { listRunningApps } from '../../host/services/link_ipc';
 import { spawnHeadlessHost } from '../support/host_command';
 import { startHostProcess, type HostProcess } from '../support/host_process';
 import { startTestServer, type TestServer } from '../support/http_servers';
@@ -179,9 +180,16 @@ describe('one app, one instance', () => {
       ).toBe(0);
       await expect.poll(() => two.output(), waitMs).toContain('https://x.localhost/two');
       expect(one.output()).not.toContain('https://x.localhost/two');
+      // Each tells npm run link which app runs on which data.
+      expect((await listRunningApps(env)).map((app) => app.dataDir).sort()).toEqual([
+        join(scratch, 'one'),
+        join(scratch, 'two'),
+      ]);
     } finally {
       await Promise.all([stopHost(one), stopHost(two)]);
     }
+    // Their link folders go with them.
+    expect(await readdir(join(scratch, 'runtime', 'inkvale'))).toEqual([]);
   });
 
   it('says so, and starts nothing, when its data is in use by a Chromium still running', async () => {

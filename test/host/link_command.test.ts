@@ -1,13 +1,22 @@
-import { spawn } from 'node:child_process';
-import { chmod, mkdir, stat } from 'node:fs/promises';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, lstatSync } from 'node:fs';
+import { chmod, mkdir, stat, utimes, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppChannel } from '../../protocol/endpoint';
 import { deepLinksChannel } from '../../protocol/channels/deep_links';
 import { createHostServices } from '../../host/services/index';
+import { openAppData } from '../../host/cli/app_data';
 import { runLinkCommand } from '../../host/cli/link_command';
-import { defaultIpcDir, sendLink } from '../../host/services/link_ipc';
+import {
+  defaultIpcDir,
+  ipcDirForDataDir,
+  listRunningApps,
+  openLinkEndpoint,
+  sendLink,
+  sweepStaleLinkFolders,
+} from '../../host/services/link_ipc';
 import {
   connectedEndpoints,
   recordingFrame,
@@ -59,13 +68,13 @@ function runCommand(
   return new Promise((done) => child.on('close', (code) => done({ code, stdout, stderr })));
 }
 
-async function inProcess(args: string[], stdin = '') {
+async function inProcess(args: string[], stdin = '', env: NodeJS.ProcessEnv = {}) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runLinkCommand(args, {
     stdout: (text) => out.push(text),
     stderr: (text) => err.push(text),
-    env: {},
+    env,
     readStdin: async () => stdin,
   });
   return { code, stdout: out.join(''), stderr: err.join('') };
@@ -86,6 +95,52 @@ describe('npm run link', () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toContain('no Inkvale host is running');
     expect(result.stderr).toContain('npm start');
+  });
+
+  it('names the apps that run on other data folders, each by its own name', async () => {
+    const env = { XDG_RUNTIME_DIR: await tempFolder(), XDG_DATA_HOME: '/data' };
+    for (const [app, dataDir] of [
+      ['Fernleaf Reader', '/data/fern'],
+      ['Inkvale', '/data/ink'],
+    ] as const) {
+      const endpoint = await openLinkEndpoint(ipcDirForDataDir(dataDir, env), () => 'app', {
+        env,
+        about: { app, dataDir },
+      });
+      closers.push(() => endpoint.close());
+    }
+    // A rebranded build, as npm run build leaves it.
+    const appDir = await tempFolder();
+    await writeFile(
+      join(appDir, 'app.json'),
+      '{"siteDomain":"quill.localhost","name":"Quill Notes"}',
+    );
+    const result = await inProcess(['--app-dir', appDir, 'https://quill.localhost/'], '', env);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(
+      'link: no Quill Notes host is running on the data folder /data/inkvale/quill.localhost (',
+    );
+    expect(result.stderr).toContain('Apps run on other data folders; to reach one:');
+    expect(result.stderr).toContain(
+      '  Fernleaf Reader, data in /data/fern: npm run link -- --data-dir "/data/fern" URL',
+    );
+    expect(result.stderr).toContain(
+      '  Inkvale, data in /data/ink: npm run link -- --data-dir "/data/ink" URL',
+    );
+    expect(result.stderr).not.toContain('npm start');
+  });
+
+  it('says to give --ipc-dir when the host on that data folder was started with its own', async () => {
+    const dataDir = await tempFolder();
+    const held = await openAppData(dataDir, { clear: false, log: () => {} });
+    closers.push(() => held.release());
+    const env = { XDG_RUNTIME_DIR: await tempFolder() };
+    const result = await inProcess(['--data-dir', dataDir, 'https://site.example/'], '', env);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(
+      `link: the host on the data folder ${dataDir} (process ${process.pid}) listens for links elsewhere`,
+    );
+    expect(result.stderr).toContain('give the same --ipc-dir here');
   });
 
   it('hands over any text as it is: the host and the app decide', async () => {
@@ -162,5 +217,80 @@ describe('the link folder', () => {
     expect(result.stdout).toContain('"https://site.example/x"');
     expect(result.stdout).not.toContain('secret');
     await expect.poll(() => links).toEqual(['https://me:secret@site.example/x']);
+  });
+});
+
+/** A socket file as a host that was killed leaves it: nothing listens behind it. */
+function leaveDeadSocket(path: string): void {
+  const listenAndDie = `require('node:net').createServer().listen(${JSON.stringify(path)}, () => process.kill(process.pid, 'SIGKILL'))`;
+  spawnSync(process.execPath, ['-e', listenAndDie]);
+  expect(lstatSync(path).isSocket()).toBe(true);
+}
+
+describe("each data folder's link folder", () => {
+  const aged = async (folder: string) => {
+    const old = new Date(Date.now() - 3600_000);
+    await utimes(folder, old, old);
+  };
+
+  it('is made at start, tells which app runs there, and goes at close', async () => {
+    const env = { XDG_RUNTIME_DIR: await tempFolder() };
+    const ipcDir = ipcDirForDataDir('/data/one', env);
+    const endpoint = await openLinkEndpoint(ipcDir, () => 'app', {
+      env,
+      about: { app: 'Fernleaf Reader', dataDir: '/data/one' },
+    });
+    expect(await listRunningApps(env)).toEqual([
+      { app: 'Fernleaf Reader', dataDir: '/data/one', ipcDir },
+    ]);
+    await endpoint.close();
+    expect(existsSync(ipcDir)).toBe(false);
+    expect(await listRunningApps(env)).toEqual([]);
+  });
+
+  it('named with --ipc-dir, is removed at close only when the host made it', async () => {
+    const folder = await tempFolder();
+    const made = join(folder, 'made');
+    const given = join(folder, 'given');
+    await mkdir(given, { mode: 0o700 });
+    for (const ipcDir of [made, given]) {
+      await (await openLinkEndpoint(ipcDir, () => 'app', { env: {} })).close();
+    }
+    expect(existsSync(made)).toBe(false);
+    expect(existsSync(given)).toBe(true);
+  });
+
+  it("of hosts that are gone is swept at a start, and no other folder or a live host's", async () => {
+    const env = { XDG_RUNTIME_DIR: await tempFolder() };
+    const parent = defaultIpcDir(env);
+    const folder = (name: string) => join(parent, name);
+    // A host killed long ago: its dead socket and about file, and nothing else.
+    const killed = folder('0123456789abcdef');
+    await mkdir(killed, { recursive: true, mode: 0o700 });
+    leaveDeadSocket(join(killed, 'links.sock'));
+    await writeFile(join(killed, 'about.json'), '{"app":"Inkvale","dataDir":"/gone"}');
+    const empty = folder('1111111111111111');
+    const young = folder('2222222222222222');
+    const someoneElses = folder('not-a-data-folder');
+    const withFile = folder('3333333333333333');
+    for (const made of [empty, young, someoneElses, withFile]) await mkdir(made, { mode: 0o700 });
+    await writeFile(join(withFile, 'notes.txt'), 'mine');
+    const liveDir = ipcDirForDataDir('/data/live', env);
+    const live = await openLinkEndpoint(liveDir, () => 'app', {
+      env,
+      about: { app: 'Inkvale', dataDir: '/data/live' },
+    });
+    closers.push(() => live.close());
+    for (const old of [killed, empty, someoneElses, withFile, liveDir]) await aged(old);
+
+    await sweepStaleLinkFolders(env);
+    expect(existsSync(killed)).toBe(false);
+    expect(existsSync(empty)).toBe(false);
+    expect(existsSync(young)).toBe(true);
+    expect(existsSync(someoneElses)).toBe(true);
+    expect(existsSync(join(withFile, 'notes.txt'))).toBe(true);
+    expect(await listRunningApps(env)).toEqual([
+      expect.objectContaining({ dataDir: '/data/live' }),
+    ]);
   });
 });
