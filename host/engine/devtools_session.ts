@@ -1,5 +1,6 @@
 import { CdpError, type CdpCommand, type CdpConnection } from '../chromium/cdp_connection';
 import type { DevtoolsSession } from './api';
+import { devtoolsRefusal, type DevtoolsReach } from './devtools_reach';
 
 interface FrontendMessage {
   readonly id: number;
@@ -39,23 +40,30 @@ export async function openDevtoolsSession(
     targetId,
     flatten: true,
   });
-  const sessions = new Set<string>();
+  /** The sessions the tools were given, each with its target. */
+  const sessions = new Map<string, string>();
+  const reach: DevtoolsReach = {
+    ownsSession: (sessionId) => sessions.has(sessionId),
+    ownsTarget: (candidate) => [...sessions.values()].includes(candidate),
+  };
   const stopListening: Array<() => void> = [];
   let closed = false;
 
-  const follow = (sessionId: string) => {
-    sessions.add(sessionId);
+  const follow = (sessionId: string, sessionTarget: string) => {
+    sessions.set(sessionId, sessionTarget);
     stopListening.push(
       connection.onSessionEvents(sessionId, (text) => {
         if (closed) return;
         // Frames and workers the tools attach to become theirs to address too.
         const event = JSON.parse(text) as {
           method: string;
-          params?: { sessionId?: string };
+          params?: { sessionId?: string; targetInfo?: { targetId?: string } };
           sessionId?: string;
         };
-        if (event.method === 'Target.attachedToTarget' && event.params?.sessionId) {
-          follow(event.params.sessionId);
+        const child = event.params?.sessionId;
+        const childTarget = event.params?.targetInfo?.targetId;
+        if (event.method === 'Target.attachedToTarget' && child && childTarget) {
+          follow(child, childTarget);
         } else if (event.method === 'Target.detachedFromTarget' && event.params?.sessionId) {
           sessions.delete(event.params.sessionId);
         }
@@ -69,7 +77,7 @@ export async function openDevtoolsSession(
       }),
     );
   };
-  follow(rootId);
+  follow(rootId, targetId);
 
   return {
     receive(text) {
@@ -84,6 +92,11 @@ export async function openDevtoolsSession(
       };
       if (!sessions.has(sessionId)) {
         answer({ error: { code: -32001, message: `Session with given id not found.` } });
+        return;
+      }
+      const refusal = devtoolsRefusal(message.method, message.params, reach);
+      if (refusal !== undefined) {
+        answer({ error: { code: -32000, message: refusal } });
         return;
       }
       connection.send(message.method as CdpCommand, message.params as never, sessionId).then(
