@@ -193,6 +193,8 @@ export class SystemPickers {
       // The desktop's file dialog opens only from a person's click, never from the host.
       browse.addEventListener('click', () => input.click());
       input.addEventListener('cancel', () => done(null));
+      // Each try after a refusal uploads under new indexes: the host holds the earlier ones.
+      let firstIndex = 0;
       input.addEventListener('change', () => {
         const files = [...(input.files ?? [])];
         if (files.length === 0) {
@@ -200,9 +202,12 @@ export class SystemPickers {
           return;
         }
         browse.disabled = true;
-        this.upload(request.uploadPath, files, status).then(done, (error: unknown) => {
+        const from = firstIndex;
+        firstIndex += files.length;
+        this.upload(request.uploadPath, files, from, status).then(done, (error: unknown) => {
           status.textContent = `The files could not be handed over: ${(error as Error).message}`;
           browse.disabled = false;
+          input.value = '';
         });
       });
       actions.append(cancel, browse);
@@ -214,11 +219,13 @@ export class SystemPickers {
   private async upload(
     uploadPath: string,
     files: readonly File[],
+    firstIndex: number,
     status: HTMLElement,
   ): Promise<FileChooserAnswer> {
     const uploaded: NonNullable<FileChooserAnswer>['files'] = [];
-    for (const [index, file] of files.entries()) {
-      status.textContent = `Handing over ${file.name} (${index + 1} of ${files.length})…`;
+    for (const [at, file] of files.entries()) {
+      const index = firstIndex + at;
+      status.textContent = `Handing over ${file.name} (${at + 1} of ${files.length})…`;
       // The body is the File itself: the browser streams it from disk.
       const response = await fetch(`${uploadPath}${index}`, {
         method: 'PUT',

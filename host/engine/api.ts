@@ -92,6 +92,8 @@ export interface PageSystemUi {
     readonly accept: string;
     readonly multiple: boolean;
   }): Promise<readonly string[] | null>;
+  /** Files chooseFiles gave that never reached the page (it went meanwhile). */
+  filesNotTaken?(paths: readonly string[]): void;
   showSelectionMenu(request: SelectionMenuRequest): Promise<SelectionMenuAnswer>;
 }
 

@@ -77,10 +77,22 @@ export class FormPickers {
           }
         }
         if (files && files.length > 0) {
-          await session.send('DOM.setFileInputFiles', {
-            files: multiple ? [...files] : files.slice(0, 1),
-            backendNodeId,
-          });
+          const given = multiple ? [...files] : files.slice(0, 1);
+          const unused = files.filter((file) => !given.includes(file));
+          if (unused.length > 0) this.systemUi?.filesNotTaken?.(unused);
+          try {
+            // Chromium sets files on an input its page has left without a word: look first.
+            const { result } = await session.send('Runtime.callFunctionOn', {
+              objectId,
+              functionDeclaration: 'function () { return this.isConnected; }',
+              returnByValue: true,
+            });
+            if (result.value !== true) throw new Error('the file input left its page meanwhile');
+            await session.send('DOM.setFileInputFiles', { files: given, backendNodeId });
+          } catch (error) {
+            this.systemUi?.filesNotTaken?.(given);
+            throw error;
+          }
         } else {
           await session.send('Runtime.callFunctionOn', {
             objectId,

@@ -11,7 +11,7 @@ import {
 import type { PageViewRouterOptions } from './page_view_router';
 import { createLaunchSecret } from './secret';
 import { startHttpServer } from './http_server';
-import { UploadStore } from './uploads';
+import { UploadStore, type UploadLimits } from './uploads';
 import type { HostServiceDeps, HostServiceOptions, HostServices } from '../services/index';
 
 export type { HostServiceDeps, HostServiceOptions, HostServices };
@@ -23,6 +23,8 @@ export interface HostOptions extends HostServiceOptions {
   readonly maxPayloadBytes?: number;
   /** What the page views of every app connection report beyond the app (logs, devtools). */
   readonly pageViews?: PageViewRouterOptions;
+  /** How much the files chosen for pages may take on disk (default: the store's own). */
+  readonly uploadLimits?: UploadLimits;
 }
 
 /** The parts a host is made of that live elsewhere, so tests can put the real ones together. */
@@ -83,7 +85,7 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
       log: parts.log,
     },
   );
-  const uploads = await UploadStore.create();
+  const uploads = await UploadStore.create(undefined, options.uploadLimits);
   const systemUi = pageSystemUi(frame, uploads, parts.log);
   let apps: AppConnections | undefined;
   const appsReady = engineReady.then((started) => {
@@ -162,14 +164,15 @@ function pageSystemUi(
     pickValue: (request) => frame.pickValue(request),
     showSelectionMenu: (request) => frame.showSelectionMenu(request),
     chooseFiles: async ({ accept, multiple }) => {
-      const uploadPath = await uploads.open();
-      const chosen = await frame.chooseFiles({ uploadPath, accept, multiple });
       try {
-        return uploads.finish(uploadPath, chosen);
+        return await uploads.choose((uploadPath) =>
+          frame.chooseFiles({ uploadPath, accept, multiple }),
+        );
       } catch (error) {
         log(`the chosen files did not arrive: ${(error as Error).message}`);
         return null;
       }
     },
+    filesNotTaken: (paths) => uploads.release(paths),
   };
 }

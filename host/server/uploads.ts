@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, statfs } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,11 +17,43 @@ import { answerPlain } from './plain_answer';
 interface OpenChoice {
   readonly folder: string;
   /** Finished uploads by index; an index in `receiving` is still streaming. */
-  readonly received: Map<number, { path: string; size: number }>;
+  readonly received: Map<number, StoredFile>;
   readonly receiving: Set<number>;
 }
 
+/** What one file may take now, and why not more, in words for the chooser. */
+interface Allowance {
+  readonly bytes: number;
+  reason(size: number): string;
+}
+
+interface StoredFile {
+  readonly path: string;
+  readonly size: number;
+}
+
+/** How much the uploads of one launch may keep on disk. */
+export interface UploadLimits {
+  /** The most all files of the launch may take together, in bytes. */
+  readonly launchBytes: number;
+  /** The share of the disk's free space (as it is when a file starts) that one file may take. */
+  readonly freeShare: number;
+}
+
+const mebibyte = 1024 * 1024;
+/**
+ * The page reads its files whenever it likes, so they stay until the host closes: a launch has
+ * a budget, and no one file may take the disk to its last bytes.
+ */
+export const defaultUploadLimits: UploadLimits = { launchBytes: 1024 * mebibyte, freeShare: 0.5 };
+
 const maxIndex = 999;
+
+function describeBytes(bytes: number): string {
+  if (bytes >= 1024 * mebibyte) return `${(bytes / 1024 / mebibyte).toFixed(1)} GB`;
+  if (bytes >= mebibyte) return `${(bytes / mebibyte).toFixed(1)} MB`;
+  return `${Math.ceil(bytes / 1024)} KB`;
+}
 
 /** A file's name as the page will see it, made safe to be one path segment on disk. */
 export function uploadFileName(header: string | string[] | undefined): string {
@@ -40,17 +72,52 @@ export function uploadFileName(header: string | string[] | undefined): string {
 /**
  * Files the person chose in the frame, on their way to a page's file input. The frame uploads
  * each one as a stream to the address its chooser was given; it lands in a private folder of
- * this launch (mode 0700), which stays while the host runs, since the page reads the files
- * from disk whenever it likes, and goes when the host closes.
+ * this launch (mode 0700). The files a page was given stay while the host runs, since the page
+ * reads them from disk whenever it likes, and go when the host closes; those of a choice that
+ * never reached a page go at once. A file past the launch's limits is refused before it is
+ * stored, with a reason the chooser shows.
  */
 export class UploadStore {
   private readonly choices = new Map<string, OpenChoice>();
+  /** Files handed to a page, by path. */
+  private readonly delivered = new Map<string, number>();
+  /** Bytes on disk, and promised to uploads still streaming. */
+  private storedBytes = 0;
+  private reservedBytes = 0;
 
-  private constructor(readonly folder: string) {}
+  private constructor(
+    readonly folder: string,
+    private readonly limits: UploadLimits,
+  ) {}
 
-  static async create(parent = tmpdir()): Promise<UploadStore> {
+  static async create(
+    parent = tmpdir(),
+    limits: UploadLimits = defaultUploadLimits,
+  ): Promise<UploadStore> {
     // mkdtemp makes the folder readable by its owner only.
-    return new UploadStore(await mkdtemp(join(parent, 'inkvale-uploads-')));
+    return new UploadStore(await mkdtemp(join(parent, 'inkvale-uploads-')), limits);
+  }
+
+  /** Bytes the launch's files take now (those still streaming not counted). */
+  get bytesStored(): number {
+    return this.storedBytes;
+  }
+
+  /**
+   * One choice from open to answer: `ask` shows the chooser with its upload address, and the
+   * answer's files come back as paths. Whatever was uploaded and not chosen is removed, and so
+   * is everything of a choice cancelled, failed or never answered.
+   */
+  async choose(ask: (uploadPath: string) => Promise<FileChooserAnswer>): Promise<string[] | null> {
+    const uploadPath = await this.open();
+    let chosen: FileChooserAnswer;
+    try {
+      chosen = await ask(uploadPath);
+    } catch (error) {
+      this.finish(uploadPath, null);
+      throw error;
+    }
+    return this.finish(uploadPath, chosen);
   }
 
   /** Opens a choice: the path the frame uploads its files under, until `finish`. */
@@ -65,21 +132,71 @@ export class UploadStore {
   /**
    * The files the frame says it uploaded, each checked against what arrived; the choice closes
    * either way. Null for a cancelled chooser; an upload missing or cut short fails the choice.
+   * Files that are not handed on (all of them, unless the answer holds) are removed.
    */
   finish(uploadPath: string, chosen: FileChooserAnswer): string[] | null {
     const id = uploadPath.slice(uploadPathPrefix.length, -1);
     const choice = this.choices.get(id);
     this.choices.delete(id);
     if (!choice) throw new Error('the chooser was closed already');
-    if (!chosen) return null;
-    return chosen.files.map(({ index, name, size }) => {
-      const file = choice.received.get(index);
-      if (!file) throw new Error(`"${name}" never arrived`);
-      if (file.size !== size) {
-        throw new Error(`"${name}" arrived with ${file.size} of its ${size} bytes`);
+    let paths: string[] | null = null;
+    try {
+      if (!chosen) return null;
+      paths = chosen.files.map(({ index, name, size }) => {
+        const file = choice.received.get(index);
+        if (!file) throw new Error(`"${name}" never arrived`);
+        if (file.size !== size) {
+          throw new Error(`"${name}" arrived with ${file.size} of its ${size} bytes`);
+        }
+        return file.path;
+      });
+      return paths;
+    } finally {
+      const kept = new Set(paths);
+      for (const [index, file] of choice.received) {
+        if (kept.has(file.path)) this.delivered.set(file.path, file.size);
+        else this.discard(join(choice.folder, String(index)), file.size);
       }
-      return file.path;
-    });
+      // Uploads still streaming see the choice gone and remove their own files.
+      if (kept.size === 0) this.discard(choice.folder, 0);
+    }
+  }
+
+  /** Files handed on that never reached the page (it went meanwhile): nobody will read them. */
+  release(paths: readonly string[]): void {
+    for (const path of paths) {
+      const size = this.delivered.get(path);
+      if (size === undefined) continue;
+      this.delivered.delete(path);
+      this.discard(join(path, '..'), size);
+    }
+  }
+
+  private discard(folder: string, size: number): void {
+    this.storedBytes -= size;
+    void rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  /** What this file may take, or why it may not be stored. */
+  private async allowance(): Promise<Allowance> {
+    const { bavail, bsize } = await statfs(this.folder);
+    const free = bavail * bsize;
+    const left = Math.max(0, this.limits.launchBytes - this.storedBytes - this.reservedBytes);
+    const ofFree = Math.floor(free * this.limits.freeShare);
+    if (ofFree < left) {
+      const share =
+        this.limits.freeShare === 0.5 ? 'half' : `${(this.limits.freeShare * 100).toPrecision(2)}%`;
+      return {
+        bytes: ofFree,
+        reason: (size) =>
+          `it is ${describeBytes(size)}, and one file may take at most ${share} of the ${describeBytes(free)} the disk has free`,
+      };
+    }
+    return {
+      bytes: left,
+      reason: (size) =>
+        `it is ${describeBytes(size)}, and the files chosen in this launch may take ${describeBytes(this.limits.launchBytes)} in all, of which ${describeBytes(left)} is left (they are kept until the host stops)`,
+    };
   }
 
   /** PUT {prefix}{choice}/{index}, its body the file; the caller checked the secret. */
@@ -100,29 +217,66 @@ export class UploadStore {
       answerPlain(response, 409, `file ${index} was uploaded already`);
       return;
     }
+    const name = uploadFileName(request.headers[uploadNameHeader]);
+    const declared = Number(request.headers['content-length']);
+    const length = Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
     choice.receiving.add(index);
+    let allowed: Allowance;
+    try {
+      allowed = await this.allowance();
+    } catch (error) {
+      choice.receiving.delete(index);
+      answerPlain(response, 500, `the file was not stored: ${(error as Error).message}`);
+      return;
+    }
+    const refuse = (size: number) => {
+      // Not a byte more of it is read: the connection closes after the answer.
+      response.setHeader('connection', 'close');
+      answerPlain(response, 413, `"${name}" was not taken: ${allowed.reason(size)}.`);
+    };
+    if (length !== undefined && length > allowed.bytes) {
+      choice.receiving.delete(index);
+      refuse(length);
+      return;
+    }
+    // A body of unknown length may take what is allowed, and is stopped past it.
+    const promised = length ?? allowed.bytes;
+    this.reservedBytes += promised;
     const folder = join(choice.folder, String(index));
-    const target = join(folder, uploadFileName(request.headers[uploadNameHeader]));
+    const target = join(folder, name);
     let size = 0;
+    let tooLarge = false;
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         size += chunk.length;
+        if (size > promised) {
+          tooLarge = true;
+          done(new Error('the file is larger than it was allowed to be'));
+          return;
+        }
         done(null, chunk);
       },
     });
     try {
       await mkdir(folder, { mode: 0o700 });
       await pipeline(request, counter, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
-      // The chooser may have been answered or closed meanwhile: then nobody takes the file.
-      if (this.choices.get(match[1]!) === choice)
+      this.storedBytes += size;
+      if (this.choices.get(match[1]!) === choice) {
         choice.received.set(index, { path: target, size });
-      answerPlain(response, 201, 'stored');
+        answerPlain(response, 201, 'stored');
+      } else {
+        // The chooser was answered or closed meanwhile: nobody takes the file.
+        this.discard(folder, size);
+        answerPlain(response, 410, 'the chooser closed meanwhile: the file was not kept');
+      }
     } catch (error) {
       await rm(folder, { recursive: true, force: true });
       if (!response.headersSent && !response.destroyed) {
-        answerPlain(response, 500, `the file was not stored: ${(error as Error).message}`);
+        if (tooLarge) refuse(size);
+        else answerPlain(response, 500, `the file was not stored: ${(error as Error).message}`);
       }
     } finally {
+      this.reservedBytes -= promised;
       choice.receiving.delete(index);
     }
   }
@@ -130,6 +284,8 @@ export class UploadStore {
   /** Removes every file of this launch. */
   async close(): Promise<void> {
     this.choices.clear();
+    this.delivered.clear();
+    this.storedBytes = 0;
     await rm(this.folder, { recursive: true, force: true });
   }
 }

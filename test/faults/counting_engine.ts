@@ -65,6 +65,8 @@ export class CountingEngine implements PageViewEngine {
         events.shouldOverrideUrlLoading(navigation)
       ),
       callScriptHandler: (call) => (count(), events.callScriptHandler(call)),
+      // The system UI's pickers and chooser are the host's, not events of the view.
+      ...(events.systemUi ? { systemUi: events.systemUi } : {}),
     };
     let view: EngineView;
     try {

@@ -5,6 +5,7 @@ import { chromium, type Browser, type FrameLocator, type Page } from 'playwright
 import { findChromium } from '../../host/chromium/locate';
 import { createChromiumEngine } from '../../host/engine/chromium_engine';
 import { startHost, type RunningHost } from '../../host/server/host';
+import type { UploadLimits } from '../../host/server/uploads';
 import { createHostServices } from '../../host/services/index';
 import { buildApp, buildPhoneFrame } from '../../scripts/build';
 import { CountingEngine } from './counting_engine';
@@ -16,6 +17,8 @@ export interface InProcessPhoneOptions {
   readonly downloadsDir?: (scratch: string) => Promise<string>;
   /** Runs on the frame page before it is opened (to route its sockets, say). */
   readonly beforeOpen?: (page: Page) => Promise<void>;
+  /** How much the files chosen for pages may take (default: the host's own limits). */
+  readonly uploadLimits?: UploadLimits;
 }
 
 export interface InProcessPhone {
@@ -75,6 +78,7 @@ export async function startInProcessPhone(options: InProcessPhoneOptions): Promi
         storagePermission: 'granted',
         launcherLog,
         ipcDir: join(scratch, 'ipc'),
+        ...(options.uploadLimits ? { uploadLimits: options.uploadLimits } : {}),
       },
       {
         engine,

@@ -1,10 +1,11 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, statfs } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadNameHeader, uploadSecretHeader } from '../../protocol/channels/phone_frame';
 import { startHttpServer, type HttpServer } from '../../host/server/http_server';
-import { UploadStore, uploadFileName } from '../../host/server/uploads';
+import { UploadStore, uploadFileName, type UploadLimits } from '../../host/server/uploads';
 
 const secret = 'the-launch-secret';
 let scratch: string;
@@ -105,5 +106,164 @@ describe('uploads from the phone frame', () => {
     expect(uploadFileName(header.startsWith('%') ? header : encodeURIComponent(header))).toBe(
       expected,
     );
+  });
+});
+
+/** A server of its own for a store with the limits a case needs. */
+async function serveStore(limits?: UploadLimits) {
+  const own = await UploadStore.create(scratch, limits);
+  const ownServer = await startHttpServer({
+    port: 0,
+    appDir: scratch,
+    phoneFrameDir: scratch,
+    secret,
+    onSocket: () => {},
+    onUpload: (request, response, pathname) => own.receive(request, response, pathname),
+    log: () => {},
+  });
+  const upload = (path: string, body: string) =>
+    fetch(`${ownServer.origin}${path}`, {
+      method: 'PUT',
+      headers: { origin: ownServer.origin, [uploadSecretHeader]: secret },
+      body,
+    });
+  /**
+   * A PUT that declares `declared` bytes and sends `sent` of them; `more` sends the rest. The
+   * answer may come before the body is complete.
+   */
+  const declare = (path: string, declared: number, sent: number) => {
+    const request = httpRequest(`${ownServer.origin}${path}`, {
+      method: 'PUT',
+      headers: {
+        origin: ownServer.origin,
+        [uploadSecretHeader]: secret,
+        'content-length': String(declared),
+      },
+    });
+    const answer = new Promise<{ status: number; text: string }>((done, fail) => {
+      request.once('error', fail);
+      request.once('response', (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.once('end', () => done({ status: response.statusCode ?? 0, text }));
+      });
+    });
+    request.write(Buffer.alloc(sent, 1));
+    return { answer, more: () => request.end(Buffer.alloc(declared - sent, 1)) };
+  };
+  /** The files on disk under a choice's address. */
+  const filesOf = async (path: string) => {
+    const folder = join(own.folder, path.split('/')[2]!);
+    const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+    return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+  };
+  return {
+    store: own,
+    upload,
+    declare,
+    filesOf,
+    close: async () => {
+      await ownServer.close();
+      await own.close();
+    },
+  };
+}
+
+describe('what uploads may keep on disk', () => {
+  const kib = 1024;
+
+  it('refuses a file past the launch budget or past its share of the free space, before storing it', async () => {
+    const { bavail, bsize } = await statfs(scratch);
+    const cases = [
+      {
+        limit: 'the launch budget',
+        limits: { launchBytes: 64 * kib, freeShare: 0.5 },
+        reason: /in this launch may take 64 KB in all, of which 24 KB is left/,
+      },
+      {
+        limit: 'the share of the free space',
+        limits: { launchBytes: 2 ** 50, freeShare: (48 * kib) / (bavail * bsize) },
+        reason: /one file may take at most \S+ of the .* the disk has free/,
+      },
+    ];
+    for (const { limit, limits, reason } of cases) {
+      const served = await serveStore(limits);
+      try {
+        const path = await served.store.open();
+        expect((await served.upload(`${path}0`, 'a'.repeat(40 * kib))).status, limit).toBe(201);
+        const refused = await served.upload(`${path}1`, 'a'.repeat(60 * kib));
+        expect(refused.status, limit).toBe(413);
+        expect(await refused.text(), limit).toMatch(reason);
+        expect(await served.filesOf(path), limit).toEqual(['file']);
+        expect(served.store.bytesStored, limit).toBe(40 * kib);
+      } finally {
+        await served.close();
+      }
+    }
+  });
+
+  it('answers a body larger than the launch may take before a byte of it is read', async () => {
+    const served = await serveStore();
+    try {
+      const path = await served.store.open();
+      const { answer } = served.declare(`${path}0`, 1024 * 1024 * 1024 + 1, 16);
+      const refused = await answer;
+      expect(refused.status).toBe(413);
+      expect(refused.text).toMatch(/^"file" was not taken: it is 1\.0 GB, and /);
+      expect(await served.filesOf(path)).toEqual([]);
+    } finally {
+      await served.close();
+    }
+  });
+
+  it('removes the files of a choice that never reaches a page', async () => {
+    const served = await serveStore();
+    const { store: own, upload, filesOf } = served;
+    try {
+      // Cancelled after an upload, and failed on a short one: nothing stays.
+      const cancelled = await own.open();
+      expect((await upload(`${cancelled}0`, 'chosen, then cancelled')).status).toBe(201);
+      own.finish(cancelled, null);
+      const failed = await own.open();
+      await upload(`${failed}0`, 'short');
+      expect(() => own.finish(failed, { files: [{ index: 0, name: 'a', size: 9 }] })).toThrow();
+      // A frame that closed: its ask fails, and the choice goes with it.
+      await expect(
+        own.choose(async (path) => {
+          await upload(`${path}0`, 'the frame closed');
+          throw new Error('the phone frame went away');
+        }),
+      ).rejects.toThrow('went away');
+      for (const path of [cancelled, failed]) {
+        await expect.poll(() => filesOf(path)).toEqual([]);
+      }
+
+      // Answered: only the file chosen stays, until the page turns out to be gone.
+      let answered = '';
+      const paths = await own.choose(async (path) => {
+        answered = path;
+        await upload(`${path}0`, 'refused by the person, then picked again');
+        await upload(`${path}1`, 'picked');
+        return { files: [{ index: 1, name: 'picked.txt', size: 6 }] };
+      });
+      await expect.poll(() => filesOf(answered)).toEqual(['file']);
+      expect(await readFile(paths![0]!, 'utf8')).toBe('picked');
+      expect(own.bytesStored).toBe(6);
+      own.release(paths!);
+      await expect.poll(() => filesOf(answered)).toEqual([]);
+      expect(own.bytesStored).toBe(0);
+
+      // An upload still streaming when its chooser closes is not kept either.
+      const closing = await own.open();
+      const late = served.declare(`${closing}0`, 32 * 1024, 1024);
+      await expect.poll(() => filesOf(closing)).toEqual(['file']);
+      own.finish(closing, null);
+      late.more();
+      expect((await late.answer).status).toBe(410);
+      await expect.poll(() => filesOf(closing)).toEqual([]);
+      expect(own.bytesStored).toBe(0);
+    } finally {
+      await served.close();
+    }
   });
 });
