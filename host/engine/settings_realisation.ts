@@ -46,7 +46,7 @@ import type { CdpSender } from '../chromium/cdp_connection';
  * | vertical/horizontalScrollBarEnabled (on only), scrollBarStyle (insideOverlay only), verticalScrollbarPosition (default only), scrollbarFadingEnabled (on only) | mobile emulation's overlay scroll bars, which fade |
  * | overScrollMode (ifContentScrolls only) | Chromium scrolls only content larger than the view; the pull gesture is the surface's |
  * | disableContextMenu (off only)          | the page gets its contextmenu events; headless draws no menu of its own |
- * | disableDefaultErrorPage (off only)     | Chromium's own error page                                |
+ * | disableDefaultErrorPage (off only)     | Chromium's own error page, which never loads again by itself (launch: --disable-auto-reload) |
  * | transparentBackground                  | Emulation.setDefaultBackgroundColorOverride when on      |
  * | forceDark, forceDarkStrategy, algorithmicDarkeningAllowed | Emulation.setAutoDarkModeOverride(true) when darkening is allowed, or forced on with a strategy other than the page's own theme only; otherwise the page's own scheme |
  * | needInitialFocus                       | Emulation.setFocusEmulationEnabled                       |
@@ -145,6 +145,9 @@ export function launchFlags(): string[] {
     '--allow-running-insecure-content',
     '--disable-features=AutoupgradeMixedContent',
     '--autoplay-policy=user-gesture-required',
+    // Chromium loads a failed page again by itself (after 1 s, 5 s, 30 s…); a phone's web view
+    // waits for its app, whose error panel has Retry.
+    '--disable-auto-reload',
   ];
 }
 

@@ -38,6 +38,8 @@ describe('failed loads and progress', () => {
     await retry().click();
     await expect.poll(homeRequests, waitMs).toBe(1);
     await expect.poll(() => panel().isVisible(), waitMs).toBe(true);
+    // Only Retry asked for the page: the failed one was never loaded again by itself.
+    expect(homeRequests()).toBe(1);
     await saveScreenshot(phone.page, 'error-503');
   });
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../host/chromium/launch';
 import type { EngineView, PageViewEngine } from '../../host/engine/api';
 import { createChromiumEngine } from '../../host/engine/chromium_engine';
 import { refusedPort, startTestServer, type TestServer } from '../support/http_servers';
@@ -166,6 +167,46 @@ describe('load errors and their main-frame flag', () => {
       ]),
     );
     expect(reported.every((event) => event.request.isForMainFrame === false)).toBe(true);
+  });
+});
+
+describe('a page that failed to load', () => {
+  it('is not loaded again until asked, though plain Chromium reloads its error page by itself', async () => {
+    // The page view fails first; its address then comes up, so a reload of its own would show.
+    const port = await refusedPort();
+    const failed = await openView(engine, `http://127.0.0.1:${port}/`);
+    const comeBack = await startTestServer({ '/': '<!doctype html><title>back</title>' }, port);
+    const reference = await launchChromium({});
+    try {
+      const { connection } = reference;
+      const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank' });
+      const { sessionId } = await connection.send('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      });
+      let attempts = 0;
+      connection.on('Page.frameStartedNavigating', sessionId, () => attempts++);
+      await connection.send('Page.enable', undefined, sessionId);
+      await connection.send(
+        'Page.navigate',
+        { url: `http://127.0.0.1:${await refusedPort()}/` },
+        sessionId,
+      );
+      // Plain Chromium tries its failed page again after about a second.
+      await expect.poll(() => attempts, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+      expect(comeBack.requests.map((request) => request.path)).toEqual([]);
+
+      // Asked, it loads once.
+      const from = failed.sink.events.length;
+      await failed.view.reload();
+      await failed.sink.waitFor('loadStop', () => true, from);
+      expect(await failed.view.evaluate('document.title')).toBe('back');
+      expect(comeBack.requests.filter((request) => request.path === '/')).toHaveLength(1);
+    } finally {
+      await reference.close();
+      await failed.view.dispose();
+      await comeBack.close();
+    }
   });
 });
 

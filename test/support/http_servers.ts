@@ -48,6 +48,8 @@ export interface TestServer {
  */
 export async function startTestServer(
   routes: Readonly<Record<string, RouteAnswer | RouteHandler>>,
+  /** A port of the test's choosing (one it found free); default any free one. */
+  port = 0,
 ): Promise<TestServer> {
   const requests: RecordedRequest[] = [];
   const waiters = new Set<{
@@ -112,13 +114,13 @@ export async function startTestServer(
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(port, '127.0.0.1', () => resolve());
   });
-  const { port } = server.address() as AddressInfo;
+  const bound = (server.address() as AddressInfo).port;
   return {
-    port,
-    origin: `http://127.0.0.1:${port}`,
-    originFor: (hostName) => `http://${hostName}:${port}`,
+    port: bound,
+    origin: `http://127.0.0.1:${bound}`,
+    originFor: (hostName) => `http://${hostName}:${bound}`,
     requests,
     waitForRequest(match, timeoutMs = 10_000) {
       const seen = requests.find(match);
