@@ -340,6 +340,14 @@ describe('page view input', () => {
     ['no frame yet', undefined, { x: 10, y: 20 }],
     ['a frame of the box size', { width: 400, height: 800 }, { x: 10, y: 20 }],
     ['a frame half the box size', { width: 200, height: 400 }, { x: 5, y: 10 }],
+    // The page's input takes CSS px of what is shown: a page shrunk to fit has more of them.
+    ['a page shown at half scale', { pageScaleFactor: 0.5 }, { x: 20, y: 40 }],
+    ['a page shown at double scale', { pageScaleFactor: 2 }, { x: 5, y: 10 }],
+    [
+      'a frame half the box size of a page at a quarter scale',
+      { width: 200, height: 400, pageScaleFactor: 0.25 },
+      { x: 20, y: 40 },
+    ],
   ])('maps a click relative to the element with %s', async (_case, size, expected) => {
     box = { ...box, left: 30, top: 40 };
     const view = await mount({}, { enabled: false });
@@ -368,6 +376,49 @@ describe('page view input', () => {
     // The surface's own text field takes the focus, so text and composition reach the page.
     expect(document.activeElement).toBe(view.element.querySelector('textarea[data-text-sink]'));
     expect(view.element.contains(document.activeElement)).toBe(true);
+  });
+
+  it("maps touches, the wheel's point and a pull's press through the page's scale", async () => {
+    const view = await mount();
+    await showFrame(view, { pageScaleFactor: 0.5 });
+    touch(view.element, 'touchstart', 1, 50, 300);
+    touch(view.element, 'touchmove', 1, 80, 250);
+    touch(view.element, 'touchend', 1, 80, 250);
+    act(() => {
+      view.element.dispatchEvent(
+        new WheelEvent('wheel', {
+          bubbles: true,
+          cancelable: true,
+          clientX: 5,
+          clientY: 6,
+          deltaY: 30,
+        }),
+      );
+    });
+    // A pull at the top: its press reached the page first, at the page's point.
+    touch(view.element, 'touchstart', 1, 200, 10);
+    touch(view.element, 'touchmove', 1, 200, 110);
+    touch(view.element, 'touchend', 1, 200, 110);
+    await waitFor(() => expect(view.host.inputs()).toHaveLength(6));
+    expect(view.host.inputs()).toEqual([
+      { kind: 'touch', type: 'touchStart', points: [{ x: 100, y: 600, id: 0 }] },
+      { kind: 'touch', type: 'touchMove', points: [{ x: 160, y: 500, id: 0 }] },
+      { kind: 'touch', type: 'touchEnd', points: [] },
+      // Chromium scrolls wheel deltas in screen px whatever the page's scale.
+      {
+        kind: 'mouse',
+        type: 'mouseWheel',
+        x: 10,
+        y: 12,
+        button: 'none',
+        modifiers: 0,
+        deltaX: 0,
+        deltaY: 30,
+      },
+      { kind: 'touch', type: 'touchStart', points: [{ x: 400, y: 20, id: 0 }] },
+      { kind: 'touch', type: 'touchCancel', points: [] },
+    ]);
+    expect(view.onRefresh).toHaveBeenCalledTimes(1);
   });
 
   it('forwards one finger only', async () => {

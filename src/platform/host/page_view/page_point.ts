@@ -9,8 +9,10 @@ export interface SurfaceBox {
 }
 
 /**
- * A point of the window as a point of the page: relative to the element in CSS px, scaled when
- * the frame is not the box's size.
+ * A point of the window as the page's input takes it: CSS px of the page from the top left of
+ * what is shown. The frame is the view's screen at its own size, which the element may show
+ * larger or smaller; a page shown zoomed (one without a viewport tag, or wider than the screen,
+ * is shrunk to fit) has 1/scale CSS px to each of the screen's. Chromium adds the scroll itself.
  */
 export function pagePoint(
   box: SurfaceBox,
@@ -21,8 +23,12 @@ export function pagePoint(
   let x = clientX - box.left;
   let y = clientY - box.top;
   if (frame && box.width > 0 && box.height > 0) {
-    x *= frame.width / box.width;
-    y *= frame.height / box.height;
+    const scale =
+      frame.pageScaleFactor > 0 && Number.isFinite(frame.pageScaleFactor)
+        ? frame.pageScaleFactor
+        : 1;
+    x *= frame.width / box.width / scale;
+    y *= frame.height / box.height / scale;
   }
   return { x, y };
 }
