@@ -473,6 +473,46 @@ describe('page view input', () => {
     expect(down.defaultPrevented).toBe(!(init as KeyboardEventInit).ctrlKey);
   });
 
+  it.each([
+    ['the value "\\u0000"', '\u0000'],
+    ['the value Unidentified', 'Unidentified'],
+    ['an empty value', ''],
+  ])(
+    'lets a key of %s, as an input tool or a remapped key sends, bring its text in beforeinput',
+    async (_case, name) => {
+      const view = await mount();
+      const sink = view.element.querySelector<HTMLTextAreaElement>('textarea[data-text-sink]')!;
+      const init = { key: name, code: '', keyCode: 0 };
+      const down = key(sink, 'keydown', init);
+      // Stopping the key would stop the text that follows it.
+      expect(down.defaultPrevented).toBe(false);
+      const typed = new InputEvent('beforeinput', {
+        bubbles: true,
+        cancelable: true,
+        inputType: 'insertText',
+        data: 'ö',
+      });
+      act(() => {
+        sink.dispatchEvent(typed);
+      });
+      expect(typed.defaultPrevented).toBe(true);
+      key(sink, 'keyup', init);
+      await waitFor(() => expect(view.host.inputs()).toHaveLength(3));
+      expect(view.host.inputs()).toEqual([
+        {
+          kind: 'key',
+          type: 'keyDown',
+          key: name,
+          code: '',
+          windowsVirtualKeyCode: 0,
+          modifiers: 0,
+        },
+        { kind: 'text', text: 'ö' },
+        { kind: 'key', type: 'keyUp', key: name, code: '', windowsVirtualKeyCode: 0, modifiers: 0 },
+      ]);
+    },
+  );
+
   it('leaves the phone frame its back shortcut, and sends pasted text and the wheel', async () => {
     const view = await mount();
     key(view.element, 'keydown', { key: 'Escape', code: 'Escape' });

@@ -281,6 +281,30 @@ describe('text', () => {
     expect(seen.find((report) => report.type === 'compositionend')?.data).toBe('日本');
     await expect.poll(() => textReports().at(-1)?.value, waitMs).toBe('wörld ✓ 日本日本');
   });
+
+  it('takes the text of keys that name no character, as input tools and remapped keys send', async () => {
+    const before = textReports().at(-1)?.value;
+    const typed = 'wörld ✓ 日本';
+    // Such a key arrives as "\u0000" or "Unidentified" with key code 0; its text comes with it.
+    const session = await phone.page.context().newCDPSession(phone.page);
+    for (const [index, character] of [...typed].entries()) {
+      const key = index % 2 === 0 ? '\u0000' : 'Unidentified';
+      await session.send('Input.dispatchKeyEvent', {
+        type: 'keyDown',
+        key,
+        text: character,
+        unmodifiedText: character,
+        windowsVirtualKeyCode: 0,
+      });
+      await session.send('Input.dispatchKeyEvent', {
+        type: 'keyUp',
+        key,
+        windowsVirtualKeyCode: 0,
+      });
+    }
+    await session.detach();
+    await expect.poll(() => textReports().at(-1)?.value, waitMs).toBe(`${before}${typed}`);
+  });
 });
 
 describe('the marks of the app', () => {

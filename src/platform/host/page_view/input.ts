@@ -133,13 +133,24 @@ export function typedText(event: {
 }
 
 /**
+ * Keys whose value says nothing of what they type: an input tool's key or a remapped one comes
+ * as "\u0000" (or empty, or "Unidentified") with key code 0, and the text follows in the
+ * beforeinput that the key's default action raises.
+ */
+export function isTextlessKey(key: string): boolean {
+  return key === '' || key === 'Unidentified' || /^\p{Cc}$/u.test(key);
+}
+
+/**
  * Whether a key value is the character it types rather than a key's name: names are words of
  * Latin letters and digits that begin with a capital ("Enter", "ArrowLeft", "F5"); anything
- * else is text, however many code points it has (an emoji sequence, a letter with its accent).
+ * else is text, however many code points it has (an emoji sequence, a letter with its accent),
+ * except a control character.
  */
 export function isCharacterKey(key: string): boolean {
+  if (isTextlessKey(key)) return false;
   if ([...key].length === 1) return true;
-  return key.length > 0 && !/^[A-Z][A-Za-z0-9]+$/.test(key);
+  return !/^[A-Z][A-Za-z0-9]+$/.test(key);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { isBackShortcut, isInputMethodKey, keyInputOf, textChunks } from './input';
+import { isBackShortcut, isInputMethodKey, isTextlessKey, keyInputOf, textChunks } from './input';
 import type { SurfaceInput } from './surface_context';
 
 /** Keys and pasted text. Shortcuts with Ctrl or Meta keep their browser meaning (paste among them). */
@@ -7,7 +7,9 @@ export function attachKeys(surface: SurfaceInput): void {
   const keyListener = (type: 'keyDown' | 'keyUp') => (event: KeyboardEvent) => {
     if (event.isComposing || isInputMethodKey(event) || isBackShortcut(event)) return;
     send(keyInputOf(type, event));
-    if (!event.ctrlKey && !event.metaKey) event.preventDefault();
+    // The text of a key that names none comes in the beforeinput its default action raises, and
+    // the text sink passes that on; stopping the key would lose the text.
+    if (!event.ctrlKey && !event.metaKey && !isTextlessKey(event.key)) event.preventDefault();
   };
   listeners.listen(element, 'keydown', keyListener('keyDown'));
   listeners.listen(element, 'keyup', keyListener('keyUp'));
