@@ -10,6 +10,7 @@ import {
   defaultUserAgentToken,
   type BrandColours,
 } from '../src/site';
+import { listed, readSvg } from './svg_image';
 
 /** The file a site owner keeps beside the project to make the app their own. */
 export const defaultAppFileName = 'inkvale.app.json';
@@ -120,7 +121,7 @@ function valueAt(data: unknown, path: ReadonlyArray<PropertyKey>): unknown {
   return here;
 }
 
-function describeIssues(file: string, data: unknown, error: z.ZodError): string {
+function describeIssues(data: unknown, error: z.ZodError): string[] {
   const lines = error.issues.map((issue) => {
     if (issue.code === 'unrecognized_keys') {
       const where = issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
@@ -129,7 +130,7 @@ function describeIssues(file: string, data: unknown, error: z.ZodError): string 
     const field = issue.path.length > 0 ? issue.path.join('.') : '(the file)';
     return `  ${field}: ${issue.message}, not ${describeValue(valueAt(data, issue.path))}`;
   });
-  return `${file} has ${lines.length === 1 ? 'a bad field' : 'bad fields'}:\n${lines.join('\n')}`;
+  return lines;
 }
 
 const argbOf = (hex: string): number => (0xff000000 | parseInt(hex.slice(1), 16)) >>> 0;
@@ -159,23 +160,24 @@ function svgLength(value: string | undefined): number | undefined {
 }
 
 function svgSize(bytes: Buffer): { width: number; height: number } | string {
-  let text = bytes.toString('utf8');
+  const text = bytes.toString('utf8');
   if (text.includes('\uFFFD')) return 'is not an SVG image (it is not UTF-8 text)';
-  text = text.replace(/^\uFEFF/, '');
-  // Skip what may stand before the root element: the declaration, comments, a doctype.
-  const prolog = /^(\s+|<\?xml[\s\S]*?\?>|<!--[\s\S]*?-->|<!DOCTYPE[^>]*>)/i;
-  for (let match = prolog.exec(text); match; match = prolog.exec(text)) {
-    text = text.slice(match[0].length);
+  const svg = readSvg(text.replace(/^\uFEFF/, ''));
+  if ('problem' in svg) return svg.problem;
+  if (svg.root !== 'svg')
+    return `is not an SVG image (its root element is <${svg.root}>, not <svg>)`;
+  // The app serves its images from its own origin, where an SVG opened by its address is a
+  // document: only a drawing may go in, never what would run or fetch there.
+  if (svg.beyondTheDrawing.length > 0) {
+    return (
+      `holds ${listed(svg.beyondTheDrawing)}; an image may hold only its drawing ` +
+      '(no scripts, event handlers, foreignObject or outside references)'
+    );
   }
-  const root = /^<([A-Za-z_][\w.-]*:)?([A-Za-z_][\w.-]*)([^>]*)>/.exec(text);
-  if (!root) return 'is not an SVG image (no XML root element)';
-  if (root[2] !== 'svg') return `is not an SVG image (its root element is <${root[2]}>, not <svg>)`;
-  const attributes = root[3] ?? '';
-  const attribute = (name: string) =>
-    new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(attributes)?.slice(1).join('');
-  let width = svgLength(attribute('width'));
-  let height = svgLength(attribute('height'));
-  const viewBox = attribute('viewBox')
+  let width = svgLength(svg.rootAttributes.get('width'));
+  let height = svgLength(svg.rootAttributes.get('height'));
+  const viewBox = svg.rootAttributes
+    .get('viewBox')
     ?.trim()
     .split(/[\s,]+/)
     .map(Number);
@@ -282,15 +284,14 @@ export async function loadAppSettings(options: LoadAppSettingsOptions): Promise<
       throw new AppFileError(`${file} is not JSON: ${(error as Error).message}`);
     }
   }
+  // Every problem of the file at once, images included: a person fixes them in one go.
   const parsed = appFileSchema.safeParse(data);
-  if (!parsed.success) throw new AppFileError(describeIssues(file, data, parsed.error));
-  const app = parsed.data;
-
+  const problems = parsed.success ? [] : describeIssues(data, parsed.error);
+  const badPaths = new Set(parsed.success ? [] : parsed.error.issues.map((issue) => issue.path[0]));
   const folder = dirname(file);
-  const problems: string[] = [];
   const image = async (field: 'logo' | 'wordmark'): Promise<BrandImage | undefined> => {
-    const named = app[field];
-    if (named === undefined) return undefined;
+    const named = valueAt(data, [field]);
+    if (typeof named !== 'string' || badPaths.has(field)) return undefined;
     const checked = await checkBrandImage(field, resolve(folder, named));
     if ('problem' in checked) {
       problems.push(`  ${checked.problem}`);
@@ -300,11 +301,13 @@ export async function loadAppSettings(options: LoadAppSettingsOptions): Promise<
   };
   const logo = await image('logo');
   const wordmark = await image('wordmark');
-  if (problems.length > 0) {
+  if (!parsed.success || problems.length > 0) {
     throw new AppFileError(
-      `${file} has ${problems.length === 1 ? 'a bad image' : 'bad images'}:\n${problems.join('\n')}`,
+      `${file} has ${problems.length === 1 ? 'a bad field' : 'bad fields'}:\n${problems.join('\n')}`,
     );
   }
+  const app = parsed.data;
+
   const env = options.env ?? {};
   const homeUrl = env.SITE_HOME_URL || app.siteHomeUrl || defaultSiteHomeUrl;
   // Before its host name is read: SITE_HOME_URL comes unchecked.

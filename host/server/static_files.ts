@@ -77,6 +77,14 @@ export async function sendRewrittenPage(
   response.end(headOnly ? undefined : body);
 }
 
+/**
+ * An image opened by its own address is a document of this origin, the one the sockets
+ * trust; an SVG one could run script there. Images get a policy under which nothing in them
+ * runs or loads, in an origin of their own; drawn inside a page, they look as before.
+ */
+export const imagePolicy =
+  "default-src 'none'; img-src data:; style-src 'unsafe-inline'; font-src data:; sandbox";
+
 /** Streams a looked-up file; HEAD gets the headers alone. */
 export function sendStaticFile(
   response: ServerResponse,
@@ -88,6 +96,7 @@ export function sendStaticFile(
     'content-length': String(file.size),
     'cache-control': 'no-cache',
     'x-content-type-options': 'nosniff',
+    ...(file.contentType.startsWith('image/') ? { 'content-security-policy': imagePolicy } : {}),
   });
   if (headOnly) {
     response.end();

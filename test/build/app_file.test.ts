@@ -72,12 +72,49 @@ beforeAll(async () => {
     '<?xml version="1.0"?>\n<!-- a mark -->\n<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 100"><rect width="400" height="100"/></svg>',
   );
   await writeFile(join(scratch, 'page.svg'), '<html><body>no drawing</body></html>');
+  await writeFile(
+    join(scratch, 'broken.svg'),
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><rect></svg>',
+  );
   await writeFile(join(scratch, 'sizeless.svg'), '<svg xmlns="http://www.w3.org/2000/svg"></svg>');
   await writeFile(
     join(scratch, 'huge.svg'),
     `<svg viewBox="0 0 100 100">${' '.repeat(300_000)}</svg>`,
   );
+  for (const [name, inside, rootAttributes = ''] of svgsBeyondTheDrawing) {
+    await writeFile(join(scratch, name), drawing(inside, rootAttributes));
+  }
+  await writeFile(join(scratch, 'drawing-only.svg'), drawingOnly);
 });
+
+/** An SVG drawing 100 pixels square around what is given. */
+const drawing = (inside: string, rootAttributes = '') =>
+  `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 100 100"${rootAttributes}>${inside}<rect width="100" height="100"/></svg>`;
+
+/** Files that hold more than their drawing, and what the build says it found in each. */
+const svgsBeyondTheDrawing: ReadonlyArray<readonly [string, string, string?]> = [
+  ['script.svg', '<script>fetch("/app/app.json")</script>'],
+  ['handler.svg', '', ' onload="alert(1)"'],
+  [
+    'foreign.svg',
+    '<foreignObject width="10" height="10"><div xmlns="http://www.w3.org/1999/xhtml">hi</div></foreignObject>',
+  ],
+  ['outside.svg', '<image href="https://tracker.example/pixel.png" width="1" height="1"/>'],
+  ['outside-xlink.svg', '<use xlink:href="other.svg#mark"/>'],
+  ['outside-paint.svg', '<circle r="4" fill="url(https://tracker.example/paint.svg#p)"/>'],
+  ['import.svg', '<style>@import url(https://tracker.example/look.css);</style>'],
+  ['animated.svg', '<a href="#top"><set attributeName="href" to="javascript:alert(1)"/></a>'],
+  ['instruction.svg', '<?xml-stylesheet href="https://tracker.example/look.css"?>'],
+  ['several.svg', '<script>1</script><g onclick="2"><image href="http://x.example/a.png"/></g>'],
+];
+
+/** What a drawing may hold: its own gradients and shapes, an image written into it, metadata. */
+const drawingOnly = drawing(
+  `<defs><linearGradient id="g"><stop offset="0" stop-color="#fff"/></linearGradient><path id="p" d="M0 0h10"/></defs>` +
+    `<metadata><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"/></metadata>` +
+    `<use href="#p"/><use xlink:href="#p"/><circle r="4" fill="url(#g)" style="stroke: url('#g')"/>` +
+    `<image width="1" height="1" href="data:image/png;base64,iVBORw0KGgo="/>`,
+);
 afterAll(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
@@ -228,6 +265,48 @@ describe('the app file', () => {
     ['an SVG without a size', { wordmark: 'sizeless.svg' }, ['wordmark:', 'without a size']],
     ['an SVG too large', { wordmark: 'huge.svg' }, ['wordmark:', 'may be at most 262144']],
     ['a missing image', { logo: 'nowhere.png' }, ['logo: cannot read', 'nowhere.png']],
+    ['an SVG with a script', { logo: 'script.svg' }, ['logo:', 'holds a <script> element;']],
+    ['an SVG with an event handler', { logo: 'handler.svg' }, ['holds an onload event handler;']],
+    [
+      'an SVG with a foreignObject',
+      { logo: 'foreign.svg' },
+      ['holds a <foreignObject> element and an HTML <div> element;'],
+    ],
+    [
+      'an SVG with an outside image',
+      { logo: 'outside.svg' },
+      ['holds an outside reference (https://tracker.example/pixel.png);'],
+    ],
+    [
+      'an SVG with an outside use',
+      { wordmark: 'outside-xlink.svg' },
+      ['wordmark:', 'holds an outside reference (other.svg#mark);'],
+    ],
+    [
+      'an SVG with an outside paint',
+      { logo: 'outside-paint.svg' },
+      ['holds an outside reference (https://tracker.example/paint.svg#p);'],
+    ],
+    [
+      'an SVG with a stylesheet import',
+      { logo: 'import.svg' },
+      ['holds a stylesheet @import and an outside reference (https://tracker.example/look.css);'],
+    ],
+    [
+      'an SVG whose animation sets an address',
+      { logo: 'animated.svg' },
+      ['holds a <set> that sets href;'],
+    ],
+    [
+      'an SVG with a stylesheet instruction',
+      { logo: 'instruction.svg' },
+      ['holds an <?xml-stylesheet?> instruction;'],
+    ],
+    [
+      'an SVG that is not well-formed XML',
+      { logo: 'broken.svg' },
+      ['logo:', 'is not an SVG image (it is not well-formed XML: '],
+    ],
     ['no JSON at all', '{ name: Shop }', ['is not JSON']],
   ];
   it.each(badFiles)(
@@ -253,6 +332,37 @@ describe('the app file', () => {
     await expect(buildApp({ appFile: file, outDir: join(scratch, 'out-many') })).rejects.toThrow(
       /name: .*\n.*colours\.brand: .*"red"\n.*colours\.splashTop: .*"#12"/,
     );
+  });
+
+  it('names every problem of a file at once, its images’ with its fields’', async () => {
+    const file = await appFile('many-kinds.json', {
+      name: '',
+      colours: { brand: 'red' },
+      logo: 'nowhere.png',
+      wordmark: 'several.svg',
+    });
+    const failure = await buildApp({ appFile: file, outDir: join(scratch, 'out-many-kinds') }).then(
+      () => undefined,
+      (error: unknown) => error as Error,
+    );
+    const lines = failure?.message.split('\n') ?? [];
+    expect(lines[0]).toContain('has bad fields:');
+    expect(lines.slice(1).map((line) => line.trim().split(':')[0])).toEqual([
+      'name',
+      'colours.brand',
+      'logo',
+      'wordmark',
+    ]);
+    // One line for the SVG, naming each thing found in it.
+    expect(lines[4]).toContain(
+      'holds a <script> element, an onclick event handler and an outside reference (http://x.example/a.png);',
+    );
+  });
+
+  it('takes an SVG that holds only its drawing, byte for byte', async () => {
+    const file = await appFile('drawing-only.json', { logo: 'drawing-only.svg' });
+    const { outDir } = await buildApp({ appFile: file, outDir: join(scratch, 'out-drawing') });
+    expect(await readFile(join(outDir, 'assets/logo_large.svg'), 'utf8')).toBe(drawingOnly);
   });
 
   it('an app file named on the command line must exist', async () => {
