@@ -10,6 +10,7 @@ import {
   type ValuePickerAnswer,
   type ValuePickerRequest,
 } from '../protocol/channels/phone_frame';
+import { isCalendarKind, makeCalendar } from './calendar';
 import { makeElement } from './element';
 
 function button(label: string, className = 'picker-button'): HTMLButtonElement {
@@ -34,9 +35,10 @@ interface OpenSheet {
 
 /**
  * The system's pickers for the page view: a list dialog for a select, a picker for date, time
- * and colour inputs (the frame's own input of the same type, so the desktop draws the calendar
- * or the colour wheel), a sheet that opens the desktop's file dialog and uploads the files
- * chosen, and the small selection menu of a long press. One shows at a time.
+ * and colour inputs (a field of the same type to type in, with the phone's own calendar below
+ * it for the date-like kinds; the colour wheel is the desktop's), a sheet that opens the
+ * desktop's file dialog and uploads the files chosen, and the small selection menu of a long
+ * press. One shows at a time.
  */
 export class SystemPickers {
   private open: OpenSheet | undefined;
@@ -157,18 +159,39 @@ export class SystemPickers {
       const actions = makeElement('div', 'picker-actions');
       const cancel = button('Cancel');
       const ok = button('OK');
-      // The desktop's picker keeps to min and max; a typed value must keep to them and to step.
+      // The calendar keeps to min, max and step; a typed value must keep to them too.
       const check = () => {
         ok.disabled = !input.validity.valid;
       };
-      input.addEventListener('input', check);
+      const calendar = isCalendarKind(request.type)
+        ? makeCalendar({ kind: request.type, field: input, ...request, onPick: check })
+        : undefined;
+      if (request.type !== 'color') {
+        // The desktop's own calendar or time list would open over this dialog and cover its
+        // buttons; the field keeps only its typing (its button is hidden by the sheet's style).
+        input.dataset.typedOnly = 'true';
+        // The keys that open that popup from the keyboard.
+        input.addEventListener('keydown', (event) => {
+          if (
+            event.key === ' ' ||
+            event.key === 'F4' ||
+            (event.altKey && /^Arrow(Up|Down)$/.test(event.key))
+          ) {
+            event.preventDefault();
+          }
+        });
+      }
+      input.addEventListener('input', () => {
+        check();
+        calendar?.sync();
+      });
       check();
       cancel.addEventListener('click', () => done(null));
       ok.addEventListener('click', () => {
         if (input.validity.valid) done({ value: input.value });
       });
       actions.append(cancel, ok);
-      sheet.append(input, actions);
+      sheet.append(input, ...(calendar ? [calendar.element] : []), actions);
       return { sheet, cancelled: null };
     });
   }

@@ -17,13 +17,19 @@ export const controls = {
   date: { x: 110, y: 200 },
   file: { x: 110, y: 260 },
   word: { x: 60, y: 330 },
+  week: { x: 110, y: 400 },
+  month: { x: 110, y: 460 },
+  datetime: { x: 110, y: 520 },
+  time: { x: 110, y: 580 },
 } as const;
 
 const pageHtml = `<!doctype html><html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Controls</title>
 <style>body{margin:0;font:20px sans-serif}.at{position:absolute;left:10px;width:200px}
 #single{top:20px;height:40px}#multiple{top:80px;height:70px}#date{top:180px;height:40px}
-#file{top:240px;height:40px}#words{top:310px;margin:0;white-space:nowrap}#long{height:4000px}</style>
+#file{top:240px;height:40px}#words{top:310px;margin:0;white-space:nowrap}#long{height:4000px}
+#week{top:380px;height:40px}#month{top:440px;height:40px}#datetime{top:500px;height:40px}
+#time{top:560px;height:40px}</style>
 </head><body>
 <select id="single" class="at">
   <optgroup label="Fruit"><option value="apple">Apple</option><option value="pear">Pear</option></optgroup>
@@ -34,13 +40,17 @@ const pageHtml = `<!doctype html><html><head><meta charset="utf-8">
 </select>
 <input id="date" class="at" type="date" min="2024-01-01" max="2024-12-31" value="2024-05-01">
 <input id="file" class="at" type="file" accept=".txt,text/plain">
+<input id="week" class="at" type="week" min="2024-W02" max="2024-W40" step="2" value="2024-W18">
+<input id="month" class="at" type="month" min="2024-02" max="2024-11" value="2024-05">
+<input id="datetime" class="at" type="datetime-local" min="2024-05-10T09:00" max="2024-05-20T17:00" step="900" value="2024-05-12T10:30">
+<input id="time" class="at" type="time" min="08:00" max="18:00" value="09:30">
 <p id="words" class="at">Marmalade sandwiches</p>
 <div id="long"></div>
 <script>
 const report = (event, details) =>
   fetch('/report', { method: 'POST', body: JSON.stringify({ event, ...details }) });
 const selected = (select) => Array.from(select.selectedOptions, (option) => option.value);
-for (const id of ['single', 'multiple', 'date']) {
+for (const id of ['single', 'multiple', 'date', 'week', 'month', 'datetime', 'time']) {
   const control = document.getElementById(id);
   for (const type of ['input', 'change']) {
     control.addEventListener(type, () =>

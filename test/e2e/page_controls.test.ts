@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHostProcess, type HostProcess } from '../support/host_process';
 import { controls, startControlsSite, type ControlsSite, type PageReport } from './controls_site';
 import { pointOnSurface, saveScreenshot } from './surface';
@@ -105,6 +105,134 @@ describe('pickers for the page view', () => {
     await ok.click();
     await expect.poll(() => reportsOf('change', 'date').length, waitMs).toBe(1);
     expect(reportsOf('change', 'date')[0]).toMatchObject({ value: '2024-06-15' });
+  });
+});
+
+describe('the phone’s own calendar', () => {
+  const picker = () => phone.page.locator('#value-picker');
+  const cell = (value: string) => picker().locator(`[data-value="${value}"]`);
+
+  /**
+   * Whether the desktop's own popup (a calendar, a list of times) can open over the dialog:
+   * by a click where its button would be, or by the keys that open it.
+   */
+  async function desktopPopupOpens(): Promise<boolean> {
+    const field = picker().locator('input');
+    const box = await field.boundingBox();
+    if (!box) return true;
+    const ways = [
+      () => phone.page.mouse.click(box.x + box.width - 12, box.y + box.height / 2),
+      ...['Alt+ArrowDown', 'F4', ' '].map((key) => () => field.press(key)),
+    ];
+    for (const open of ways) {
+      await open();
+      if (await field.evaluate((input) => input.matches(':open'))) return true;
+    }
+    return false;
+  }
+
+  /** Whether what a person sees at the button's middle is the button itself. */
+  async function uncovered(name: string): Promise<boolean> {
+    const box = await picker().getByRole('button', { name }).boundingBox();
+    if (!box) return false;
+    return phone.page.evaluate(
+      ([x, y, label]) => document.elementFromPoint(x!, y!)?.textContent === label,
+      [box.x + box.width / 2, box.y + box.height / 2, name] as const,
+    );
+  }
+
+  // A picker left open by a failure would keep every later tap from opening another.
+  afterEach(async () => {
+    if ((await picker().count()) > 0) await phone.page.keyboard.press('Escape');
+  });
+
+  it('picks a day from a month grid that keeps to the input’s range and covers no button', async () => {
+    await tap(controls.date);
+    await expect.poll(() => picker().isVisible(), waitMs).toBe(true);
+    const grid = picker().getByRole('grid');
+    const field = picker().locator('input');
+    // The grid opens on the control's value, whatever an earlier pick left there.
+    expect(await cell(await field.inputValue()).getAttribute('aria-selected')).toBe('true');
+    await field.fill('2024-05-01');
+    expect(await grid.getAttribute('aria-label')).toBe('May 2024');
+    expect(await cell('2024-05-01').getAttribute('aria-selected')).toBe('true');
+    expect(await desktopPopupOpens()).toBe(false);
+
+    const previous = picker().getByRole('button', { name: 'Previous month' });
+    for (let month = 0; month < 4; month += 1) await previous.click();
+    expect(await grid.getAttribute('aria-label')).toBe('January 2024');
+    expect(await previous.isDisabled()).toBe(true);
+    expect(await cell('2023-12-31').isDisabled()).toBe(true);
+    expect(await cell('2024-01-01').isDisabled()).toBe(false);
+    await cell('2024-01-15').click();
+    expect(await picker().locator('input').inputValue()).toBe('2024-01-15');
+    expect(await cell('2024-01-15').getAttribute('aria-selected')).toBe('true');
+    // Typing moves the grid to the month typed.
+    await picker().locator('input').fill('2024-12-24');
+    expect(await grid.getAttribute('aria-label')).toBe('December 2024');
+    expect(await picker().getByRole('button', { name: 'Next month' }).isDisabled()).toBe(true);
+    expect([await uncovered('Cancel'), await uncovered('OK')]).toEqual([true, true]);
+    await saveScreenshot(phone.page, 'date-picker');
+    await picker().getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => reportsOf('change', 'date').at(-1)?.value, waitMs).toBe('2024-12-24');
+  });
+
+  it.each([
+    {
+      kind: 'a week, every other one from the first allowed',
+      control: 'week' as const,
+      title: 'May 2024',
+      refused: ['2024-W19', '2024-W01'],
+      picked: '2024-W20',
+      typed: undefined,
+    },
+    {
+      kind: 'a month, in a year of months',
+      control: 'month' as const,
+      title: '2024',
+      refused: ['2024-01', '2024-12'],
+      picked: '2024-09',
+      typed: undefined,
+    },
+    {
+      kind: 'a date and time, the time typed kept',
+      control: 'datetime' as const,
+      title: 'May 2024',
+      refused: ['2024-05-09', '2024-05-21'],
+      picked: '2024-05-10',
+      typed: '2024-05-10T10:30',
+    },
+  ])('picks $kind', async ({ control, title, refused, picked, typed }) => {
+    await tap(controls[control]);
+    await expect.poll(() => picker().isVisible(), waitMs).toBe(true);
+    expect(await picker().getByRole('grid').getAttribute('aria-label')).toBe(title);
+    for (const value of refused) {
+      const cells = cell(value);
+      // A value outside the grid's month may not be drawn at all; drawn, it is refused.
+      for (const drawn of await cells.all()) expect(await drawn.isDisabled(), value).toBe(true);
+    }
+    expect(await desktopPopupOpens()).toBe(false);
+    await cell(picked).first().click();
+    expect(await picker().locator('input').inputValue()).toBe(typed ?? picked);
+    expect([await uncovered('Cancel'), await uncovered('OK')]).toEqual([true, true]);
+    await picker().getByRole('button', { name: 'OK' }).click();
+    await expect
+      .poll(() => reportsOf('change', control).at(-1)?.value, waitMs)
+      .toBe(typed ?? picked);
+  });
+
+  it('gives a time a field to type in, which keeps to its range, and no desktop popup', async () => {
+    await tap(controls.time);
+    await expect.poll(() => picker().isVisible(), waitMs).toBe(true);
+    expect(await picker().getByRole('grid').count()).toBe(0);
+    const field = picker().locator('input');
+    expect(await desktopPopupOpens()).toBe(false);
+    const ok = picker().getByRole('button', { name: 'OK' });
+    await field.fill('19:00');
+    expect(await ok.isDisabled()).toBe(true);
+    await field.fill('17:45');
+    await ok.click();
+    await expect.poll(() => reportsOf('change', 'time').at(-1)?.value, waitMs).toBe('17:45');
   });
 });
 
