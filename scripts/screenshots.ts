@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -12,8 +12,9 @@ import { startHostProcess, type HostProcess } from '../test/support/host_process
 /**
  * Drives the real host on the demo site, as a person would, and saves what the phone shows at
  * each moment the README pictures: docs/screenshots/{splash,page,progress,error_panel,
- * message_bar,permission_dialog,list_picker}.png, and the demo rebranded by its example app
- * file (rebranded_splash). Run with: tsx scripts/screenshots.ts
+ * message_bar,permission_dialog,list_picker,date_picker}.png, and the demo rebranded by its
+ * example app file (rebranded_splash, rebranded_dialog) and by one without a wordmark
+ * (drawn_wordmark). Run with: tsx scripts/screenshots.ts
  */
 
 const usage = `Usage: npx tsx scripts/screenshots.ts [--rebranded-only | --list-picker-only]
@@ -22,10 +23,13 @@ Runs the host on the demo site and saves what the phone shows at each moment the
 pictures into docs/screenshots/, replacing the pictures there:
   splash, page, progress, permission_dialog, message_bar, error_panel
   list_picker        the system's list dialog for a select, on a page of form controls
+  date_picker        the system's calendar for a date input, on the same page
   rebranded_splash   the demo built with its example app file, demo/inkvale.app.json
+  rebranded_dialog   the permission dialog of that app, in its brand colour
+  drawn_wordmark     the splash of that app without its wordmark: the name drawn instead
 Options:
   --rebranded-only    take only the rebranded pictures
-  --list-picker-only  take only the list picker
+  --list-picker-only  take only the list picker and the date picker
   -h, --help          this text (nothing is written)
 `;
 
@@ -115,33 +119,71 @@ async function listPicker(): Promise<void> {
     await phone.page.mouse.click(point.x, point.y);
     await settled(phone.page.locator('#list-picker'), 'the list picker');
     await shoot(phone, 'list_picker');
+    await phone.page.keyboard.press('Escape');
+    await gone(phone.page.locator('#list-picker'), 'the list picker');
+    const date = await pointOnSurface(phone.app, controls.date.x, controls.date.y);
+    await phone.page.mouse.click(date.x, date.y);
+    await settled(phone.page.locator('#value-picker'), 'the date picker');
+    await shoot(phone, 'date_picker');
   } finally {
     await phone?.close();
     await site.close();
   }
 }
 
-/** The demo built with its example app file: its splash shows the whole brand. */
+/** Waits for the splash with its images: they arrive after the splash is drawn. */
+async function splashDrawn(phone: HostProcess): Promise<void> {
+  await visible(phone.app.locator('.splash-brand'), 'the splash screen');
+  for (const image of await phone.app.locator('.splash-brand img').all()) {
+    await image.evaluate((element: HTMLImageElement) => element.decode());
+  }
+}
+
+/**
+ * The demo built with its example app file: its splash shows the whole brand, and the
+ * system's dialogs take its colour. Then the same app without a wordmark: its name is drawn.
+ */
 async function shootRebranded(): Promise<void> {
+  const scratch = await mkdtemp(join(tmpdir(), 'inkvale-screenshots-'));
   const demo = await startDemoSite({ port: 0 });
   let phone: HostProcess | undefined;
   try {
+    const ipcDir = join(scratch, 'ipc');
     phone = await startHostProcess({
       siteHomeUrl: demo.homeUrl,
       siteDomain: demo.domain,
       appFile: join(root, 'demo/inkvale.app.json'),
+      hostArgs: ['--storage-permission', 'denied', '--ipc-dir', ipcDir],
     });
-    const { app } = phone;
-    await visible(app.locator('.splash-brand'), 'the splash screen');
-    // Images arrive after the splash is drawn; the picture waits for both.
-    await app
-      .locator('.splash-brand img')
-      .last()
-      .evaluate((image: HTMLImageElement) => image.decode());
+    await splashDrawn(phone);
     await shoot(phone, 'rebranded_splash');
+    await gone(phone.app.locator('.splash-brand'), 'the splash screen');
+    await headerShown(phone);
+    await deepLink(ipcDir, `${new URL(demo.homeUrl).origin}/download/notes`);
+    await settled(phone.page.locator('#permission-dialog'), 'the permission dialog');
+    await shoot(phone, 'rebranded_dialog');
+    await phone.close();
+
+    const example = JSON.parse(
+      await readFile(join(root, 'demo/inkvale.app.json'), 'utf8'),
+    ) as Record<string, unknown>;
+    const withoutWordmark = join(scratch, 'no-wordmark.app.json');
+    const { wordmark: _left, ...rest } = example;
+    await writeFile(
+      withoutWordmark,
+      JSON.stringify({ ...rest, logo: join(root, 'demo', String(example.logo)) }),
+    );
+    phone = await startHostProcess({
+      siteHomeUrl: demo.homeUrl,
+      siteDomain: demo.domain,
+      appFile: withoutWordmark,
+    });
+    await splashDrawn(phone);
+    await shoot(phone, 'drawn_wordmark');
   } finally {
     await phone?.close();
     await demo.close();
+    await rm(scratch, { recursive: true, force: true });
   }
 }
 
