@@ -10,7 +10,7 @@ import { appChannels } from '../protocol/index';
 import { ChannelEndpoint } from '../protocol/endpoint';
 import { encodeMessage } from '../protocol/codec';
 import { createHostServices } from '../host/services/index';
-import type { PhoneFrame } from '../host/phone_frame/contract';
+import { unattendedPhone, type PhoneSystem } from '../host/system/phone_system';
 import { isMainModule, tsxPath, type BenchRow } from './rows';
 import { median, medianInterval } from './stats';
 
@@ -39,12 +39,7 @@ interface WorkerResult {
   readonly bytes: number;
 }
 
-const quietFrame: PhoneFrame = {
-  showToast: () => {},
-  askStoragePermission: async () => 'granted',
-  notifyDownload: () => {},
-  launchApp: () => {},
-};
+const quietFrame: PhoneSystem = unattendedPhone;
 
 function peakRssMb(): number {
   // maxRSS is in kilobytes.
@@ -116,7 +111,7 @@ async function fetchWorker(url: string): Promise<WorkerResult> {
   try {
     let settle: (state: string) => void = () => {};
     const settled = new Promise<string>((resolve) => (settle = resolve));
-    const frame: PhoneFrame = {
+    const frame: PhoneSystem = {
       ...quietFrame,
       notifyDownload: (notice) => {
         const rss = process.memoryUsage.rss() / mebibyte;

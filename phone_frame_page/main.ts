@@ -95,7 +95,7 @@ function startFrame(): void {
   const shade = new NotificationShade(byId('phone'), statusBar, openNoticeFolder);
   const pageDialogs = new PageDialogs(byId('screen'));
   const pickers = new SystemPickers(byId('screen'), secret, () => app.pageViewBox());
-  const dialog = new PermissionDialog(byId('permission-dialog'), byId('permission-title'));
+  const permissions = new PermissionDialog(byId('screen'), byId('host-gone'));
 
   host.on('statusBarStyle', (style) => {
     appLook = style;
@@ -112,9 +112,7 @@ function startFrame(): void {
   });
   host.on('showHomeScreen', () => showHome());
   host.on('launchApp', () => launch());
-  host.answer('askStoragePermission', () =>
-    dialog.ask(appTitle ?? app.documentTitle ?? 'this app'),
-  );
+  permissions.answerPrompts(host, () => appTitle ?? app.documentTitle ?? 'this app');
 
   host.answer('showPageDialog', (pageDialog) => pageDialogs.ask(pageDialog));
   host.on('closePageDialog', ({ id }) => pageDialogs.close(id));

@@ -99,12 +99,22 @@ describe("the app's platform", () => {
 
 /**
  * The host's layers, lowest first. A layer may import its own and lower layers only:
- * support (pure helpers) ← chromium (the process and its protocol pipe) ← engine (page views on
- * Chromium) ← phone_frame (the contract the services draw through and its adapters to the frame
- * page) ← services (downloads, launcher, deep links, permissions) ← server (HTTP, sockets,
+ * support (pure helpers) ← system (the one port to the phone's system: what the host asks or
+ * tells the person) ← chromium (the process and its protocol pipe) ← engine (page views on
+ * Chromium) ← phone_frame (the port realised by the frame page, and the frame's system
+ * channel) ← services (downloads, launcher, deep links, permissions) ← server (HTTP, sockets,
  * the wiring of one host) ← cli (the commands).
  */
-const hostLayers = ['support', 'chromium', 'engine', 'phone_frame', 'services', 'server', 'cli'];
+const hostLayers = [
+  'support',
+  'system',
+  'chromium',
+  'engine',
+  'phone_frame',
+  'services',
+  'server',
+  'cli',
+];
 
 function hostLayerOf(path: string): number {
   const [top, layer] = path.split(sep);

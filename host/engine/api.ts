@@ -12,16 +12,7 @@ import type {
   webResourceRequestSchema,
   webResourceResponseSchema,
 } from '../../protocol/channels/page_view';
-import type {
-  PageDialogAnswerMessage,
-  PageDialogMessage,
-  ListPickerAnswer,
-  ListPickerRequest,
-  SelectionMenuAnswer,
-  SelectionMenuRequest,
-  ValuePickerAnswer,
-  ValuePickerRequest,
-} from '../../protocol/channels/phone_frame';
+import type { PhoneSystem } from '../system/phone_system';
 
 export type UrlRequest = z.infer<typeof urlRequestSchema>;
 export type WebResourceRequest = z.infer<typeof webResourceRequestSchema>;
@@ -35,7 +26,10 @@ export type PageInput = z.infer<typeof pageInputSchema>;
 export type SurfaceFrame = Readonly<z.infer<typeof surfaceFrameSchema>>;
 export type ScriptHandlerCall = Readonly<z.infer<typeof scriptHandlerCallSchema>>;
 
-/** Where one page view's events go (the host forwards them to the app's channel). */
+/**
+ * Where one page view's events go (the host forwards them to the app's channel). What the page
+ * asks the person (its dialogs, pickers, chosen files) goes to the phone's system instead.
+ */
 export interface PageViewEventSink {
   viewCreated(): void;
   loadStart(url: string | undefined): void;
@@ -49,10 +43,6 @@ export interface PageViewEventSink {
   shouldOverrideUrlLoading(navigation: NavigationAction): Promise<NavigationDecision>;
   /** A page call of a registered handler; the promise's outcome goes back to the page. */
   callScriptHandler(call: ScriptHandlerCall): Promise<unknown>;
-  /** A page's dialog; without this, every dialog is answered Cancel at once. */
-  pageDialog?: PageDialogSink;
-  /** The system UI the page's pickers and chooser open in; without one they are cancelled. */
-  readonly systemUi?: PageSystemUi;
   /** A download or content hand-over the engine refused the page, so the person can be told. */
   downloadRefused?(refusal: DownloadRefusal): void;
   /**
@@ -82,33 +72,6 @@ export interface DownloadRefusal {
   /** Why, in words for a person and the host's log. */
   readonly reason: string;
 }
-
-/** What the page view asks the phone's system UI for on a person's behalf. */
-export interface PageSystemUi {
-  pickFromList(request: ListPickerRequest): Promise<ListPickerAnswer>;
-  pickValue(request: ValuePickerRequest): Promise<ValuePickerAnswer>;
-  /** Paths on disk of the files chosen; null when the chooser was cancelled. */
-  chooseFiles(request: {
-    readonly accept: string;
-    readonly multiple: boolean;
-  }): Promise<readonly string[] | null>;
-  /** Files chooseFiles gave that never reached the page (it went meanwhile). */
-  filesNotTaken?(paths: readonly string[]): void;
-  showSelectionMenu(request: SelectionMenuRequest): Promise<SelectionMenuAnswer>;
-}
-
-export type PageDialog = Readonly<PageDialogMessage>;
-export type PageDialogAnswer = Readonly<PageDialogAnswerMessage>;
-
-/**
- * Shows a page's dialog as the system's and answers with the person's choice. `dismissed` is
- * aborted when the dialog must close without an answer (its page went away); the sink then
- * closes it, and whatever it answers after that is not heard.
- */
-export type PageDialogSink = (
-  dialog: PageDialog,
-  dismissed: AbortSignal,
-) => Promise<PageDialogAnswer>;
 
 export type CreateViewOptions = Readonly<z.infer<typeof createViewOptionsSchema>>;
 
@@ -159,7 +122,15 @@ export interface DevtoolsSession {
 export interface PageViewEngine {
   /** The engine's own user agent, in the phone profile. */
   defaultUserAgent(): Promise<string>;
-  createView(options: CreateViewOptions, events: PageViewEventSink): Promise<EngineView>;
+  /**
+   * `phone` is where the view asks the person what the page asks (its dialogs, pickers, files);
+   * without one, nobody is asked and each question has its unanswered answer (a Cancel).
+   */
+  createView(
+    options: CreateViewOptions,
+    events: PageViewEventSink,
+    phone?: PhoneSystem,
+  ): Promise<EngineView>;
   /**
    * Exactly the cookies the engine's page views would send to the address (path-scoped,
    * HttpOnly too), from its shared cookie jar; none while no page view is open. Given the

@@ -7,6 +7,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from '../chromium/cdp_connection';
 import type { LaunchedChromium } from '../chromium/launch';
+import { unattendedPhone, type PhoneSystem } from '../system/phone_system';
 import type {
   CreateViewOptions,
   EngineCookie,
@@ -244,7 +245,11 @@ class ChromiumEngine implements PageViewEngine {
     return this.userAgent;
   }
 
-  async createView(options: CreateViewOptions, events: PageViewEventSink): Promise<EngineView> {
+  async createView(
+    options: CreateViewOptions,
+    events: PageViewEventSink,
+    phone: PhoneSystem = unattendedPhone,
+  ): Promise<EngineView> {
     if (this.closed) throw new Error('createView: the engine is closed');
     const problems = unrealisableSettings(options.settings);
     if (problems.length > 0) {
@@ -300,7 +305,7 @@ class ChromiumEngine implements PageViewEngine {
       ...options,
       settings: withConcreteFamilies(options.settings, this.fontFaces),
     };
-    const view = new ChromiumView(context, targetId, attached.sessionId, realised, events);
+    const view = new ChromiumView(context, targetId, attached.sessionId, realised, events, phone);
     view.initiators.onStarted((url) => this.cookiesAhead.readAhead(url));
     this.views.set(targetId, view);
     if (browserContextId === undefined) this.sharedJarSessions.set(targetId, attached.sessionId);

@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { PageViewSettings } from '../../protocol/page_view_settings';
 import type { CdpConnection } from '../chromium/cdp_connection';
+import type { PhoneSystem } from '../system/phone_system';
 import type {
   DevtoolsSession,
   CreateViewOptions,
@@ -94,6 +95,7 @@ export class ChromiumView implements EngineView {
     pageSessionId: string,
     private readonly options: CreateViewOptions,
     events: PageViewEventSink,
+    phone: PhoneSystem,
   ) {
     this.mainFrameId = targetId;
     this.settings = options.settings;
@@ -150,11 +152,11 @@ export class ChromiumView implements EngineView {
       pieces: context.bridgePieces,
       outsideLinkClicked: (url, isMainFrame) => this.gate.outsideLinkClicked(url, isMainFrame),
     });
-    this.pickers = new FormPickers(events.systemUi);
-    const selection = new TouchSelection(this.page, targetId, this.frames, events.systemUi);
+    this.pickers = new FormPickers(phone);
+    const selection = new TouchSelection(this.page, targetId, this.frames, phone);
     this.finger = new MouseFinger(this.page, (x, y) => selection.longPress(this.finger, x, y));
     this.input = new PageInputDispatcher(this.page, options.settings, this.finger);
-    this.dialogs = new PageDialogs(events.pageDialog);
+    this.dialogs = new PageDialogs(phone);
     this.screencast = new ScreencastGate((frame) => events.frame(frame));
     this.screencastRefresher = new ScreencastRefresher(() => this.restartScreencast());
     this.sessions = new ViewSessions({

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { PageSystemUi } from './api';
+import type { PhoneSystem } from '../system/phone_system';
 import {
   callInWorld,
   controlApplyName,
@@ -10,15 +10,15 @@ import {
 import type { TargetSession } from './target_session';
 
 /**
- * A page's select, date, time and colour controls and its file inputs, opened in the system UI
- * as a phone's web view opens them in its own dialogs. One at a time: a control tapped while
+ * A page's select, date, time and colour controls and its file inputs, opened in the phone's
+ * system as a phone's web view opens them in its own dialogs. One at a time: a control tapped while
  * another's picker is open is left alone, as the open dialog covers the page.
  */
 export class FormPickers {
   private open = false;
 
   constructor(
-    private readonly systemUi: PageSystemUi | undefined,
+    private readonly phone: PhoneSystem,
     private readonly log: (line: string) => void = () => {},
   ) {}
 
@@ -31,9 +31,9 @@ export class FormPickers {
     } catch {
       return;
     }
-    if (this.open || !this.systemUi) return;
+    if (this.open) return;
     this.open = true;
-    this.pick(this.systemUi, tap)
+    this.pick(tap)
       .then((answer) =>
         callInWorld(session, event.executionContextId, controlApplyName, [tap.token, answer]),
       )
@@ -43,11 +43,11 @@ export class FormPickers {
       });
   }
 
-  private pick(systemUi: PageSystemUi, tap: ControlTap): Promise<unknown> {
+  private pick(tap: ControlTap): Promise<unknown> {
     if (tap.kind === 'list')
-      return systemUi.pickFromList({ multiple: tap.multiple, items: tap.items });
+      return this.phone.ask('pickFromList', { multiple: tap.multiple, items: tap.items });
     const { type, value, min, max, step } = tap;
-    return systemUi.pickValue({ type, value, min, max, step });
+    return this.phone.ask('pickValue', { type, value, min, max, step });
   }
 
   /** A file input asked for files: the system's chooser picks them, or the page hears cancel. */
@@ -61,7 +61,7 @@ export class FormPickers {
       if (!objectId) return;
       try {
         let files: readonly string[] | null = null;
-        if (!this.open && this.systemUi) {
+        if (!this.open) {
           this.open = true;
           try {
             const { result } = await session.send('Runtime.callFunctionOn', {
@@ -71,7 +71,7 @@ export class FormPickers {
               returnByValue: true,
             });
             const accept = typeof result.value === 'string' ? result.value : '';
-            files = await this.systemUi.chooseFiles({ accept, multiple });
+            files = await this.phone.chooseFiles({ accept, multiple });
           } finally {
             this.open = false;
           }
@@ -79,7 +79,7 @@ export class FormPickers {
         if (files && files.length > 0) {
           const given = multiple ? [...files] : files.slice(0, 1);
           const unused = files.filter((file) => !given.includes(file));
-          if (unused.length > 0) this.systemUi?.filesNotTaken?.(unused);
+          if (unused.length > 0) this.phone.filesNotTaken(unused);
           try {
             // Chromium sets files on an input its page has left without a word: look first.
             const { result } = await session.send('Runtime.callFunctionOn', {
@@ -90,7 +90,7 @@ export class FormPickers {
             if (result.value !== true) throw new Error('the file input left its page meanwhile');
             await session.send('DOM.setFileInputFiles', { files: given, backendNodeId });
           } catch (error) {
-            this.systemUi?.filesNotTaken?.(given);
+            this.phone.filesNotTaken(given);
             throw error;
           }
         } else {

@@ -1,6 +1,9 @@
 import type { Protocol } from 'devtools-protocol';
-import type { PageDialog, PageDialogAnswer, PageDialogSink } from './api';
+import type { PhoneSystem, QuestionAnswer, QuestionArgument } from '../system/phone_system';
 import { ignore, type TargetSession } from './target_session';
+
+type PageDialog = QuestionArgument<'showPageDialog'>;
+type PageDialogAnswer = QuestionAnswer<'showPageDialog'>;
 
 /** Dialogs opened this close together count as a row the person may stop. */
 export const dialogRowWindowMs = 10_000;
@@ -40,10 +43,10 @@ function cut(text: string): string {
 
 /**
  * A page's dialogs (alert, confirm, prompt, leaving the page) from the page and every frame
- * session: each goes to the sink, which shows it as the system's dialog, and its answer goes
- * back on the session that opened it. The page waits meanwhile, so every way a dialog can end
- * without an answer (the page went away, the view closed, nobody to ask) answers Cancel: a
- * dialog left open would freeze the page for good.
+ * session: each is put to the person as the system's dialog, and their answer goes back on
+ * the session that opened it. The page waits meanwhile, so every way a dialog can end without
+ * an answer (the page went away, the view closed, nobody to ask) answers Cancel: a dialog left
+ * open would freeze the page for good.
  */
 export class PageDialogs {
   private readonly open = new Map<string, OpenDialog>();
@@ -52,15 +55,15 @@ export class PageDialogs {
   private stopped = false;
 
   constructor(
-    private readonly sink: PageDialogSink | undefined,
+    private readonly phone: PhoneSystem,
     private readonly now: () => number = Date.now,
   ) {}
 
   opening(session: TargetSession, event: Protocol.Page.JavascriptDialogOpeningEvent): void {
     const frameId: string | undefined = event.frameId;
-    if (this.stopped || !this.sink) {
+    if (this.stopped) {
       // Leaving the page is never what a stopped page may prevent: it would keep the person in.
-      void this.answer(session, event.type === 'beforeunload' && this.stopped, undefined);
+      void this.answer(session, event.type === 'beforeunload', undefined);
       return;
     }
     const at = this.now();
@@ -79,7 +82,8 @@ export class PageDialogs {
       ...(event.type === 'prompt' && { defaultText: cut(event.defaultPrompt ?? '') }),
       offerToStop,
     };
-    this.sink(dialog, abort.signal)
+    this.phone
+      .ask('showPageDialog', dialog, abort.signal)
       .catch(() => dismissed)
       .then((answer) => {
         // Closed meanwhile: the page has had its Cancel already.

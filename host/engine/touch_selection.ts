@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { PageSystemUi } from './api';
+import type { PhoneSystem } from '../system/phone_system';
 import { callInWorld, controlSelectWordName } from './control_world';
 import type { MouseFinger } from './mouse_finger';
 import type { PageFrames } from './page_frames';
@@ -29,7 +29,7 @@ export class TouchSelection {
     private readonly page: TargetSession,
     private readonly mainFrameId: string,
     private readonly frames: PageFrames,
-    private readonly systemUi: PageSystemUi | undefined,
+    private readonly phone: PhoneSystem,
     private readonly log: (line: string) => void = () => {},
   ) {}
 
@@ -59,10 +59,10 @@ export class TouchSelection {
         await callInWorld(this.page, contextId, controlSelectWordName, [x, y, true]),
       );
     }
-    if ((!selected.text && !selected.editable) || !this.systemUi || this.menuOpen) return;
+    if ((!selected.text && !selected.editable) || this.menuOpen) return;
     this.menuOpen = true;
     try {
-      const answer = await this.systemUi.showSelectionMenu({
+      const answer = await this.phone.ask('showSelectionMenu', {
         text: selected.text,
         canPaste: selected.editable,
         x: selected.x,

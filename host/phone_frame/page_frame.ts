@@ -1,33 +1,42 @@
 import { resolve } from 'node:path';
-import { errorCodes } from '../../protocol/codec';
-import { ChannelError, HostChannel, type ChannelEndpoint } from '../../protocol/endpoint';
 import type { z } from 'zod';
+import { errorCodes } from '../../protocol/codec';
 import type { EventName } from '../../protocol/declare';
-import type { PermissionStatus } from '../../protocol/channels/permissions';
-import {
-  phoneFrameChannel,
-  type FileChooserAnswer,
-  type FileChooserRequest,
-  type ListPickerAnswer,
-  type ListPickerRequest,
-  type PageDialogAnswerMessage,
-  type PageDialogMessage,
-  type SelectionMenuAnswer,
-  type SelectionMenuRequest,
-  type ValuePickerAnswer,
-  type ValuePickerRequest,
-} from '../../protocol/channels/phone_frame';
+import { ChannelError, HostChannel, type ChannelEndpoint } from '../../protocol/endpoint';
+import { phoneFrameChannel, type FileChooserAnswer } from '../../protocol/channels/phone_frame';
 import type { StatusBarStyle } from '../../protocol/channels/system';
-import type { DownloadNotice, PhoneFrame } from './contract';
 import { isInsideFolder } from '../support/paths';
+import {
+  questions,
+  type DownloadNotice,
+  type FileChoice,
+  type PhoneSystem,
+  type Question,
+  type QuestionAnswer,
+  type QuestionArgument,
+} from '../system/phone_system';
 
 export type { StatusBarStyle };
+
+/**
+ * Where the files the person chooses arrive: the frame uploads each to the host, under an
+ * address given for that one choice.
+ */
+export interface ChosenFiles {
+  /** One choice: `ask` shows the chooser with its upload address; answers the files' paths. */
+  choose(
+    ask: (uploadPath: string) => Promise<FileChooserAnswer>,
+  ): Promise<readonly string[] | null>;
+  /** Files handed on that never reached the page: nobody will read them. */
+  release(paths: readonly string[]): void;
+}
 
 export interface PagePhoneFrameOptions {
   /** The only folder a notice may open. */
   readonly downloadsDir: string;
   /** Settles when the folder is open; a failure rejects with the reason the phone shows. */
   readonly openFolder: (folder: string) => Promise<void> | void;
+  readonly uploads: ChosenFiles;
   readonly log: (line: string) => void;
 }
 
@@ -35,11 +44,11 @@ export interface PagePhoneFrameOptions {
 const rememberedNotices = 200;
 
 /**
- * The phone's system UI as the host's services see it, realised by the phone frame page over
- * its own socket. Only one frame is connected at a time; what it must draw from the start
- * (status bar, app title) is kept here and sent again when a frame connects.
+ * The phone's system realised by the phone frame page, over the frame's own socket. Only one
+ * frame is connected at a time; what it must draw from the start (status bar, app title) is
+ * kept here and sent again when a frame connects.
  */
-export class PagePhoneFrame implements PhoneFrame {
+export class PagePhoneFrame implements PhoneSystem {
   private channel: HostChannel<typeof phoneFrameChannel> | undefined;
   private endpoint: ChannelEndpoint | undefined;
   private style: StatusBarStyle = {};
@@ -131,80 +140,65 @@ export class PagePhoneFrame implements PhoneFrame {
     this.emit('toast', { text });
   }
 
-  async askStoragePermission(): Promise<PermissionStatus> {
-    const channel = this.channel;
-    // Without a frame there is nobody to ask; a dialog nobody answers is a refusal.
-    if (!channel || !this.connected) return 'denied';
-    try {
-      return await channel.ask('askStoragePermission', null);
-    } catch (error) {
-      this.options.log(`the permission dialog got no answer: ${(error as Error).message}`);
-      return 'denied';
-    }
-  }
-
   /**
-   * A page's dialog over the app. Every way it can end without the person's answer (no frame,
-   * the frame gone, its page gone) is a Cancel, since the page waits for it.
+   * Every way a question can end without the person's answer (no frame, the frame gone, the
+   * question dismissed) gives its unanswered answer, since whoever asked waits for it.
    */
-  async showPageDialog(
-    dialog: PageDialogMessage,
-    dismissed: AbortSignal,
-  ): Promise<PageDialogAnswerMessage> {
-    const cancel: PageDialogAnswerMessage = { accepted: false, stopDialogs: false };
+  async ask<Q extends Question>(
+    question: Q,
+    argument: QuestionArgument<Q>,
+    dismissed?: AbortSignal,
+  ): Promise<QuestionAnswer<Q>> {
+    const facts = questions[question];
     const channel = this.channel;
     if (!channel || !this.connected) {
-      this.options.log(`a page dialog was dismissed: no phone frame is connected to show it`);
-      return cancel;
+      if (facts.logsWhenUnseen)
+        this.options.log(`${facts.named} was dismissed: no phone frame is connected to show it`);
+      return facts.unanswered;
     }
-    if (dismissed.aborted) return cancel;
-    const close = () => this.emit('closePageDialog', { id: dialog.id });
-    dismissed.addEventListener('abort', close, { once: true });
+    if (dismissed?.aborted) return facts.unanswered;
+    const close = () => this.closeInFrame(question, argument);
+    dismissed?.addEventListener('abort', close, { once: true });
     try {
-      return await channel.ask('showPageDialog', dialog);
+      return (await channel.ask(question, argument)) as QuestionAnswer<Q>;
     } catch (error) {
-      if (!dismissed.aborted)
-        this.options.log(`a page dialog got no answer: ${(error as Error).message}`);
-      return cancel;
+      if (!dismissed?.aborted)
+        this.options.log(`${facts.named} got no answer: ${(error as Error).message}`);
+      return facts.unanswered;
     } finally {
-      dismissed.removeEventListener('abort', close);
+      dismissed?.removeEventListener('abort', close);
     }
   }
 
-  // ---- the page view's pickers, chooser and selection menu --------------------------------
-  // Without a frame nobody can pick: each is answered as its Cancel.
+  /** A question the frame can close before the person answers it; the others stay until then. */
+  private closeInFrame<Q extends Question>(question: Q, argument: QuestionArgument<Q>): void {
+    if (question === 'showPageDialog') {
+      const { id } = argument as QuestionArgument<'showPageDialog'>;
+      this.emit('closePageDialog', { id });
+    }
+  }
 
-  private async askFrame<R>(
-    what: string,
-    ask: (channel: HostChannel<typeof phoneFrameChannel>) => Promise<R>,
-    cancelled: R,
-  ): Promise<R> {
-    const channel = this.channel;
-    if (!channel || !this.connected) return cancelled;
+  /** The frame uploads what the person chose; the files are taken only once all arrived whole. */
+  async chooseFiles({ accept, multiple }: FileChoice): Promise<readonly string[] | null> {
     try {
-      return await ask(channel);
+      return await this.options.uploads.choose(async (uploadPath) => {
+        const channel = this.channel;
+        if (!channel || !this.connected) return null;
+        try {
+          return await channel.ask('chooseFiles', { uploadPath, accept, multiple });
+        } catch (error) {
+          this.options.log(`the file chooser got no answer: ${(error as Error).message}`);
+          return null;
+        }
+      });
     } catch (error) {
-      this.options.log(`the ${what} got no answer: ${(error as Error).message}`);
-      return cancelled;
+      this.options.log(`the chosen files did not arrive: ${(error as Error).message}`);
+      return null;
     }
   }
 
-  pickFromList(request: ListPickerRequest): Promise<ListPickerAnswer> {
-    return this.askFrame('list picker', (channel) => channel.ask('pickFromList', request), null);
-  }
-
-  pickValue(request: ValuePickerRequest): Promise<ValuePickerAnswer> {
-    return this.askFrame('picker', (channel) => channel.ask('pickValue', request), null);
-  }
-
-  chooseFiles(request: FileChooserRequest): Promise<FileChooserAnswer> {
-    return this.askFrame('file chooser', (channel) => channel.ask('chooseFiles', request), null);
-  }
-
-  showSelectionMenu(request: SelectionMenuRequest): Promise<SelectionMenuAnswer> {
-    return this.askFrame('selection menu', (channel) => channel.ask('showSelectionMenu', request), {
-      action: 'dismissed',
-    });
+  filesNotTaken(paths: readonly string[]): void {
+    this.options.uploads.release(paths);
   }
 
   notifyDownload(notice: DownloadNotice): void {

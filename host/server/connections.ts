@@ -3,12 +3,10 @@ import { ChannelEndpoint, appChannels, type ChannelDeclaration } from '../../pro
 import type { MessageTransport } from '../../protocol/endpoint';
 import type { FrameParts } from '../../protocol/framing';
 import { phoneFrameChannels } from '../../protocol/channels/phone_frame';
-import type { PageSystemUi, PageViewEngine } from '../engine/api';
+import type { PageViewEngine } from '../engine/api';
 import type { PagePhoneFrame } from '../phone_frame/page_frame';
 import { attachSystemUi, pressBackKey } from '../phone_frame/system_ui';
 import type { HostServices } from '../services/index';
-import { refusedDownloadNotices } from './refused_downloads';
-import { handOverNotices } from './hand_over_notices';
 import {
   routePageViews,
   type PageViewRouter,
@@ -143,8 +141,6 @@ export function createAppConnections(deps: {
   readonly engine: PageViewEngine;
   readonly frame: PagePhoneFrame;
   readonly services: Pick<HostServices, 'attach'>;
-  /** Where the page views' pickers open; without it they are cancelled. */
-  readonly systemUi?: PageSystemUi;
   readonly log: (line: string) => void;
   readonly pageViews?: PageViewRouterOptions;
 }): AppConnections {
@@ -172,13 +168,11 @@ export function createAppConnections(deps: {
         },
       );
       // Page dialogs and pickers are the system's: the phone frame draws them over the app.
-      owned.router = routePageViews(wired.endpoint, deps.engine, deps.log, {
-        ...deps.pageViews,
-        pageDialog: (dialog, dismissed) => deps.frame.showPageDialog(dialog, dismissed),
-        ...(deps.systemUi && { systemUi: deps.systemUi }),
-        downloadRefused: refusedDownloadNotices(deps.frame),
-        handOverProgress: handOverNotices(deps.frame),
-      });
+      owned.router = routePageViews(
+        wired.endpoint,
+        { engine: deps.engine, phone: deps.frame, log: deps.log },
+        deps.pageViews,
+      );
       detachers.push(attachSystemUi(wired.endpoint, deps.frame));
       detachers.push(deps.services.attach(wired.endpoint));
       // The back button reaches the newest connection only: older ones detach as they retire.

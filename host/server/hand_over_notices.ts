@@ -1,6 +1,6 @@
 import { base64DownloadHandlerName } from '../../protocol/channels/download';
 import type { HandOverProgress } from '../engine/api';
-import type { PhoneFrame } from '../phone_frame/contract';
+import type { PhoneSystem } from '../system/phone_system';
 
 /** A running notice changes this often at most: the phone's shade need not follow each piece. */
 export const handOverNoticeIntervalMs = 250;
@@ -35,7 +35,7 @@ function receivedLine(receivedChars: number, totalChars: number): string {
  * reports on it under a notice of its own.
  */
 export function handOverNotices(
-  frame: Pick<PhoneFrame, 'notifyDownload'>,
+  frame: Pick<PhoneSystem, 'notifyDownload'>,
   now: () => number = Date.now,
 ): (progress: HandOverProgress) => void {
   const lastShownAt = new Map<string, number>();

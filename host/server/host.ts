@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import type { PageSystemUi, PageViewEngine } from '../engine/api';
+import type { PageViewEngine } from '../engine/api';
 import { readAppManifest } from '../support/app_manifest';
 import { requireBuiltFolder } from './built_folder';
 import { PagePhoneFrame } from '../phone_frame/page_frame';
@@ -60,9 +60,12 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
 
   const engineReady = Promise.resolve(parts.engine);
   let engine: PageViewEngine | undefined;
+  // Files chosen for a page's file input arrive as uploads from the frame.
+  const uploads = await UploadStore.create(undefined, options.uploadLimits);
   const frame = new PagePhoneFrame({
     downloadsDir: resolve(options.downloadsDir),
     openFolder: parts.openFolder,
+    uploads,
     log: parts.log,
   });
   const services = parts.createServices(
@@ -85,8 +88,6 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
       log: parts.log,
     },
   );
-  const uploads = await UploadStore.create(undefined, options.uploadLimits);
-  const systemUi = pageSystemUi(frame, uploads, parts.log);
   let apps: AppConnections | undefined;
   const appsReady = engineReady.then((started) => {
     engine = started;
@@ -94,7 +95,6 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
       engine: started,
       frame,
       services,
-      systemUi,
       log: parts.log,
       ...(options.pageViews ? { pageViews: options.pageViews } : {}),
     });
@@ -150,29 +150,5 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
       })();
       return closing;
     },
-  };
-}
-
-/** The page views' pickers and selection menu in the frame; chosen files through the store. */
-function pageSystemUi(
-  frame: PagePhoneFrame,
-  uploads: UploadStore,
-  log: (line: string) => void,
-): PageSystemUi {
-  return {
-    pickFromList: (request) => frame.pickFromList(request),
-    pickValue: (request) => frame.pickValue(request),
-    showSelectionMenu: (request) => frame.showSelectionMenu(request),
-    chooseFiles: async ({ accept, multiple }) => {
-      try {
-        return await uploads.choose((uploadPath) =>
-          frame.chooseFiles({ uploadPath, accept, multiple }),
-        );
-      } catch (error) {
-        log(`the chosen files did not arrive: ${(error as Error).message}`);
-        return null;
-      }
-    },
-    filesNotTaken: (paths) => uploads.release(paths),
   };
 }

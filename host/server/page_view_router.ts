@@ -6,28 +6,27 @@ import { pageViewChannel } from '../../protocol/channels/page_view';
 import type {
   EngineView,
   NavigationDecision,
-  DownloadRefusal,
-  HandOverProgress,
-  PageDialogSink,
-  PageSystemUi,
   PageViewEngine,
   PageViewEventSink,
 } from '../engine/api';
+import type { PhoneSystem } from '../system/phone_system';
+import { handOverNotices } from './hand_over_notices';
 import { httpFailureLine, navigationDecisionLine, networkFailureLine } from './page_view_log';
+import { refusedDownloadNotices } from './refused_downloads';
 
 export interface PageViewRouterOptions {
   /** One line per navigation question with the app's answer. */
   readonly verbose?: boolean;
   /** Told of each page view while it lives (the developer tools attach to the newest). */
   readonly onViewOpened?: (view: EngineView) => () => void;
-  /** Draws a page's dialogs as the system's; without it, every dialog is answered Cancel. */
-  readonly pageDialog?: PageDialogSink;
-  /** The system UI the page's pickers and file chooser open in. */
-  readonly systemUi?: PageSystemUi;
-  /** Shows the person a download the engine refused the page. */
-  readonly downloadRefused?: (refusal: DownloadRefusal) => void;
-  /** Shows the person how far a page's large hand-over has come. */
-  readonly handOverProgress?: (progress: HandOverProgress) => void;
+}
+
+/** What the page views of one app connection are served with. */
+export interface PageViewRouterDeps {
+  readonly engine: PageViewEngine;
+  /** Where the pages' questions go, and the notices of what the engine refused them. */
+  readonly phone: PhoneSystem;
+  readonly log: (line: string) => void;
 }
 
 /** The page views of one app connection, each under the id the app gave it. */
@@ -42,14 +41,16 @@ export interface PageViewRouter {
  */
 export function routePageViews(
   endpoint: ChannelEndpoint,
-  engine: PageViewEngine,
-  log: (line: string) => void,
+  { engine, phone, log }: PageViewRouterDeps,
   routerOptions: PageViewRouterOptions = {},
 ): PageViewRouter {
   const channel = new HostChannel(endpoint, pageViewChannel);
   const views = new Map<string, EngineView>();
   const forgetViews = new Map<string, () => void>();
   const creating = new Set<string>();
+  // The person hears of what the engine refused the pages, and of their large hand-overs.
+  const downloadRefused = refusedDownloadNotices(phone);
+  const handOverProgress = handOverNotices(phone);
   let disposed = false;
 
   const viewFor = (viewId: string): EngineView => {
@@ -110,10 +111,8 @@ export function routePageViews(
       }
     },
     callScriptHandler: (call) => channel.ask('callJavaScriptHandler', { viewId, ...call }),
-    ...(routerOptions.pageDialog && { pageDialog: routerOptions.pageDialog }),
-    ...(routerOptions.systemUi && { systemUi: routerOptions.systemUi }),
-    ...(routerOptions.downloadRefused && { downloadRefused: routerOptions.downloadRefused }),
-    ...(routerOptions.handOverProgress && { handOverProgress: routerOptions.handOverProgress }),
+    downloadRefused,
+    handOverProgress,
   });
 
   channel.answer('getDefaultUserAgent', () => engine.defaultUserAgent());
@@ -125,7 +124,7 @@ export function routePageViews(
     }
     creating.add(viewId);
     try {
-      const view = await engine.createView(options, sinkFor(viewId));
+      const view = await engine.createView(options, sinkFor(viewId), phone);
       if (disposed) {
         await view.dispose();
         throw new ChannelError(

@@ -1,5 +1,5 @@
 import type { DownloadRefusal } from '../engine/api';
-import type { PhoneFrame } from '../phone_frame/contract';
+import type { PhoneSystem } from '../system/phone_system';
 
 /**
  * One notice in this long at most: a frame that starts downloads in a loop must not bury the
@@ -12,7 +12,7 @@ export const refusedNoticeIntervalMs = 2_000;
  * names the file and the reason.
  */
 export function refusedDownloadNotices(
-  frame: Pick<PhoneFrame, 'notifyDownload'>,
+  frame: Pick<PhoneSystem, 'notifyDownload'>,
   now: () => number = Date.now,
 ): (refusal: DownloadRefusal) => void {
   let lastShownAt = -Infinity;

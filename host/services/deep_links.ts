@@ -1,5 +1,5 @@
 import fastUri from 'fast-uri';
-import type { PhoneFrame } from '../phone_frame/contract';
+import type { PhoneSystem } from '../system/phone_system';
 import type { LinkDelivery } from './link_ipc';
 import { addressInLine } from '../support/shown_address';
 
@@ -55,7 +55,7 @@ export function deepLinkRefusal(text: string): string | undefined {
 
 export function createDeepLinkService(
   initialLink: string | undefined,
-  frame: Pick<PhoneFrame, 'launchApp'>,
+  frame: Pick<PhoneSystem, 'launchApp'>,
   log: (line: string) => void = () => undefined,
 ): DeepLinkService {
   const running = new Set<(text: string) => void>();

@@ -4,7 +4,7 @@ import { launcherChannel } from '../../protocol/channels/launcher';
 import { permissionsChannel, type PermissionStatus } from '../../protocol/channels/permissions';
 import { HostChannel, type ChannelEndpoint } from '../../protocol/endpoint';
 import type { EngineCookie, LaunchBacking } from '../engine/api';
-import type { PhoneFrame } from '../phone_frame/contract';
+import type { PhoneSystem } from '../system/phone_system';
 import { addressForLog, addressInLine } from '../support/shown_address';
 import { createDeepLinkService } from './deep_links';
 import { createDownloadService } from './downloads/service';
@@ -37,7 +37,8 @@ export interface HostServiceOptions {
 }
 
 export interface HostServiceDeps {
-  readonly frame: PhoneFrame;
+  /** The phone's system drawn around the app: what the services ask or tell the person. */
+  readonly frame: PhoneSystem;
   /**
    * The cookies the app's page views would send to an address (the engine's jar); for a
    * download, those its own request would carry, by the address it started from.

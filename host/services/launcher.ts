@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { appendFile } from 'node:fs/promises';
 import { ChannelError } from '../../protocol/endpoint';
 import type { LaunchBacking } from '../engine/api';
-import type { PhoneFrame } from '../phone_frame/contract';
+import type { PhoneSystem } from '../system/phone_system';
 import { OpenerError, runDesktopOpener } from './desktop_opener';
 import { addressInLine, withoutUserInfo } from '../support/shown_address';
 
@@ -21,7 +21,7 @@ export interface LinkLauncherService {
 }
 
 export interface LinkLauncherOptions {
-  readonly frame: PhoneFrame;
+  readonly frame: PhoneSystem;
   /** When given, no application is started: each launch is appended to this file instead. */
   readonly launcherLog?: string;
   /** The schemes the log mode answers yes for; lower case. */

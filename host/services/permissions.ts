@@ -1,5 +1,5 @@
 import type { PermissionStatus } from '../../protocol/channels/permissions';
-import type { PhoneFrame } from '../phone_frame/contract';
+import type { PhoneSystem } from '../system/phone_system';
 
 export interface StoragePermissionService {
   status(): PermissionStatus;
@@ -10,7 +10,7 @@ export interface StoragePermissionOptions {
   readonly storagePermission: PermissionStatus;
   /** Answers requests without a dialog, for headless runs. */
   readonly permissionAnswer?: PermissionStatus;
-  readonly frame: PhoneFrame;
+  readonly frame: PhoneSystem;
 }
 
 /**
@@ -25,7 +25,8 @@ export function createStoragePermission(
   let asking: Promise<PermissionStatus> | undefined;
 
   async function ask(): Promise<PermissionStatus> {
-    const answer = options.permissionAnswer ?? (await options.frame.askStoragePermission());
+    const answer =
+      options.permissionAnswer ?? (await options.frame.ask('askStoragePermission', null));
     current = answer;
     return answer;
   }

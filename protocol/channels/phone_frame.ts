@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { ChannelDeclaration } from '../declare';
+import type { ChannelDeclaration, MethodSchema } from '../declare';
 import { declareChannel } from '../declare';
 import { permissionStatusSchema } from './permissions';
 import { appTitleSchema, statusBarStyleSchema } from './system';
@@ -152,6 +152,22 @@ export const uploadSecretHeader = 'x-inkvale-secret';
 export const uploadNameHeader = 'x-inkvale-file-name';
 
 /**
+ * The system's permission prompts: questions the host asks and the person answers with one of
+ * the buttons of the frame's permission dialog, so every answer is a word.
+ */
+export const permissionPrompts = {
+  /** The system's storage permission dialog. */
+  askStoragePermission: { argument: z.null(), result: permissionStatusSchema },
+} as const satisfies Readonly<Record<string, MethodSchema<z.ZodType, z.ZodType<string>>>>;
+export type PermissionPrompt = keyof typeof permissionPrompts;
+export type PermissionPromptArgument<P extends PermissionPrompt> = z.output<
+  (typeof permissionPrompts)[P]['argument']
+>;
+export type PermissionPromptAnswer<P extends PermissionPrompt> = z.output<
+  (typeof permissionPrompts)[P]['result']
+>;
+
+/**
  * The phone frame page (the system UI around the app) and the host. The host draws nothing
  * itself: it tells the frame what to show and asks it the questions only a person can answer.
  * The frame takes the app's side of the endpoint: it calls methods and hears events.
@@ -168,8 +184,7 @@ export const phoneFrameChannel = declareChannel({
     },
   },
   requests: {
-    /** The system's storage permission dialog. */
-    askStoragePermission: { argument: z.null(), result: permissionStatusSchema },
+    ...permissionPrompts,
     /** A page's dialog over the app; answered when the person presses a button. */
     showPageDialog: { argument: pageDialogSchema, result: pageDialogAnswerSchema },
     /** A tap on a page's select: the system's list dialog. */

@@ -15,6 +15,7 @@ import type {
   WebResourceRequest,
   WebResourceResponse,
 } from '../../host/engine/api';
+import type { PhoneSystem } from '../../host/system/phone_system';
 
 /** The settings record the app gives its page view, with a user agent of the test's choosing. */
 export function appSettings(userAgent: string): PageViewSettings {
@@ -161,7 +162,14 @@ export interface OpenedView {
 export async function openView(
   engine: PageViewEngine,
   url: string,
-  options: { ask?: boolean; downloads?: boolean; sink?: RecordingSink; siteDomain?: string } = {},
+  options: {
+    ask?: boolean;
+    downloads?: boolean;
+    sink?: RecordingSink;
+    siteDomain?: string;
+    /** Where the page's questions go; by default nobody answers them. */
+    phone?: PhoneSystem;
+  } = {},
 ): Promise<OpenedView> {
   const sink = options.sink ?? new RecordingSink();
   const userAgent = `${await engine.defaultUserAgent()} InkvaleApp/1.0`;
@@ -177,6 +185,7 @@ export async function openView(
       siteDomain: options.siteDomain ?? new URL(url).hostname,
     },
     sink,
+    options.phone,
   );
   await sink.waitFor('loadStop');
   return { view, sink };

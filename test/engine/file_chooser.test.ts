@@ -2,28 +2,25 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PageSystemUi, PageViewEngine } from '../../host/engine/api';
+import type { PageViewEngine } from '../../host/engine/api';
 import { createChromiumEngine } from '../../host/engine/chromium_engine';
 import { startTestServer, type TestServer } from '../support/http_servers';
+import { recordingFrame } from '../support/phone_system';
 import { openView, RecordingSink, tap } from './engine_fixture';
 
 let server: TestServer;
 let engine: PageViewEngine;
 let scratch: string;
 
-/** A sink whose chooser answers as the case says and notes the files the page never took. */
+/** A sink whose phone's chooser answers as the case says and notes the files the page never took. */
 class ChoosingSink extends RecordingSink {
-  readonly notTaken: string[][] = [];
-  choose: () => Promise<readonly string[] | null> = async () => null;
-  readonly systemUi: PageSystemUi = {
-    pickFromList: async () => null,
-    pickValue: async () => null,
-    showSelectionMenu: async () => ({ action: 'dismissed' }),
-    chooseFiles: () => this.choose(),
-    filesNotTaken: (paths) => {
-      this.notTaken.push([...paths]);
-    },
-  };
+  readonly phone = recordingFrame();
+  get notTaken(): readonly (readonly string[])[] {
+    return this.phone.filesLetGo;
+  }
+  set choose(answer: () => Promise<readonly string[] | null>) {
+    this.phone.choose = answer;
+  }
 }
 
 beforeAll(async () => {
@@ -48,7 +45,7 @@ describe('files chosen for a file input', () => {
     await writeFile(first, 'one');
     await writeFile(second, 'two');
     const sink = new ChoosingSink();
-    const { view } = await openView(engine, `${server.origin}/`, { sink });
+    const { view } = await openView(engine, `${server.origin}/`, { sink, phone: sink.phone });
     try {
       // A single input takes the first file only.
       sink.choose = async () => [first, second];

@@ -6,6 +6,7 @@ import type {
   PageViewEngine,
   PageViewEventSink,
 } from '../../host/engine/api';
+import type { PhoneSystem } from '../../host/system/phone_system';
 
 /** What one page view of the engine has done, as the host saw it. */
 export interface ViewRecord {
@@ -35,7 +36,11 @@ export class CountingEngine implements PageViewEngine {
     return this.inner.defaultUserAgent();
   }
 
-  async createView(options: CreateViewOptions, events: PageViewEventSink): Promise<EngineView> {
+  async createView(
+    options: CreateViewOptions,
+    events: PageViewEventSink,
+    phone?: PhoneSystem,
+  ): Promise<EngineView> {
     const record: ViewRecord = {
       id: this.views.length + 1,
       initialUrl: options.initialRequest.url,
@@ -65,12 +70,11 @@ export class CountingEngine implements PageViewEngine {
         events.shouldOverrideUrlLoading(navigation)
       ),
       callScriptHandler: (call) => (count(), events.callScriptHandler(call)),
-      // The system UI's pickers and chooser are the host's, not events of the view.
-      ...(events.systemUi ? { systemUi: events.systemUi } : {}),
     };
     let view: EngineView;
     try {
-      view = await this.inner.createView(options, sink);
+      // The phone's pickers and chooser are the host's, not events of the view.
+      view = await this.inner.createView(options, sink, phone);
     } catch (error) {
       record.disposed = true;
       throw error;

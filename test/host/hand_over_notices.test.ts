@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HandOverProgress } from '../../host/engine/api';
-import type { DownloadNotice } from '../../host/phone_frame/contract';
+import type { DownloadNotice } from '../../host/system/phone_system';
 import { handOverNoticeIntervalMs, handOverNotices } from '../../host/server/hand_over_notices';
 
 const mb = 1024 * 1024;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DownloadNotice } from '../../host/phone_frame/contract';
+import type { DownloadNotice } from '../../host/system/phone_system';
 import {
   refusedDownloadNotices,
   refusedNoticeIntervalMs,

@@ -23,6 +23,7 @@ import {
   until,
   type TestHost,
 } from './server_support';
+import { questions } from '../../host/system/phone_system';
 
 /** A settings record that passes the schema: the router does not read it, the engine does. */
 function someSettings(): PageViewSettings {
@@ -301,13 +302,102 @@ describe('system UI and the phone frame', () => {
   });
 
   it('asks the frame for the storage permission, and answers denied without one', async () => {
-    await expect(test.frame().askStoragePermission()).resolves.toBe('denied');
+    await expect(test.frame().ask('askStoragePermission', null)).resolves.toBe('denied');
     const frame = new AppChannel(
       clientEndpoint(await connect(phoneFrameSocketPath), phoneFrameChannels),
       phoneFrameChannel,
     );
     frame.answer('askStoragePermission', () => 'permanentlyDenied');
-    await expect(test.frame().askStoragePermission()).resolves.toBe('permanentlyDenied');
+    await expect(test.frame().ask('askStoragePermission', null)).resolves.toBe('permanentlyDenied');
+  });
+
+  it('puts each question to the frame, and answers its unanswered answer when the frame cannot', async () => {
+    const dialog = {
+      id: 'dialog-t1',
+      kind: 'confirm',
+      title: 'inkvale.localhost says',
+      message: 'Leave?',
+      offerToStop: false,
+    } as const;
+    const cases = [
+      ['askStoragePermission', null, 'granted', 'denied'],
+      [
+        'showPageDialog',
+        dialog,
+        { accepted: true, stopDialogs: false },
+        questions.showPageDialog.unanswered,
+      ],
+      ['pickFromList', { multiple: false, items: [] }, { picked: [0] }, null],
+      [
+        'pickValue',
+        { type: 'date', value: '', min: '', max: '', step: '' },
+        { value: '2024-01-02' },
+        null,
+      ],
+      [
+        'showSelectionMenu',
+        { text: 'word', canPaste: false, x: 1, y: 2 },
+        { action: 'copied' },
+        { action: 'dismissed' },
+      ],
+    ] as const;
+    const phone = test.frame();
+    for (const [question, argument, , unanswered] of cases) {
+      await expect(
+        phone.ask(question, argument as never),
+        `${question} without a frame`,
+      ).resolves.toEqual(unanswered);
+    }
+    const frame = new AppChannel(
+      clientEndpoint(await connect(phoneFrameSocketPath), phoneFrameChannels),
+      phoneFrameChannel,
+    );
+    const heard: unknown[] = [];
+    for (const [question, , answer] of cases) {
+      frame.answer(question, (argument) => (heard.push(argument), answer as never));
+    }
+    for (const [question, argument, answer] of cases) {
+      await expect(phone.ask(question, argument as never), `${question} answered`).resolves.toEqual(
+        answer,
+      );
+    }
+    expect(heard).toEqual(cases.map(([, argument]) => argument));
+    // A frame whose answer its declaration refuses has not answered.
+    for (const [question] of cases) frame.answer(question, () => 'no such answer' as never);
+    for (const [question, argument, , unanswered] of cases) {
+      await expect(phone.ask(question, argument as never), `${question} refused`).resolves.toEqual(
+        unanswered,
+      );
+    }
+  });
+
+  it('closes a dismissed page dialog in the frame and answers Cancel', async () => {
+    const frame = new AppChannel(
+      clientEndpoint(await connect(phoneFrameSocketPath), phoneFrameChannels),
+      phoneFrameChannel,
+    );
+    const closed: string[] = [];
+    frame.on('closePageDialog', ({ id }) => closed.push(id));
+    let shown = false;
+    frame.answer('showPageDialog', () => {
+      shown = true;
+      return new Promise(() => {});
+    });
+    const dismissed = new AbortController();
+    const answer = test
+      .frame()
+      .ask(
+        'showPageDialog',
+        { id: 'dialog-t2', kind: 'alert', title: 't', message: 'm', offerToStop: false },
+        dismissed.signal,
+      );
+    await until(() => shown, 'the dialog in the frame');
+    dismissed.abort();
+    await until(() => closed.length === 1, 'the close');
+    expect(closed).toEqual(['dialog-t2']);
+    // The frame's connection ends: the dialog's page hears Cancel, never nothing.
+    await test.host.close();
+    await expect(answer).resolves.toEqual({ accepted: false, stopDialogs: false });
   });
 
   it('opens only a finished download folder inside the downloads folder', async () => {

@@ -16,7 +16,7 @@ import {
   type RunningHost,
   type HostServices,
 } from '../../host/server/host';
-import type { PhoneFrame } from '../../host/phone_frame/contract';
+import type { PhoneSystem } from '../../host/system/phone_system';
 
 /** A recording engine: what the router asked of it, and the sinks it was given. */
 export class RecordingEngine implements PageViewEngine {
@@ -83,7 +83,7 @@ export interface TestHost {
   /** The services stand-in: whatever `downloadBase64` received, by argument length. */
   readonly base64Lengths: number[];
   readonly openedFolders: string[];
-  frame(): PhoneFrame;
+  frame(): PhoneSystem;
   close(): Promise<void>;
 }
 
@@ -106,7 +106,7 @@ export async function startTestHost(options: { maxPayloadBytes?: number } = {}):
   const logs: string[] = [];
   const base64Lengths: number[] = [];
   const openedFolders: string[] = [];
-  let frame: PhoneFrame | undefined;
+  let frame: PhoneSystem | undefined;
   const parts: HostParts = {
     engine,
     createServices: (_options, deps): HostServices => {

@@ -9,7 +9,7 @@ import type {
   DownloadArguments,
 } from '../../../protocol/channels/download';
 import type { EngineCookie } from '../../engine/api';
-import type { DownloadNotice, PhoneFrame } from '../../phone_frame/contract';
+import type { DownloadNotice, PhoneSystem } from '../../system/phone_system';
 import { ContentDecodeError, decodeContentTo, describeContent } from './base64';
 import { checkUserAgent, fetchForDownload, FetchError } from './fetch';
 import { addressForLog, withoutUserInfo } from '../../support/shown_address';
@@ -32,7 +32,7 @@ export type Base64Arguments = Base64DownloadArguments;
 
 export interface DownloadServiceOptions {
   readonly downloadsDir: string;
-  readonly frame: PhoneFrame;
+  readonly frame: PhoneSystem;
   /** The cookies the download's own request to this address would carry, for one download. */
   readonly cookiesFor: (url: string, downloadAddress: string) => Promise<EngineCookie[]>;
   readonly log: (line: string) => void;

@@ -5,8 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appChannels } from '../../../protocol/index';
 import { ChannelEndpoint } from '../../../protocol/endpoint';
-import type { DownloadNotice, PhoneFrame } from '../../../host/phone_frame/contract';
-import type { PermissionStatus } from '../../../protocol/channels/permissions';
 
 /** An app endpoint and a host endpoint joined as a socket would join them: asynchronously. */
 export function connectedEndpoints(): { app: ChannelEndpoint; host: ChannelEndpoint } {
@@ -26,42 +24,7 @@ export function connectedEndpoints(): { app: ChannelEndpoint; host: ChannelEndpo
   return { app, host };
 }
 
-export interface RecordingFrame extends PhoneFrame {
-  readonly toasts: string[];
-  readonly notices: DownloadNotice[];
-  readonly launches: number[];
-  readonly dialogs: number[];
-  /** Resolves when a notice of that state arrives for the given count of downloads. */
-  settled(count: number): Promise<DownloadNotice[]>;
-}
-
-export function recordingFrame(
-  answer: () => Promise<PermissionStatus> = async () => 'granted',
-): RecordingFrame {
-  const waiters: Array<() => void> = [];
-  const frame: RecordingFrame = {
-    toasts: [],
-    notices: [],
-    launches: [],
-    dialogs: [],
-    showToast: (text) => frame.toasts.push(text),
-    askStoragePermission: () => {
-      frame.dialogs.push(Date.now());
-      return answer();
-    },
-    notifyDownload: (notice) => {
-      frame.notices.push(notice);
-      for (const wake of waiters.splice(0)) wake();
-    },
-    launchApp: () => frame.launches.push(Date.now()),
-    async settled(count) {
-      const ended = () => frame.notices.filter((notice) => notice.state !== 'running');
-      while (ended().length < count) await new Promise<void>((resolve) => waiters.push(resolve));
-      return ended();
-    },
-  };
-  return frame;
-}
+export { recordingFrame, type RecordingFrame } from '../../support/phone_system';
 
 const folders: string[] = [];
 

@@ -1,0 +1,87 @@
+import type { z } from 'zod';
+import type { RequestName } from '../../protocol/declare';
+import type { DownloadProgress, phoneFrameChannel } from '../../protocol/channels/phone_frame';
+
+type Requests = (typeof phoneFrameChannel)['requests'];
+
+/**
+ * A question the phone's system puts to the person: a permission prompt, a page's dialog, a
+ * picker or the selection menu, each declared once as a request of the phone frame channel.
+ * The file chooser is apart: what the person chooses reaches the host as uploads, not as an
+ * answer.
+ */
+export type Question = Exclude<RequestName<typeof phoneFrameChannel>, 'chooseFiles'>;
+export type QuestionArgument<Q extends Question> = z.input<Requests[Q]['argument']>;
+export type QuestionAnswer<Q extends Question> = z.output<Requests[Q]['result']>;
+
+interface QuestionFacts<Q extends Question> {
+  /** The answer when nobody can give one: no frame to ask, the frame gone, the question closed. */
+  readonly unanswered: QuestionAnswer<Q>;
+  /** How the host's log names it. */
+  readonly named: string;
+  /** A question whose asker waits for it says in the log why it was never shown. */
+  readonly logsWhenUnseen?: boolean;
+}
+
+/** What the host knows of each question, whoever realises the phone. */
+export const questions: { readonly [Q in Question]: QuestionFacts<Q> } = {
+  askStoragePermission: { unanswered: 'denied', named: 'the permission dialog' },
+  // The page's scripts wait for the answer, so an unseen dialog is worth a line.
+  showPageDialog: {
+    unanswered: { accepted: false, stopDialogs: false },
+    named: 'a page dialog',
+    logsWhenUnseen: true,
+  },
+  pickFromList: { unanswered: null, named: 'the list picker' },
+  pickValue: { unanswered: null, named: 'the picker' },
+  showSelectionMenu: { unanswered: { action: 'dismissed' }, named: 'the selection menu' },
+};
+
+/** A download's progress, and the folder that holds the finished file (a click opens it). */
+export type DownloadNotice = Readonly<DownloadProgress> & { readonly folder?: string };
+
+/** What a page's file input asks the system's chooser for. */
+export interface FileChoice {
+  /** The input's accept attribute, as the page wrote it. */
+  readonly accept: string;
+  readonly multiple: boolean;
+}
+
+/**
+ * The phone's system as the host sees it: everything the host asks or tells the person. The
+ * engine and the services reach the person through this and nothing else; the phone frame page
+ * realises it (page_frame.ts). Every question ends with an answer: when nobody can give one, its
+ * `unanswered` (a Cancel, a refusal), so whoever asked never waits for good.
+ */
+export interface PhoneSystem {
+  /**
+   * Puts one question to the person. `dismissed` is aborted when it must close unanswered (the
+   * page that asked went away): the system closes it, and whatever is answered after that is
+   * not heard.
+   */
+  ask<Q extends Question>(
+    question: Q,
+    argument: QuestionArgument<Q>,
+    dismissed?: AbortSignal,
+  ): Promise<QuestionAnswer<Q>>;
+  /** The system's file chooser: paths on disk of the files chosen; null when cancelled. */
+  chooseFiles(choice: FileChoice): Promise<readonly string[] | null>;
+  /** Files the chooser gave that never reached the page (it went meanwhile): let them go. */
+  filesNotTaken(paths: readonly string[]): void;
+  /** A brief system toast, such as the address that left the app. */
+  showToast(text: string): void;
+  /** A download notice, shown as a heads-up and kept in the notification shade. */
+  notifyDownload(notice: DownloadNotice): void;
+  /** Starts the app from the home screen, as a tap on its icon would (used for deep links). */
+  launchApp(): void;
+}
+
+/** A phone nobody looks at: every question gets its unanswered answer, and nothing told is seen. */
+export const unattendedPhone: PhoneSystem = {
+  ask: async (question) => questions[question].unanswered,
+  chooseFiles: async () => null,
+  filesNotTaken: () => {},
+  showToast: () => {},
+  notifyDownload: () => {},
+  launchApp: () => {},
+};

@@ -1,0 +1,78 @@
+import type { PermissionStatus } from '../../protocol/channels/permissions';
+import {
+  questions,
+  type DownloadNotice,
+  type FileChoice,
+  type PhoneSystem,
+  type Question,
+  type QuestionAnswer,
+  type QuestionArgument,
+} from '../../host/system/phone_system';
+
+type Answerers = {
+  [Q in Question]?: (argument: QuestionArgument<Q>) => Promise<QuestionAnswer<Q>>;
+};
+
+/** The phone's system without a screen: what it was told and asked, answered as the test says. */
+export interface RecordingFrame extends PhoneSystem {
+  readonly toasts: string[];
+  readonly notices: DownloadNotice[];
+  readonly launches: number[];
+  /** When the storage permission was asked, one entry per dialog. */
+  readonly dialogs: number[];
+  /** Every question put to the person, in order. */
+  readonly asked: { readonly question: Question; readonly argument: unknown }[];
+  /** How questions other than the storage permission are answered; unset ones go unanswered. */
+  readonly answerers: Answerers;
+  /** What the file chooser answers; by default the person cancels. */
+  choose: (choice: FileChoice) => Promise<readonly string[] | null>;
+  /** Files the chooser gave that the page never took, as each word of it came. */
+  readonly filesLetGo: (readonly string[])[];
+  /** Resolves when a notice of that state arrives for the given count of downloads. */
+  settled(count: number): Promise<DownloadNotice[]>;
+}
+
+/**
+ * The one headless stand-in for the phone's system. The storage permission is answered by
+ * `answer`; every other question gets what the test set in `answerers`, or else the answer of
+ * a phone nobody looks at.
+ */
+export function recordingFrame(
+  answer: () => Promise<PermissionStatus> = async () => 'granted',
+): RecordingFrame {
+  const waiters: Array<() => void> = [];
+  const frame: RecordingFrame = {
+    toasts: [],
+    notices: [],
+    launches: [],
+    dialogs: [],
+    asked: [],
+    filesLetGo: [],
+    answerers: {},
+    choose: async () => null,
+    showToast: (text) => frame.toasts.push(text),
+    ask: <Q extends Question>(question: Q, argument: QuestionArgument<Q>) => {
+      frame.asked.push({ question, argument });
+      if (question === 'askStoragePermission') {
+        frame.dialogs.push(Date.now());
+        return answer() as Promise<QuestionAnswer<Q>>;
+      }
+      const answerer = frame.answerers[question] as
+        ((argument: QuestionArgument<Q>) => Promise<QuestionAnswer<Q>>) | undefined;
+      return answerer ? answerer(argument) : Promise.resolve(questions[question].unanswered);
+    },
+    chooseFiles: (choice) => frame.choose(choice),
+    filesNotTaken: (paths) => frame.filesLetGo.push([...paths]),
+    notifyDownload: (notice) => {
+      frame.notices.push(notice);
+      for (const wake of waiters.splice(0)) wake();
+    },
+    launchApp: () => frame.launches.push(Date.now()),
+    async settled(count) {
+      const ended = () => frame.notices.filter((notice) => notice.state !== 'running');
+      while (ended().length < count) await new Promise<void>((resolve) => waiters.push(resolve));
+      return ended();
+    },
+  };
+  return frame;
+}
