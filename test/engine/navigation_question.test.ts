@@ -21,6 +21,8 @@ function homePage(): string {
 <a id=mail href="mailto:someone@example.com">mail</a>
 <form id=get action="/search"><input name=q value=ink></form>
 <form id=post method=post action="/posted"><input name=q value=ink></form>
+<form id=post307 method=post action="/post-307"><input name=q value=ink></form>
+<form id=post303 method=post action="/post-303"><input name=q value=ink></form>
 <script>window.marker = 'home ' + Math.random();</script>`;
 }
 
@@ -44,6 +46,9 @@ beforeAll(async () => {
     '/from-open': 'opened by window.open',
     '/search': 'search results',
     '/posted': 'posted',
+    '/post-307': () => ({ status: 307, headers: { location: `${other}/landing` } }),
+    '/post-303': () => ({ status: 303, headers: { location: `${other}/landing` } }),
+    '/landing': 'an off-site landing page',
     '/after': 'after',
     '/framed': (request) => {
       const query = new URL(request.url ?? '/', 'http://x').searchParams;
@@ -193,6 +198,21 @@ describe('navigations put to the question', () => {
     await act();
     await sink.waitFor('loadStop', (event) => event.url === `${site}${endsOn}`, from);
     expect(sink.questions(from)).toEqual([]);
+  });
+
+  it.each([
+    // The method stays POST: it goes on to the other site unasked, as in a phone's web view.
+    { what: 'a 307 lands there unasked', form: 'post307', asked: [] },
+    { what: 'a 303, now a GET, is asked about', form: 'post303', asked: ['/landing'] },
+  ])('a form POST redirected off-site by $what', async ({ form, asked }) => {
+    await appLoad(view, sink, `${site}/`);
+    const from = sink.events.length;
+    await view.evaluate(`document.getElementById('${form}').submit()`);
+    await sink.waitFor('loadStop', (event) => event.url === `${other}/landing`, from);
+    expect(sink.questions(from).map((question) => question.request.url)).toEqual(
+      asked.map((path) => `${other}${path}`),
+    );
+    expect(await pageUrl(view)).toBe(`${other}/landing`);
   });
 
   it("does not ask about the app's step back, but asks about a redirect of its own load", async () => {
