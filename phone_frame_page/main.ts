@@ -83,8 +83,9 @@ function startFrame(): void {
   const toast = new Toast(byId('toast'));
   // Download notices: a heads-up over the app for a few seconds, and the shade keeps them all.
   const openNoticeFolder = (id: string) => {
-    host.call('openDownloadFolder', { id }).catch((error: unknown) => {
-      toast.show(`The folder could not be opened: ${(error as Error).message}`);
+    host.call('openDownloadFolder', { id }).catch(() => {
+      // The host says why in its log; over the app, one short line is enough.
+      toast.show('The folder could not be opened');
     });
   };
   const notices = new NotificationArea(

@@ -40,6 +40,9 @@ export interface PagePhoneFrameOptions {
   readonly log: (line: string) => void;
 }
 
+/** What the phone says when a notice's folder could not be opened: the reason goes to the log. */
+const folderNotOpenedToast = 'The folder could not be opened';
+
 /** Finished notices are kept so a later click can open their folder; old ones are forgotten. */
 const rememberedNotices = 200;
 
@@ -129,10 +132,13 @@ export class PagePhoneFrame implements PhoneSystem {
         `download "${id}" is not in the downloads folder`,
       );
     }
+    const folder = resolve(notice.folder);
     try {
-      await this.options.openFolder(resolve(notice.folder));
+      await this.options.openFolder(folder);
     } catch (error) {
-      throw new ChannelError(errorCodes.failed, (error as Error).message);
+      // The reason is for whoever runs the host; the phone only says that it did not open.
+      this.options.log(`could not open the folder ${folder}: ${(error as Error).message}`);
+      throw new ChannelError(errorCodes.failed, folderNotOpenedToast);
     }
   }
 

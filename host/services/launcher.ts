@@ -156,6 +156,17 @@ export function createLinkLauncher(options: LinkLauncherOptions): LinkLauncherSe
   );
   const guard = options.backingOf ? new LaunchGuard(options.now) : undefined;
 
+  /**
+   * No application of the desktop took the address: the phone says so in one short line, and
+   * the log says why (a desktop with no handler, an opener that failed, a host run as root). A
+   * web address is the one kind a phone still has somewhere to send, its own browser: that
+   * choice belongs here.
+   */
+  function notOpenedOutside(url: string, reason: string): void {
+    options.frame.showToast(noApplicationToast);
+    options.log?.(`could not open ${addressInLine(url)} outside the app: ${reason}`);
+  }
+
   async function canLaunchUrl(url: string): Promise<boolean> {
     const checked = checkLaunchAddress(url);
     if ('refusal' in checked) return false;
@@ -205,10 +216,7 @@ export function createLinkLauncher(options: LinkLauncherOptions): LinkLauncherSe
         }
         await startSystemOpener(url, platform);
       } catch (error) {
-        options.frame.showToast(noApplicationToast);
-        options.log?.(
-          `could not open ${addressInLine(url)} outside the app: ${(error as Error).message}`,
-        );
+        notOpenedOutside(url, (error as Error).message);
         throw error;
       }
     }

@@ -89,14 +89,22 @@ describe('the system UI around the app', () => {
     const entry = page.locator('.shade-entry', { hasText: 'notes.txt' });
     await expect.poll(() => entry.getAttribute('data-state'), waitMs).toBe('done');
     expect(await entry.textContent()).toContain('Download complete');
-    // The desktop's opener fails: the phone says so, and the shade is there to try again.
+    // The desktop's opener fails: the phone says so in one short line, the log says why, and
+    // the shade is there to try again.
     await entry.click();
+    await expect.poll(toastsSeen, waitMs).toContainEqual('The folder could not be opened');
+    const asRoot = '; the host runs as root, .*run the host as your own user';
     await expect
-      .poll(toastsSeen, waitMs)
-      .toContainEqual(
-        expect.stringContaining('The folder could not be opened: xdg-open exited with code 1'),
+      .poll(() => phone.stderr(), waitMs)
+      .toMatch(
+        new RegExp(
+          `^host: could not open the folder ${phone.downloadsDir}: ` +
+            `xdg-open exited with code 1 \\(no method available\\)${process.getuid?.() === 0 ? asRoot : ''}$`,
+          'm',
+        ),
       );
-    expect(phone.stderr()).not.toContain('no method available');
+    // The opener's own output reaches the terminal only inside that line.
+    expect(phone.stderr()).not.toMatch(/^no method available/m);
   });
 
   it('starts nothing for a scheme the desktop has no handler for, and reports a failed opener', async () => {
