@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, extname, resolve } from 'node:path';
 import { z } from 'zod';
+import { schemeHint } from '../host/support/address_hint';
 import {
   defaultAppName,
   defaultColours,
@@ -236,10 +237,14 @@ function checkSiteHomeUrl(siteHomeUrl: string): void {
   try {
     parsed = new URL(siteHomeUrl);
   } catch {
-    throw new Error(`SITE_HOME_URL is not an absolute address: ${JSON.stringify(siteHomeUrl)}`);
+    throw new Error(
+      `SITE_HOME_URL is not an absolute address: ${JSON.stringify(siteHomeUrl)}${schemeHint(siteHomeUrl)}`,
+    );
   }
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-    throw new Error(`SITE_HOME_URL must be an http or https address: ${siteHomeUrl}`);
+    throw new Error(
+      `SITE_HOME_URL must be an http or https address: ${siteHomeUrl}${schemeHint(siteHomeUrl)}`,
+    );
   }
 }
 

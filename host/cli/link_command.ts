@@ -1,7 +1,12 @@
 import { realpathSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ipcDirForDataDir, listRunningApps, NoHostError, sendLink } from '../services/link_ipc';
+import {
+  ipcDirForDataDir,
+  listRunningApps,
+  NoHostError,
+  sendLinkForAnswer,
+} from '../services/link_ipc';
 import { readAppManifest, stockAppName } from '../support/app_manifest';
 import { addressInLine } from '../support/shown_address';
 import { appIdFor, defaultDataDir } from './app_data';
@@ -145,13 +150,14 @@ export async function runLinkCommand(argv: readonly string[], io: CommandIo): Pr
   const text = fromStdin ? (await io.readStdin()).replace(/\r?\n$/, '') : positionals[0]!;
   const meant = hostMeant(folders, io.env);
   try {
-    const delivery = await sendLink(meant.ipcDir, text);
+    const { delivered: delivery, note } = await sendLinkForAnswer(meant.ipcDir, text);
     const shown = JSON.stringify(addressInLine(text, 120));
+    const after = note === undefined ? '' : `; ${note}`;
     io.stdout(
       delivery === 'app'
-        ? `link: delivered ${shown} to the running app\n`
+        ? `link: delivered ${shown} to the running app${after}\n`
         : delivery === 'launch'
-          ? `link: the app was not running; it starts with ${shown}\n`
+          ? `link: the app was not running; it starts with ${shown}${after}\n`
           : 'link: the host skipped an empty link\n',
     );
     return 0;

@@ -1,4 +1,5 @@
-import fastUri from 'fast-uri';
+import { parseUriReference, UriSyntaxError } from '../../protocol/uri_reference';
+import { withLikelyScheme } from '../support/address_hint';
 import type { PhoneSystem } from '../system/phone_system';
 import type { LinkDelivery } from './link_ipc';
 import { addressInLine } from '../support/shown_address';
@@ -23,13 +24,25 @@ export interface DeepLinkLaunch {
   end(): void;
 }
 
-/** An absolute URI with a scheme, by the URI reference grammar; anything else counts as none. */
+/**
+ * Why the app will not read the text as an address, by the very parser the app reads links
+ * with; undefined when it will. The host still hands such a text over (the app decides), but
+ * says so: a link that comes to nothing must not do so in silence.
+ */
+export function whyTheAppCannotRead(text: string): string | undefined {
+  try {
+    parseUriReference(text);
+    return undefined;
+  } catch (error) {
+    return error instanceof UriSyntaxError ? `not an address (${error.reason})` : String(error);
+  }
+}
+
+/** An absolute URI with a scheme, as the app reads it; anything else counts as none. */
 export function startingLinkOrNone(text: string | undefined): string | null {
   if (text === undefined || text.trim() === '') return null;
   if (!/^[A-Za-z][A-Za-z0-9+.-]*:/.test(text)) return null;
-  const parsed = fastUri.parse(text);
-  if (parsed.error !== undefined || !parsed.scheme) return null;
-  return text;
+  return whyTheAppCannotRead(text) === undefined ? text : null;
 }
 
 /** A link the host will not hand to the app; its message says why. */
@@ -47,6 +60,9 @@ const schemeOf = /^([A-Za-z][A-Za-z0-9+.-]*):/;
  */
 export function deepLinkRefusal(text: string): string | undefined {
   if (webAddress.test(text)) return undefined;
+  // "quill.localhost:8765/notes" has no scheme, whatever the colon looks like.
+  const guess = withLikelyScheme(text);
+  if (guess !== undefined) return `it has no scheme; did you mean ${JSON.stringify(guess)}?`;
   const scheme = schemeOf.exec(text)?.[1];
   return scheme === undefined
     ? 'it is not an http or https address'
@@ -68,8 +84,19 @@ export function createDeepLinkService(
     }
     return reason;
   };
-  const first = startingLinkOrNone(initialLink);
-  if (first !== null && refusal(first) === undefined) waiting.push(first);
+  if (
+    initialLink !== undefined &&
+    initialLink.trim() !== '' &&
+    refusal(initialLink) === undefined
+  ) {
+    const unreadable = whyTheAppCannotRead(initialLink);
+    if (unreadable === undefined) waiting.push(initialLink);
+    else {
+      log(
+        `deep link refused (the app cannot read it: ${unreadable}): ${JSON.stringify(addressInLine(initialLink, 200))}`,
+      );
+    }
+  }
 
   return {
     launch(emit) {

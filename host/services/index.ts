@@ -6,7 +6,7 @@ import { HostChannel, type ChannelEndpoint } from '../../protocol/endpoint';
 import type { EngineCookie, LaunchBacking } from '../engine/api';
 import type { PhoneSystem } from '../system/phone_system';
 import { addressForLog, addressInLine } from '../support/shown_address';
-import { createDeepLinkService } from './deep_links';
+import { createDeepLinkService, whyTheAppCannotRead } from './deep_links';
 import { createDownloadService } from './downloads/service';
 import { createLinkLauncher } from './launcher';
 import {
@@ -127,11 +127,14 @@ export function createHostServices(
         options.ipcDir ?? defaultIpcDir(),
         (text) => {
           const delivery = deepLinks.deliver(text);
-          if (delivery !== 'skipped')
-            deps.log(
-              `deep link ${delivery === 'app' ? 'to the app' : 'starts the app'}: ${JSON.stringify(addressInLine(text, 200))}`,
-            );
-          return delivery;
+          if (delivery === 'skipped') return delivery;
+          const unreadable = whyTheAppCannotRead(text);
+          const note = unreadable === undefined ? '' : `the app will not load it: ${unreadable}`;
+          deps.log(
+            `deep link ${delivery === 'app' ? 'to the app' : 'starts the app'}: ` +
+              `${JSON.stringify(addressInLine(text, 200))}${note === '' ? '' : `; ${note}`}`,
+          );
+          return note === '' ? delivery : { delivered: delivery, note };
         },
         options.linkAbout === undefined ? {} : { about: options.linkAbout },
       );

@@ -21,6 +21,12 @@ const socketName = 'links.sock';
 
 export type LinkDelivery = 'app' | 'launch' | 'skipped';
 
+/** How a link was delivered, with what the sender should know of it beside that. */
+export interface LinkAnswer {
+  readonly delivered: LinkDelivery;
+  readonly note?: string;
+}
+
 export class LinkEndpointError extends Error {
   override readonly name = 'LinkEndpointError';
 }
@@ -212,7 +218,9 @@ function lineOf(value: unknown): string {
   return `${JSON.stringify(value)}\n`;
 }
 
-function answerConnection(socket: Socket, onLink: (text: string) => LinkDelivery): void {
+type LinkHandler = (text: string) => LinkDelivery | LinkAnswer;
+
+function answerConnection(socket: Socket, onLink: LinkHandler): void {
   const chunks: Buffer[] = [];
   let size = 0;
   let done = false;
@@ -262,7 +270,10 @@ function answerConnection(socket: Socket, onLink: (text: string) => LinkDelivery
       return;
     }
     try {
-      finish({ ok: true, delivered: onLink(link) });
+      const answer = onLink(link);
+      finish(
+        typeof answer === 'string' ? { ok: true, delivered: answer } : { ok: true, ...answer },
+      );
     } catch (error) {
       finish({ ok: false, error: (error as Error).message });
     }
@@ -293,7 +304,7 @@ const aboutName = 'about.json';
 /** Opens the endpoint; each link that arrives goes to onLink, whose answer the sender gets. */
 export async function openLinkEndpoint(
   ipcDir: string,
-  onLink: (text: string) => LinkDelivery,
+  onLink: LinkHandler,
   options: LinkEndpointOptions = {},
 ): Promise<LinkEndpoint> {
   const platform = options.platform ?? process.platform;
@@ -425,6 +436,15 @@ export async function sendLink(
   text: string,
   platform: NodeJS.Platform = process.platform,
 ): Promise<LinkDelivery> {
+  return (await sendLinkForAnswer(ipcDir, text, platform)).delivered;
+}
+
+/** Sends one link to the running host and answers its whole answer. */
+export async function sendLinkForAnswer(
+  ipcDir: string,
+  text: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<LinkAnswer> {
   const path = linkEndpointPath(ipcDir, platform);
   if (platform !== 'win32') await checkEndpointBeforeSending(ipcDir, path);
   return new Promise((resolve, reject) => {
@@ -448,7 +468,7 @@ export async function sendLink(
     });
     socket.once('end', () => {
       socket.destroy();
-      let answer: { ok?: unknown; delivered?: unknown; error?: unknown };
+      let answer: { ok?: unknown; delivered?: unknown; error?: unknown; note?: unknown };
       try {
         answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as typeof answer;
       } catch {
@@ -461,7 +481,14 @@ export async function sendLink(
           answer.delivered === 'launch' ||
           answer.delivered === 'skipped')
       ) {
-        resolve(answer.delivered);
+        resolve({
+          delivered: answer.delivered,
+          // Shown in one line: a host's note is cut short and kept to one line.
+          ...(typeof answer.note === 'string'
+            ? // eslint-disable-next-line no-control-regex
+              { note: answer.note.replace(/[\u0000-\u001f\u007f]+/g, ' ').slice(0, 500) }
+            : {}),
+        });
       } else {
         reject(
           new LinkEndpointError(

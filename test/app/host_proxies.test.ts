@@ -92,7 +92,8 @@ describe('host deep-link source', () => {
     [null, null],
     ['', null],
     ['not a link', null],
-    ['https://inkvale.localhost/%zz', null],
+    ['https://inkvale%zz.localhost/', null],
+    ['https://inkvale.localhost/%zz', 'https://inkvale.localhost/%zz'],
     ['HTTPS://Inkvale.localhost/story', 'https://inkvale.localhost/story'],
   ])('reads the starting link %j as %j', async (text, printed) => {
     const { host, connection } = pair();

@@ -18,6 +18,7 @@ describe('outside opener', () => {
     ['a phone number', 'tel:+15550100'],
     ['an application scheme', 'myapp://open/42'],
     ['a 1 MB address', `https://other.example/${'a'.repeat(1_000_000)}`],
+    ['an address as Chromium keeps it', 'https://other.example/%zz[1]?q=50%`\\#/a#b'],
   ])('asks, then opens %s in an outside application', async (_what, url) => {
     await openUrlInBrowser(url);
     expect(launcher.canLaunchCalls).toEqual([url]);
@@ -50,7 +51,7 @@ describe('outside opener', () => {
 
   it.each([
     ['a space', 'https://other.example/a b'],
-    ['a bad percent escape', 'https://other.example/%zz'],
+    ['a bad percent escape in the host name', 'https://other%zz.example/'],
     ['control characters', 'https://other.example/\u0001\u0007'],
     ['a 1 MB address with a space', `https://other.example/${'a'.repeat(1_000_000)} `],
   ])('asks the launcher nothing for text with %s', async (_what, url) => {

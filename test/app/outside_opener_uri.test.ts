@@ -26,18 +26,30 @@ describe('parseUriReference', () => {
     ],
     ['https://other.example/?a=%7e%5b%7B#%7b%41', 'https://other.example/?a=~%5B%7B#%7BA'],
     ['wss://other.example/socket?room={a}', 'wss://other.example/socket?room={a}'],
+    // Beyond the grammar, as Chromium keeps them: taken, and printed exactly as they came.
+    ['https://other.example/a#b#c', 'https://other.example/a#b#c'],
+    ['https://other.example/#/a#b', 'https://other.example/#/a#b'],
+    ['https://other.example/%zz', 'https://other.example/%zz'],
+    ['https://other.example/%4', 'https://other.example/%4'],
+    ['https://other.example/?q=50%', 'https://other.example/?q=50%'],
+    ['https://other.example/?q=a`b\\c', 'https://other.example/?q=a`b\\c'],
+    ['https://other.example/a[1]/b%7e', 'https://other.example/a[1]/b%7e'],
+    ['tel:+44 20 7946 0958', 'tel:+44 20 7946 0958'],
   ])('%j parses and prints as %j', (text, printed) => {
     expect(parseUriReference(text).toString()).toBe(printed);
   });
 
   it.each([
     ['a space', 'https://other.example/a b'],
-    ['a bad percent escape', 'https://other.example/%zz'],
-    ['a cut-off percent escape', 'https://other.example/%4'],
+    ['a bad percent escape in the host', 'https://other%zz.example/'],
+    ['a bad percent escape with a space', 'https://other.example/%zz x'],
     ['a NUL character', 'https://other.example/\u0000'],
     ['a line break', 'https://other.example/\nx'],
     ['a tab in the host', 'https://other\t.example/'],
-    ['a second #', 'https://other.example/a#b#c'],
+    ['a backtick in the fragment', 'https://other.example/#a`b'],
+    ['a backslash in the path', 'https://other.example/a\\b'],
+    ['a character kept beyond the grammar in an upper-case host', 'https://Other.example/a[1]'],
+    ['a tel: number ending in a blank', 'tel:+1 555 '],
     ['a non-ASCII letter', 'https://other.example/ü'],
     ['a scheme that starts with a digit', '1abc:x'],
     ['a colon in a relative first segment', '::'],

@@ -218,6 +218,15 @@ describe('the app file', () => {
     for (const [homeUrl, message] of [
       ['not an address', 'SITE_HOME_URL is not an absolute address: "not an address"'],
       ['ftp://example.com/', 'SITE_HOME_URL must be an http or https address: ftp://example.com/'],
+      // Written as in a browser's address bar: the likely address is offered.
+      [
+        'www.example.com/shop',
+        'SITE_HOME_URL is not an absolute address: "www.example.com/shop"; did you mean "https://www.example.com/shop"?',
+      ],
+      [
+        'quill.localhost:8765/',
+        'SITE_HOME_URL must be an http or https address: quill.localhost:8765/; did you mean "http://quill.localhost:8765/"?',
+      ],
     ]) {
       await expect(
         loadAppSettings({ projectRoot: scratch, env: { SITE_HOME_URL: homeUrl } }),

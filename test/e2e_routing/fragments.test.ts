@@ -61,6 +61,11 @@ describe('addresses with fragments, as the page meant them', () => {
       fragmentRows.offSiteQuery,
       'offSiteQuery',
     ],
+    [
+      'a link with [ ] in its path, a backtick, "\\" and a lone % in its query, and # inside its fragment',
+      fragmentRows.offSiteKept,
+      'offSiteKept',
+    ],
   ] as const)('hands %s out whole, as the page canonicalised it', async (_, row, name) => {
     const href = (await reportOf('hrefs'))[name]!;
     const before = site.requests.length;

@@ -60,13 +60,21 @@ export const downloadRows = {
   intruder: 5,
 } as const;
 export const refusedRows = { file: 1 } as const;
-export const fragmentRows = { onSite: 1, pdf: 2, offSiteApp: 3, offSiteQuery: 4 } as const;
+export const fragmentRows = {
+  onSite: 1,
+  pdf: 2,
+  offSiteApp: 3,
+  offSiteQuery: 4,
+  offSiteKept: 5,
+} as const;
 /** The fragments page's links, relative to the site's and the other site's origin. */
 export const fragmentLinks = {
   onSite: '/anchored#item-5',
   pdf: '/files/doc.pdf#page=2',
   offSiteApp: '/#/item/5',
   offSiteQuery: '/?filter[type]=a&q={x}|^#/list/[1]{2}',
+  /** What Chromium keeps as it is though the URI grammar has no room for it. */
+  offSiteKept: '/list[1]/?q=a`b\\c&share=50%#/a#b',
 } as const;
 export const largeRows = { blob: 1 } as const;
 export const benchRows = { file: 7 } as const;
@@ -273,11 +281,16 @@ function fragmentsPage(site: RoutingSite): string {
     link(fragmentLinks.onSite, 'An anchor on the site') +
       link(fragmentLinks.pdf, 'Page 2 of a PDF') +
       link(`${site.otherOrigin}${fragmentLinks.offSiteApp}`, 'A page of another app') +
-      link(`${site.otherOrigin}${fragmentLinks.offSiteQuery}`, 'A filtered list elsewhere'),
+      link(`${site.otherOrigin}${fragmentLinks.offSiteQuery}`, 'A filtered list elsewhere') +
+      link(`${site.otherOrigin}${fragmentLinks.offSiteKept}`, 'A list kept as written'),
     `<script>${reportSource}
 const anchors = document.querySelectorAll('a');
 // The addresses as the page itself canonicalises them, which is what a tap hands on.
-report('hrefs', { offSiteApp: anchors[2].href, offSiteQuery: anchors[3].href });
+report('hrefs', {
+  offSiteApp: anchors[2].href,
+  offSiteQuery: anchors[3].href,
+  offSiteKept: anchors[4].href,
+});
 </script>`,
   );
 }

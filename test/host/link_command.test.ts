@@ -151,7 +151,12 @@ describe('npm run link', () => {
       code: 1,
       stderr: expect.stringContaining('the host refused the link: not loaded'),
     });
-    expect((await inProcess(['--ipc-dir', ipcDir, 'https://x/\u0001\u001b[31m'])).code).toBe(0);
+    const unreadable = await inProcess(['--ipc-dir', ipcDir, 'https://x/\u0001\u001b[31m']);
+    expect(unreadable.code).toBe(0);
+    // Delivered, as the app decides; but whoever sent it hears that it will come to nothing.
+    expect(unreadable.stdout).toMatch(
+      /^link: delivered .* to the running app; the app will not load it: not an address \(/,
+    );
     expect((await inProcess(['--ipc-dir', ipcDir, '--stdin'], `${long}\n`)).code).toBe(0);
     const skipped = await inProcess(['--ipc-dir', ipcDir, '']);
     expect(skipped).toMatchObject({ code: 0, stdout: expect.stringContaining('skipped') });

@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppChannel } from '../../../protocol/endpoint';
 import { deepLinksChannel } from '../../../protocol/channels/deep_links';
 import { createHostServices, type HostServices } from '../../../host/services/index';
-import { openLinkEndpoint, sendLink } from '../../../host/services/link_ipc';
+import { openLinkEndpoint, sendLink, sendLinkForAnswer } from '../../../host/services/link_ipc';
+import { withLikelyScheme } from '../../../host/support/address_hint';
 import { connectedEndpoints, recordingFrame, removeTempFolders, tempFolder } from './support';
 
 const closers: Array<() => Promise<void>> = [];
@@ -88,6 +89,53 @@ describe('links that are no web addresses', () => {
     await expect.poll(() => app.links).toEqual(['https://site.example/after']);
     expect(frame.launches).toEqual([]);
     expect(log.filter((line) => line.startsWith('deep link refused'))).toHaveLength(2);
+  });
+});
+
+describe('links written without their scheme, or that the app cannot read', () => {
+  it.each([
+    ['quill.localhost:8765/notes', 'http://quill.localhost:8765/notes'],
+    ['localhost:8080', 'http://localhost:8080'],
+    ['127.0.0.1:9000/a?b#c', 'http://127.0.0.1:9000/a?b#c'],
+    ['www.example.com/page', 'https://www.example.com/page'],
+    [' shop.example.org ', 'https://shop.example.org'],
+    ['notes', undefined],
+    ['mailto:a@b.example', undefined],
+    ['myapp://open', undefined],
+    ['quill.localhost:notes', undefined],
+  ])('%j reads as %j', (text, guess) => {
+    expect(withLikelyScheme(text)).toBe(guess);
+  });
+
+  it('refuses one without a scheme with a hint, at start and later', async () => {
+    const { services, ipcDir, log } = await hostWith('quill.localhost:8765/notes');
+    await services.start();
+    const app = launchApp(services);
+    expect(await app.channel.call('getInitialLink', null)).toBeNull();
+    await expect(sendLink(ipcDir, 'www.example.com/page')).rejects.toThrow(
+      'the host refused the link: not loaded: it has no scheme; did you mean "https://www.example.com/page"?',
+    );
+    expect(log).toEqual([
+      'deep link refused (it has no scheme; did you mean "http://quill.localhost:8765/notes"?): "quill.localhost:8765/notes"',
+      'deep link refused (it has no scheme; did you mean "https://www.example.com/page"?): "www.example.com/page"',
+    ]);
+  });
+
+  it('says so, in the log and to the sender, of a link the app will not read', async () => {
+    const { services, ipcDir, log } = await hostWith('https://site.example/a b');
+    await services.start();
+    const app = launchApp(services);
+    expect(await app.channel.call('getInitialLink', null)).toBeNull();
+    const answer = await sendLinkForAnswer(ipcDir, 'https://site.example/c d');
+    expect(answer).toEqual({
+      delivered: 'app',
+      note: 'the app will not load it: not an address (character not allowed in the path)',
+    });
+    await expect.poll(() => app.links).toEqual(['https://site.example/c d']);
+    expect(log).toEqual([
+      'deep link refused (the app cannot read it: not an address (character not allowed in the path)): "https://site.example/a b"',
+      'deep link to the app: "https://site.example/c d"; the app will not load it: not an address (character not allowed in the path)',
+    ]);
   });
 });
 
