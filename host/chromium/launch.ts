@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, readlink, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp_connection';
 import { baseChromiumArgs, findChromium } from './locate';
@@ -99,7 +99,10 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
   // once it has ended, leaves nothing either way.
   const scratchDir = await makeScratchDir();
   const removeScratch = async () => {
-    if (scratchDir === undefined) return;
+    if (scratchDir === undefined) {
+      await removeSingletonFolder(userDataDir);
+      return;
+    }
     await rm(scratchDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }).catch(
       () => undefined,
     );
@@ -258,6 +261,24 @@ async function writePreferences(
   const partial = `${file}.inkvale-partial`;
   await writeFile(partial, JSON.stringify(mergePreferences(kept, preferences)), { mode: 0o600 });
   await rename(partial, file);
+}
+
+/**
+ * Where Chromium kept the usual temporary folder, the one folder of it that outlives a killed
+ * Chromium: its singleton socket's, which the profile's SingletonSocket link names. Only a folder
+ * named as Chromium names them and of this user's is removed, once Chromium has ended.
+ */
+async function removeSingletonFolder(userDataDir: string): Promise<void> {
+  try {
+    const folder = dirname(await readlink(join(userDataDir, 'SingletonSocket')));
+    if (!/^org\.chromium\.Chromium\.[A-Za-z0-9]{6}$/.test(basename(folder))) return;
+    const info = await lstat(folder);
+    const uid = process.getuid?.();
+    if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) return;
+    await rm(folder, { recursive: true, force: true });
+  } catch {
+    // No link (a clean shutdown took it), or nothing left to remove.
+  }
 }
 
 async function removeProfile(folder: string): Promise<void> {

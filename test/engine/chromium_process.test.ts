@@ -1,4 +1,4 @@
-import { access, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -75,8 +75,15 @@ describe('the Chromium process', () => {
     expect(reported).toBe(false);
   });
 
-  it('leaves nothing in the temporary folder, whether closed or killed', async () => {
-    const temporary = await mkdtemp(join(tmpdir(), 'inkvale-tmp-watch-'));
+  it.each([
+    ['a short temporary folder', 0],
+    // Too long for a scratch folder of its own inside, short enough for Chromium's socket.
+    ['a long one', 55],
+  ])('leaves nothing in %s, whether closed or killed', async (_what, length) => {
+    const watched = await mkdtemp(join(tmpdir(), 'inkvale-tmp-watch-'));
+    const temporary =
+      length === 0 ? watched : join(watched, 'x'.repeat(Math.max(1, length - watched.length - 1)));
+    await mkdir(temporary, { recursive: true });
     const before = process.env.TMPDIR;
     process.env.TMPDIR = temporary;
     try {
@@ -93,8 +100,10 @@ describe('the Chromium process', () => {
         expect(await readdir(temporary)).toEqual([]);
       }
     } finally {
-      process.env.TMPDIR = before;
-      await rm(temporary, { recursive: true, force: true });
+      // process.env keeps only texts: an absent one must be deleted, not set to undefined.
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+      await rm(watched, { recursive: true, force: true });
     }
   });
 
