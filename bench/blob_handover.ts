@@ -149,11 +149,11 @@ function until(check: () => Promise<boolean>, what: string, folder?: string): Pr
 function surfaceProbe(x: number, y: number): string {
   return `(() => {
   const frame = document.getElementById('app-frame');
-  const image = frame && frame.contentDocument && frame.contentDocument.querySelector('[data-page-view] img');
-  if (!image || !image.complete || image.naturalWidth === 0) return null;
+  const image = frame && frame.contentDocument && frame.contentDocument.querySelector('[data-page-view] canvas[data-frame]');
+  if (!image) return null;
   const canvas = document.createElement('canvas');
-  canvas.width = image.naturalWidth;
-  canvas.height = image.naturalHeight;
+  canvas.width = image.width;
+  canvas.height = image.height;
   const context = canvas.getContext('2d');
   context.drawImage(image, 0, 0);
   const colour = Array.from(context.getImageData(3, 40, 1, 1).data.slice(0, 3));

@@ -42,20 +42,16 @@ const markScript = `(() => {
   const canvas = document.createElement('canvas');
   canvas.width = 1;
   canvas.height = 1;
-  const watched = new WeakSet();
   new MutationObserver(() => {
     if (marks.splash === undefined && document.querySelector('.splash-brand')) afterPaint('splash');
-    const image = document.querySelector('[data-page-view] img');
-    if (!image || watched.has(image)) return;
-    watched.add(image);
-    image.addEventListener('load', () => {
-      if (marks.page !== undefined) return;
-      const context = canvas.getContext('2d');
-      context.drawImage(image, 200, 400, 1, 1, 0, 0, 1, 1);
-      const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
-      const want = ${JSON.stringify(pageColour)};
-      if (Math.abs(r - want[0]) + Math.abs(g - want[1]) + Math.abs(b - want[2]) < 48) afterPaint('page');
-    });
+    // The surface names each frame it has drawn.
+    const surface = document.querySelector('[data-page-view] canvas[data-frame]');
+    if (!surface || marks.page !== undefined) return;
+    const context = canvas.getContext('2d');
+    context.drawImage(surface, 200, 400, 1, 1, 0, 0, 1, 1);
+    const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+    const want = ${JSON.stringify(pageColour)};
+    if (Math.abs(r - want[0]) + Math.abs(g - want[1]) + Math.abs(b - want[2]) < 48) afterPaint('page');
   }).observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
 

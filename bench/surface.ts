@@ -8,7 +8,7 @@ import { percentile } from './stats';
 /**
  * The page view's surface as the app shows it: frames per second while the page animates, and
  * the time from a click on the surface (as the app's document sees the press) until the frame
- * showing the page's answer (a new colour) has arrived and decoded in the app. Both are
+ * showing the page's answer (a new colour) has arrived and been drawn in the app. Both are
  * measured inside the app's own document, on the real host, with the page in its Chromium.
  */
 
@@ -47,12 +47,12 @@ async function appFrame(phone: HostProcess): Promise<Frame> {
   throw new Error('the app frame never appeared in the phone');
 }
 
-/** Watches the surface image in the app: every decoded frame, with the colour at one point. */
+/** Watches the surface in the app: every frame drawn, with the colour at one point. */
 async function watchSurface(frame: Frame): Promise<void> {
-  await frame.waitForSelector('[data-page-view] img[src]', { timeout: 30_000 });
+  await frame.waitForSelector('[data-page-view] canvas[data-frame]', { timeout: 30_000 });
   await frame.evaluate(() => {
-    const image = document.querySelector<HTMLImageElement>('[data-page-view] img');
-    if (!image) throw new Error('no surface image');
+    const surface = document.querySelector<HTMLCanvasElement>('[data-page-view] canvas');
+    if (!surface) throw new Error('no surface canvas');
     const canvas = document.createElement('canvas');
     canvas.width = 1;
     canvas.height = 1;
@@ -65,11 +65,15 @@ async function watchSurface(frame: Frame): Promise<void> {
     record.frames = [];
     record.reds = [];
     record.presses = [];
-    image.addEventListener('load', () => {
-      record.frames.push(performance.now());
-      context?.drawImage(image, 200, 400, 1, 1, 0, 0, 1, 1);
-      record.reds.push(context?.getImageData(0, 0, 1, 1).data[0] ?? 0);
-    });
+    // The surface names each frame as it draws it.
+    new MutationObserver((changes) => {
+      context?.drawImage(surface, 200, 400, 1, 1, 0, 0, 1, 1);
+      const red = context?.getImageData(0, 0, 1, 1).data[0] ?? 0;
+      for (let drawn = 0; drawn < changes.length; drawn++) {
+        record.frames.push(performance.now());
+        record.reds.push(red);
+      }
+    }).observe(surface, { attributes: true, attributeFilter: ['data-frame'] });
     document
       .querySelector('[data-page-view]')
       ?.addEventListener('pointerdown', () => record.presses.push(performance.now()), true);
@@ -98,7 +102,7 @@ async function framesPerSecond(phone: HostProcess): Promise<number> {
 async function clickLatencies(phone: HostProcess): Promise<number[]> {
   const frame = await appFrame(phone);
   await watchSurface(frame);
-  const box = await phone.app.locator('[data-page-view] img').boundingBox();
+  const box = await phone.app.locator('[data-page-view] canvas').boundingBox();
   if (!box) throw new Error('the surface is not on screen');
   const latencies: number[] = [];
   for (let index = 0; index < clicks; index++) {

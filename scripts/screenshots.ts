@@ -221,7 +221,7 @@ async function main(): Promise<void> {
     });
     const { app, page } = phone;
     const origin = new URL(demo.homeUrl).origin;
-    const surface = app.locator('[data-page-view] img');
+    const surface = app.locator('[data-page-view] canvas[data-frame]');
     const progress = app.locator('.tk-linear-progress');
 
     await visible(app.locator('.splash-brand'), 'the splash screen');

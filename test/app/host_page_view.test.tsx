@@ -75,12 +75,54 @@ class FakeResizeObserver {
   }
 }
 
+/** A picture being decoded: the test settles it, or it settles at once while `autoDecode` is on. */
+interface PendingDecode {
+  readonly picture: Blob;
+  readonly bitmap: { width: number; height: number; close: ReturnType<typeof vi.fn> };
+  decode(): void;
+  fail(): void;
+}
+
+/** jsdom's Blob has no text(). */
+function textOf(blob: Blob): Promise<string> {
+  return new Promise((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.readAsText(blob);
+  });
+}
+
 let root: Root | undefined;
 let container: HTMLElement;
+let decodes: PendingDecode[] = [];
+let autoDecode = true;
+const drawImage = vi.fn();
 
 beforeEach(() => {
   box = { left: 0, top: 0, width: 400, height: 800 };
+  decodes = [];
+  autoDecode = true;
+  drawImage.mockReset();
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  // jsdom has neither decoding nor drawing: the surface's order of work is what is tested here.
+  vi.stubGlobal(
+    'createImageBitmap',
+    (picture: Blob) =>
+      new Promise((resolve, reject) => {
+        const bitmap = { width: 400, height: 800, close: vi.fn() };
+        const pending: PendingDecode = {
+          picture,
+          bitmap,
+          decode: () => resolve(bitmap),
+          fail: () => reject(new Error('not a picture')),
+        };
+        decodes.push(pending);
+        if (autoDecode) pending.decode();
+      }),
+  );
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
+    () => ({ drawImage }) as unknown as CanvasRenderingContext2D,
+  );
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
     () =>
       ({
@@ -109,7 +151,7 @@ interface Mounted {
   platform: PageViewPlatform;
   viewId: string;
   element: HTMLElement;
-  image: HTMLImageElement;
+  canvas: HTMLCanvasElement;
   refresh: PullToRefreshController;
   onRefresh: ReturnType<typeof vi.fn>;
   rerender(handlers: PageViewEventHandlers): void;
@@ -147,7 +189,7 @@ async function mount(
     platform,
     viewId: host.callsOf('create')[0]!.argument.viewId as string,
     element,
-    image: element.querySelector('img')!,
+    canvas: element.querySelector('canvas')!,
     refresh,
     onRefresh,
     rerender: (next) => act(() => root!.render(draw(next))),
@@ -158,7 +200,7 @@ function frame(viewId: string, number: number, extra: Partial<Record<string, num
   return {
     viewId,
     frame: number,
-    data: `AAAA${number}`,
+    data: btoa(`picture ${number}`),
     width: 400,
     height: 800,
     scrollOffsetX: 0,
@@ -171,10 +213,7 @@ function frame(viewId: string, number: number, extra: Partial<Record<string, num
 async function showFrame(view: Mounted, extra: Partial<Record<string, number>> = {}) {
   const number = view.host.callsOf('frameShown').length + 1;
   view.host.channel.emit('frame', frame(view.viewId, number, extra));
-  await waitFor(() => expect(view.image.getAttribute('src')).toContain(`AAAA${number}`));
-  act(() => {
-    view.image.dispatchEvent(new Event('load'));
-  });
+  await waitFor(() => expect(view.canvas.getAttribute('data-frame')).toBe(String(number)));
 }
 
 function mouse(target: EventTarget, type: string, x: number, y: number, buttons = 1) {
@@ -318,20 +357,56 @@ describe('page view element', () => {
     await expect(ask('missing', [])).rejects.toThrow(/no script handler named "missing"/);
   });
 
-  it('shows each frame and acknowledges it once it has decoded', async () => {
+  it('draws each frame once it has decoded, then acknowledges it and lets its bitmap go', async () => {
     const view = await mount();
+    autoDecode = false;
     view.host.channel.emit('frame', frame(view.viewId, 7));
-    await waitFor(() => expect(view.image.src).toBe('data:image/jpeg;base64,AAAA7'));
+    await waitFor(() => expect(decodes).toHaveLength(1));
+    const [seven] = decodes;
+    expect(await textOf(seven!.picture)).toBe('picture 7');
+    expect(seven!.picture.type).toBe('image/jpeg');
+    // Until the picture is whole, the canvas keeps what it had and the host waits.
+    expect(drawImage).not.toHaveBeenCalled();
     expect(view.host.callsOf('frameShown')).toHaveLength(0);
-    act(() => {
-      view.image.dispatchEvent(new Event('load'));
-    });
+
+    seven!.decode();
     await waitFor(() =>
       expect(view.host.callsOf('frameShown').map((call) => call.argument)).toEqual([
         { viewId: view.viewId, frame: 7 },
       ]),
     );
-    expect(view.image.style.visibility).toBe('visible');
+    expect(drawImage).toHaveBeenCalledExactlyOnceWith(seven!.bitmap, 0, 0);
+    expect(seven!.bitmap.close).toHaveBeenCalled();
+    expect([view.canvas.width, view.canvas.height]).toEqual([400, 800]);
+    expect(view.canvas.getAttribute('data-frame')).toBe('7');
+  });
+
+  it('never draws a frame over a newer one, and passes over a frame it cannot decode', async () => {
+    const view = await mount();
+    autoDecode = false;
+    for (const number of [1, 2, 3]) view.host.channel.emit('frame', frame(view.viewId, number));
+    await waitFor(() => expect(decodes).toHaveLength(3));
+    const [one, two, three] = decodes;
+    two!.decode();
+    await waitFor(() => expect(view.canvas.getAttribute('data-frame')).toBe('2'));
+    one!.decode();
+    three!.fail();
+    await waitFor(() =>
+      expect(view.host.callsOf('frameShown').map((call) => call.argument.frame)).toEqual([2, 3]),
+    );
+    // The late first frame is dropped unseen, and its bitmap released all the same.
+    await waitFor(() => expect(one!.bitmap.close).toHaveBeenCalled());
+    expect(drawImage.mock.calls).toEqual([[two!.bitmap, 0, 0]]);
+    expect(view.canvas.getAttribute('data-frame')).toBe('2');
+
+    // A data URL names its own type.
+    view.host.channel.emit('frame', {
+      ...frame(view.viewId, 4),
+      data: `data:image/png;base64,${btoa('picture 4')}`,
+    });
+    await waitFor(() => expect(decodes).toHaveLength(4));
+    expect(decodes[3]!.picture.type).toBe('image/png');
+    expect(await textOf(decodes[3]!.picture)).toBe('picture 4');
   });
 });
 

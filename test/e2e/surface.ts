@@ -11,7 +11,7 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
 }
 
 export function surfaceImage(app: FrameLocator) {
-  return app.locator('[data-page-view] img');
+  return app.locator('[data-page-view] canvas');
 }
 
 /**

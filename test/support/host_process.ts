@@ -31,6 +31,8 @@ export interface HostProcessOptions {
 }
 
 export interface HostProcess {
+  /** The host's own process; its Chromium runs in its process group. */
+  readonly pid: number;
   /** The `shell:` address, secret included. */
   readonly phoneFrameAddress: string;
   /** The phone frame page, opened in its own Chromium at the phone's size. */
@@ -161,6 +163,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     };
     const page = await newTab();
     return {
+      pid: child.pid ?? 0,
       phoneFrameAddress,
       page,
       app: page.frameLocator('#app-frame'),

@@ -25,7 +25,7 @@ function measure(element: HTMLElement): { width: number; height: number } | null
 function createPageViewComponent(router: PageViewRouter): ComponentType<PageViewProps> {
   function PageView(props: PageViewProps) {
     const rootRef = useRef<HTMLDivElement>(null);
-    const imageRef = useRef<HTMLImageElement>(null);
+    const canvasRef = useRef<HTMLCanvasElement>(null);
     const viewRef = useRef<HostPageView | null>(null);
     const cancelDisposeRef = useRef<(() => void) | null>(null);
     const propsRef = useRef(props);
@@ -47,8 +47,8 @@ function createPageViewComponent(router: PageViewRouter): ComponentType<PageView
 
     useLayoutEffect(() => {
       const element = rootRef.current;
-      const image = imageRef.current;
-      if (!element || !image) return;
+      const canvas = canvasRef.current;
+      if (!element || !canvas) return;
       // StrictMode tears effects down and sets them up again at once: the view survives that.
       cancelDisposeRef.current?.();
       cancelDisposeRef.current = null;
@@ -72,7 +72,7 @@ function createPageViewComponent(router: PageViewRouter): ComponentType<PageView
               current.resize(box.width, box.height);
             });
       observer?.observe(element);
-      const detach = attachSurface(element, image, current, {
+      const detach = attachSurface(element, canvas, current, {
         controller: () => {
           const controller = propsRef.current.pullToRefreshController;
           return controller instanceof HostPullToRefreshController ? controller : undefined;
@@ -109,17 +109,13 @@ function createPageViewComponent(router: PageViewRouter): ComponentType<PageView
           background: '#ffffff',
         }}
       >
-        <img
-          ref={imageRef}
-          alt=""
-          draggable={false}
-          decoding="async"
+        <canvas
+          ref={canvasRef}
           style={{
             position: 'absolute',
             inset: 0,
             width: '100%',
             height: '100%',
-            objectFit: 'fill',
             pointerEvents: 'none',
           }}
         />

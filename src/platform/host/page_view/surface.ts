@@ -11,17 +11,17 @@ import type { HostPageView, PageInput } from './view';
 export type { PullDrag, SurfacePull } from './pull_gesture';
 
 /**
- * Makes the element the page view's surface: shows the host's frames in the image, and sends
+ * Makes the element the page view's surface: draws the host's frames on the canvas, and sends
  * the person's input back. Returns a function that detaches it all.
  */
 export function attachSurface(
   element: HTMLElement,
-  image: HTMLImageElement,
+  canvas: HTMLCanvasElement,
   view: HostPageView,
   pull: SurfacePull,
 ): () => void {
   const listeners = new SurfaceListeners();
-  showFrames(image, view, listeners);
+  showFrames(canvas, view, listeners);
 
   const send = (input: PageInput) => view.input(input);
   const textSink = attachTextSink(element, listeners, send);

@@ -1,46 +1,102 @@
 import type { SurfaceListeners } from './surface_context';
 import type { HostPageView, SurfaceFrame } from './view';
 
-function frameUrl(frame: SurfaceFrame): string {
-  return frame.data.startsWith('data:') ? frame.data : `data:image/jpeg;base64,${frame.data}`;
+/** The canvas names the number of the frame it shows here, for whoever watches the surface. */
+export const shownFrameAttribute = 'data-frame';
+
+/** What each canvas shows, so that a surface attached again to the same view knows what it has. */
+const shownOn = new WeakMap<HTMLCanvasElement, { view: HostPageView; frame: number }>();
+
+type FromBase64 = (text: string) => Uint8Array<ArrayBuffer>;
+
+function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
+  const native = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
+  if (native) return native(base64);
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let index = 0; index < text.length; index++) bytes[index] = text.charCodeAt(index);
+  return bytes;
+}
+
+/** A frame's picture as bytes: the host sends bare Base64 JPEG, a data URL says its own type. */
+function pictureOf(frame: SurfaceFrame): Blob {
+  let type = 'image/jpeg';
+  let base64 = frame.data;
+  if (base64.startsWith('data:')) {
+    const comma = base64.indexOf(',');
+    type = /^data:([^;,]+)/.exec(base64)?.[1] ?? type;
+    base64 = base64.slice(comma + 1);
+  }
+  return new Blob([bytesOf(base64)], { type });
 }
 
 /**
- * Shows the host's frames in the image and acknowledges each one once it is decoded: the host
- * sends the next only then.
+ * Draws the host's frames on the canvas and acknowledges each once it is drawn: the host sends
+ * the next only then.
+ *
+ * Each picture is decoded off screen into a bitmap and only then drawn, in one go, over the one
+ * before: the canvas keeps showing the last picture until the next is whole, so the page never
+ * flashes empty between two frames, however long a decode takes on a busy machine. Decodes may
+ * finish out of order; a frame older than the one drawn is dropped. Each bitmap is released as
+ * soon as it is drawn or dropped, and no address is made per frame, so nothing of a frame
+ * outlives the next one.
  */
 export function showFrames(
-  image: HTMLImageElement,
+  canvas: HTMLCanvasElement,
   view: HostPageView,
   listeners: SurfaceListeners,
 ): void {
-  let awaitingAck: number | undefined;
+  const context = canvas.getContext('2d');
+  let attached = true;
+  // Frames are numbered per view: another view's number says nothing about this one's.
+  const shownFrame = () => {
+    const shown = shownOn.get(canvas);
+    return shown?.view === view ? shown.frame : undefined;
+  };
+
+  const draw = (frame: SurfaceFrame, bitmap: ImageBitmap) => {
+    const shown = shownFrame();
+    if (!attached || !context || (shown !== undefined && frame.frame <= shown)) {
+      bitmap.close();
+      return;
+    }
+    // A canvas given a new size is cleared, so the size changes only with the picture's, and
+    // the picture is drawn in the same task: no empty canvas is ever put on screen.
+    if (canvas.width !== bitmap.width) canvas.width = bitmap.width;
+    if (canvas.height !== bitmap.height) canvas.height = bitmap.height;
+    context.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    shownOn.set(canvas, { view, frame: frame.frame });
+    canvas.setAttribute(shownFrameAttribute, String(frame.frame));
+    view.frameShown(frame.frame);
+  };
+
   const showFrame = (frame: SurfaceFrame) => {
-    const url = frameUrl(frame);
-    if (image.getAttribute('src') === url) {
-      // The same picture again: no load follows, and it is already on screen.
-      awaitingAck = undefined;
+    const shown = shownFrame();
+    if (shown !== undefined && frame.frame <= shown) {
+      // Already on this canvas (a surface attached again): nothing to draw.
       view.frameShown(frame.frame);
       return;
     }
-    awaitingAck = frame.frame;
-    image.src = url;
+    let decoding: Promise<ImageBitmap>;
+    try {
+      decoding = createImageBitmap(pictureOf(frame));
+    } catch (error) {
+      decoding = Promise.reject(error as Error);
+    }
+    decoding.then(
+      (bitmap) => draw(frame, bitmap),
+      () => {
+        // A frame that cannot be decoded is passed over rather than stalling the stream.
+        if (attached) view.frameShown(frame.frame);
+      },
+    );
   };
-  const acknowledge = () => {
-    image.style.visibility = 'visible';
-    if (awaitingAck === undefined) return;
-    const frame = awaitingAck;
-    awaitingAck = undefined;
-    view.frameShown(frame);
-  };
-  listeners.listen(image, 'load', acknowledge);
-  // A frame that cannot be decoded is passed over rather than stalling the stream.
-  listeners.listen(image, 'error', acknowledge);
-  // Until the first frame has decoded there is nothing to show, not even a broken picture.
-  if (!image.getAttribute('src')) image.style.visibility = 'hidden';
+
   view.onFrame = showFrame;
   if (view.latestFrame) showFrame(view.latestFrame);
   listeners.onDetach(() => {
+    attached = false;
     if (view.onFrame === showFrame) view.onFrame = undefined;
   });
 }
