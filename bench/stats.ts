@@ -52,3 +52,17 @@ export function medianInterval(
     high: percentile(medians, 1 - tail),
   };
 }
+
+/** The slope of the least-squares line through the points (y per unit of x). NaN for fewer than two. */
+export function leastSquaresSlope(points: readonly { x: number; y: number }[]): number {
+  if (points.length < 2) return Number.NaN;
+  const meanX = points.reduce((sum, point) => sum + point.x, 0) / points.length;
+  const meanY = points.reduce((sum, point) => sum + point.y, 0) / points.length;
+  let covariance = 0;
+  let variance = 0;
+  for (const { x, y } of points) {
+    covariance += (x - meanX) * (y - meanY);
+    variance += (x - meanX) ** 2;
+  }
+  return variance === 0 ? Number.NaN : covariance / variance;
+}

@@ -77,6 +77,11 @@ describe('the page view while the page scrolls', () => {
       await untilSettled(() => flick(step, region.width, region.height));
     }
     await untilSettled(() => slowDrag(step, region.width, region.height));
+    // Pictures keep coming while the page is still (the engine takes it again after a scroll):
+    // they are painted over the page too.
+    const drawn = () => app.locator('[data-page-view] canvas').getAttribute('data-frame');
+    const atRest = Number(await drawn());
+    await expect.poll(async () => Number(await drawn()), waitMs).toBeGreaterThan(atRest + 1);
     const frames = await recording.stop();
 
     const summary = summarise(await whiteShares(browser, frames, region));
