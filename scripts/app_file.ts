@@ -129,7 +129,10 @@ function describeIssues(data: unknown, error: z.ZodError): string[] {
       return `  ${where}unknown field${issue.keys.length > 1 ? 's' : ''} ${issue.keys.map((key) => JSON.stringify(key)).join(', ')}`;
     }
     const field = issue.path.length > 0 ? issue.path.join('.') : '(the file)';
-    return `  ${field}: ${issue.message}, not ${describeValue(valueAt(data, issue.path))}`;
+    const value = valueAt(data, issue.path);
+    // A home address written as in a browser's address bar gets the address it likely means.
+    const hint = field === 'siteHomeUrl' && typeof value === 'string' ? schemeHint(value) : '';
+    return `  ${field}: ${issue.message}, not ${describeValue(value)}${hint}`;
   });
   return lines;
 }

@@ -247,6 +247,13 @@ describe('the app file', () => {
       { siteHomeUrl: 'ftp://example.com/' },
       ['siteHomeUrl: must be an absolute http or https address, not "ftp://example.com/"'],
     ],
+    [
+      'a home address without its scheme',
+      { siteHomeUrl: 'shop.example.com/start' },
+      [
+        'siteHomeUrl: must be an absolute http or https address, not "shop.example.com/start"; did you mean "https://shop.example.com/start"?',
+      ],
+    ],
     ['an empty name', { name: '  ' }, ['name: must not be empty, not "  "']],
     ['a name with a line break', { name: 'A\nB' }, ['name: must not hold line breaks']],
     [
