@@ -92,7 +92,13 @@ export async function lockDataFolder(
     nonce: randomBytes(8).toString('hex'),
   };
   const partial = join(dataDir, `${hostLockName}.${record.nonce}`);
-  await writeFile(partial, `${JSON.stringify(record)}\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    await writeFile(partial, `${JSON.stringify(record)}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    throw new AppDataError(
+      `cannot write in the app's data folder ${dataDir}: ${(error as Error).message}`,
+    );
+  }
   try {
     // A stale lock is taken over once; a lock that comes back at once is someone else's.
     for (let attempt = 0; ; attempt++) {

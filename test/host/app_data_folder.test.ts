@@ -232,6 +232,21 @@ describe("the app's data folder", () => {
     });
   });
 
+  it.skipIf(process.getuid?.() === 0)(
+    'says so, as a data error, of a folder it cannot write in',
+    async () => {
+      const dataDir = join(scratch, 'read-only');
+      await mkdir(dataDir, { mode: 0o500 });
+      const error = await openAppData(dataDir, { clear: false, log: () => {} }).catch(
+        (caught: unknown) => caught,
+      );
+      expect(error).toBeInstanceOf(AppDataError);
+      expect((error as Error).message).toContain(
+        `cannot write in the app's data folder ${dataDir}: EACCES`,
+      );
+    },
+  );
+
   it('takes over a lock whose host ended without closing, with a line, and keeps the data', async () => {
     const dataDir = await olderAppsFolder('crashed');
     await useOnce(dataDir);
