@@ -16,18 +16,13 @@ function sourceFiles(folder: string): string[] {
 
 interface ImportLine {
   readonly specifier: string;
-  /** `import type` / `export type`: erased before the code runs. */
-  readonly typeOnly: boolean;
 }
 
 function importLinesOf(file: string): ImportLine[] {
   const text = readFileSync(file, 'utf8');
   const pattern =
     /\b(?:import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s*)?['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]/g;
-  return [...text.matchAll(pattern)].map((match) => ({
-    specifier: (match[2] ?? match[3])!,
-    typeOnly: match[1] !== undefined,
-  }));
+  return [...text.matchAll(pattern)].map((match) => ({ specifier: (match[2] ?? match[3])! }));
 }
 
 function importsOf(file: string): string[] {
@@ -53,15 +48,14 @@ interface Edge {
   readonly from: string;
   readonly to: string;
   readonly specifier: string;
-  readonly typeOnly: boolean;
 }
 
 function edgesFrom(folders: readonly string[]): Edge[] {
   return folders.flatMap((folder) =>
     sourceFiles(join(root, folder)).flatMap((file) =>
-      importLinesOf(file).flatMap(({ specifier, typeOnly }) => {
+      importLinesOf(file).flatMap(({ specifier }) => {
         const to = resolveImport(file, specifier);
-        return to === undefined ? [] : [{ from: relative(root, file), to, specifier, typeOnly }];
+        return to === undefined ? [] : [{ from: relative(root, file), to, specifier }];
       }),
     ),
   );
@@ -73,10 +67,13 @@ const shown = (edge: Edge) => `${edge.from} → ${edge.specifier}`;
 // but never reach into host/ itself.
 describe('layering', () => {
   it.each([
-    ['src', ['host']],
-    ['protocol', ['host', 'src']],
+    // The app and the phone frame page are bundles of their own, made for different runtimes:
+    // the frame plays the phone, the app would run unchanged on a real one.
+    ['src', ['host', 'phone_frame_page']],
+    ['phone_frame_page', ['host', 'src']],
+    ['protocol', ['host', 'src', 'phone_frame_page']],
     // The start-up of the bundled demo lives in scripts/: the host serves any built app.
-    ['host', ['src', 'demo', 'scripts', 'test', 'bench']],
+    ['host', ['src', 'phone_frame_page', 'demo', 'scripts', 'test', 'bench']],
   ])('%s/ imports nothing from %j', (folder, forbidden) => {
     const offending = edgesFrom([folder]).filter((edge) =>
       forbidden.some((top) => isUnder(edge.to, top)),
@@ -138,6 +135,15 @@ describe("the host's layers", () => {
     expect(upward.map(shown)).toEqual([]);
   });
 
+  // The engine and the services reach the person through the one port in host/system/; only
+  // the server, which puts the host together, knows which phone realises it.
+  it('lets the engine and the services reach the phone frame only through the port', () => {
+    const offending = edgesFrom([join('host', 'engine'), join('host', 'services')]).filter((edge) =>
+      isUnder(edge.to, join('host', 'phone_frame')),
+    );
+    expect(offending.map(shown)).toEqual([]);
+  });
+
   it('keeps the commands to themselves: only scripts and tests start them', () => {
     const offending = edgesFrom(['host', 'src', 'protocol', 'demo', 'bench']).filter(
       (edge) => isUnder(edge.to, join('host', 'cli')) && !isUnder(edge.from, join('host', 'cli')),
@@ -146,13 +152,19 @@ describe("the host's layers", () => {
   });
 });
 
-// Modules in a cycle run before the ones they import are ready. Type-only imports are erased
-// before anything runs, so they cannot make one.
+// Modules in a cycle run before the ones they import are ready, and even a cycle of type-only
+// imports ties two files together, so that neither can be read, moved or changed alone.
 describe('import cycles', () => {
-  it('has none among the files of the app, the host, the protocol and the scripts', () => {
+  it('has none among the files of the app, the frame page, the host, the protocol and the scripts', () => {
     const graph = new Map<string, string[]>();
-    for (const edge of edgesFrom(['src', 'host', 'protocol', 'demo', 'scripts'])) {
-      if (edge.typeOnly) continue;
+    for (const edge of edgesFrom([
+      'src',
+      'phone_frame_page',
+      'host',
+      'protocol',
+      'demo',
+      'scripts',
+    ])) {
       graph.set(edge.from, [...(graph.get(edge.from) ?? []), edge.to]);
     }
     const cycles: string[] = [];

@@ -5,6 +5,8 @@ import type { HandOverProgress, PageViewEventSink } from './api';
 import type { PendingPieces } from './bridge_pieces';
 import type { FrameContext, PageFrames } from './page_frames';
 import {
+  bridgeBootstrapSource,
+  internalWorldSource,
   maxMessageChars,
   parseBridgeCall,
   piecedChars,
@@ -13,7 +15,8 @@ import {
   type BridgeNames,
   type BridgeReply,
 } from './script_bridge';
-import { ignore } from './target_session';
+import type { TargetSession } from './target_session';
+import type { SetUpCall, ViewPart } from './view_part';
 
 /** What a bridge host needs beside the page's frames and the app's events. */
 export interface BridgeHostOptions {
@@ -40,19 +43,47 @@ export const handOverProgressFromChars = 8 * 1024 * 1024;
  * frame's call is answered with a refusal before anything of it is kept, and a call that would
  * take the host past its limits is refused before its long texts are sent.
  */
-export class BridgeHost {
+export class BridgeHost implements ViewPart {
   private readonly handlerNames = new Set<string>();
   /** Large calls still arriving: the id their progress is reported by, and how far they came. */
   private readonly reported = new Map<BridgeCall, { id: string; receivedChars: number }>();
 
-  constructor(private readonly options: BridgeHostOptions) {}
+  constructor(private readonly options: BridgeHostOptions) {
+    options.frames.onContextGone((context) => this.contextGone(context));
+  }
+
+  setUp(session: TargetSession): readonly SetUpCall[] {
+    const { names } = this.options;
+    return [
+      session.send('Runtime.addBinding', { name: names.binding }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: bridgeBootstrapSource(names),
+        runImmediately: true,
+      }),
+      // The engine's own parts run in an isolated world, whose globals and bindings the page's
+      // scripts cannot see, enumerate or call.
+      session.send('Runtime.addBinding', {
+        name: names.outsideLink,
+        executionContextName: names.internalWorld,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: internalWorldSource(names),
+        worldName: names.internalWorld,
+        runImmediately: true,
+      }),
+    ];
+  }
+
+  listen(session: TargetSession): void {
+    session.on('Runtime.bindingCalled', (event) => this.bindingCalled(session.id, event));
+  }
 
   addHandler(name: string): void {
     this.handlerNames.add(name);
   }
 
   /** What a context sent ahead is of no use once the context is gone. */
-  contextGone(context: FrameContext): void {
+  private contextGone(context: FrameContext): void {
     for (const call of this.options.pieces.dropContext(context)) {
       this.reportEnd(call, 'dropped');
     }
@@ -207,8 +238,9 @@ export class BridgeHost {
     const expression = replyExpression(this.options.names, reply);
     const internal = this.options.frames.internalContextBeside(caller);
     if (!internal) return;
-    internal.session
-      .send('Runtime.evaluate', { expression, contextId: internal.contextId })
-      .catch(ignore);
+    void internal.session.sendMayFail('Runtime.evaluate', {
+      expression,
+      contextId: internal.contextId,
+    });
   }
 }

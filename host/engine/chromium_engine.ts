@@ -33,7 +33,8 @@ import {
 } from './settings_realisation';
 import { cookiesAsSent, isSameSite } from './download_cookies';
 import { CookiesReadAhead } from './start_records';
-import { heldDocuments } from './target_session';
+import { heldDocuments } from './navigation_gate';
+import type { DebugLine } from './target_session';
 
 /**
  * The page view engine on a real Chromium, driven over the DevTools protocol on a pipe.
@@ -76,6 +77,8 @@ export interface ChromiumEngineOptions extends EngineChromiumOptions {
   readonly bridgePieces?: PendingPieces<FrameContext>;
   /** The host's log: what the engine refuses a page is one line there (default: stderr). */
   readonly log?: (line: string) => void;
+  /** What the engine lets go unnoticed, such as a command whose failure changes nothing. */
+  readonly debug?: DebugLine;
 }
 
 const workerTypes = new Set(['service_worker', 'shared_worker', 'worker']);
@@ -110,6 +113,7 @@ class ChromiumEngine implements PageViewEngine {
     private readonly fontFaces: GenericFamilyFaces,
     bridgePieces: PendingPieces<FrameContext> | undefined,
     private readonly log: (line: string) => void,
+    private readonly debug: DebugLine,
   ) {
     this.connection = chromium.connection;
     this.bridgePieces = bridgePieces ?? new PendingPieces();
@@ -296,6 +300,7 @@ class ChromiumEngine implements PageViewEngine {
       userAgentMetadata: this.userAgentMetadata,
       browserContextId,
       log: this.log,
+      debug: this.debug,
       onDisposed: (view) => {
         this.views.delete(view.targetId);
         this.sharedJarSessions.delete(view.targetId);
@@ -414,6 +419,7 @@ export async function createChromiumEngine(
       fontFaces,
       options.bridgePieces,
       options.log ?? ((line) => process.stderr.write(`engine: ${line}\n`)),
+      options.debug ?? (() => {}),
     );
     await engine.wire();
     return engine;

@@ -4,9 +4,12 @@ import { downloadStartLimits } from '../../protocol/channels/page_view';
 import { keepNewest } from './bounded';
 import { withoutFragment } from './navigation_rules';
 import type { FrameTrust } from './frame_trust';
+import type { LoadTracker } from './load_tracker';
 import type { PageFrames } from './page_frames';
 import { charsetOf, contentLengthOf, dataUrlType, headerValue } from './resource_reports';
 import type { DownloadInitiators } from './start_records';
+import type { TargetSession } from './target_session';
+import type { ViewPart } from './view_part';
 
 interface DocumentResponse {
   readonly frameId: string | undefined;
@@ -30,16 +33,24 @@ export interface DownloadReportsOptions {
   readonly events: PageViewEventSink;
   readonly trust: FrameTrust;
   readonly initiators: DownloadInitiators;
+  /** Only responses to requests the view follows can turn into a download of the page's. */
+  readonly loads: Pick<LoadTracker, 'tracks'>;
 }
 
 /**
  * Reports of downloads, which Chromium is told to deny: what each would have been, from the
  * response that turned into it (or a data: address's own header, or a blob's facts).
  */
-export class DownloadReports {
+export class DownloadReports implements ViewPart {
   private readonly documentResponses = new Map<string, DocumentResponse>();
 
   constructor(private readonly options: DownloadReportsOptions) {}
+
+  listen(session: TargetSession): void {
+    session.on('Network.responseReceived', (event) => {
+      if (this.options.loads.tracks(event.requestId)) this.responseReceived(event);
+    });
+  }
 
   /** A response of the page's that may turn into a download. */
   responseReceived(event: Protocol.Network.ResponseReceivedEvent): void {

@@ -5,22 +5,35 @@ import {
   controlApplyName,
   controlBindingName,
   controlTapSchema,
+  controlWorldSetUpCalls,
   type ControlTap,
 } from './control_world';
 import type { TargetSession } from './target_session';
+import type { SetUpCall, ViewPart } from './view_part';
 
 /**
  * A page's select, date, time and colour controls and its file inputs, opened in the phone's
  * system as a phone's web view opens them in its own dialogs. One at a time: a control tapped while
  * another's picker is open is left alone, as the open dialog covers the page.
  */
-export class FormPickers {
+export class FormPickers implements ViewPart {
   private open = false;
 
   constructor(
     private readonly phone: PhoneSystem,
+    /** The engine's own world, where the controls' script runs in every frame. */
+    private readonly internalWorld: string,
     private readonly log: (line: string) => void = () => {},
   ) {}
+
+  setUp(session: TargetSession): readonly SetUpCall[] {
+    return controlWorldSetUpCalls(session, this.internalWorld);
+  }
+
+  listen(session: TargetSession): void {
+    session.on('Runtime.bindingCalled', (event) => this.bindingCalled(session, event));
+    session.on('Page.fileChooserOpened', (event) => this.fileChooserOpened(session, event));
+  }
 
   /** A control tapped in a frame, reported by the control world's binding. */
   bindingCalled(session: TargetSession, event: Protocol.Runtime.BindingCalledEvent): void {
@@ -101,7 +114,7 @@ export class FormPickers {
           });
         }
       } finally {
-        await session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+        await session.sendMayFail('Runtime.releaseObject', { objectId });
       }
     })().catch((error: unknown) =>
       this.log(`a file chooser was not answered: ${(error as Error).message}`),

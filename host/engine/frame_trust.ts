@@ -2,6 +2,8 @@ import type { Protocol } from 'devtools-protocol';
 import { keepNewest } from './bounded';
 import type { GestureClock } from './gesture_clock';
 import { isSiteOrigin } from '../../protocol/site_origin';
+import type { TargetSession } from './target_session';
+import type { ViewPart } from './view_part';
 
 /**
  * Frames remembered with their parent and origin. A page can add frames without end, so only
@@ -35,10 +37,23 @@ export interface FrameTrustOptions {
  * and every frame around it), and downloads from a frame of another origin than the page only
  * after a person's gesture.
  */
-export class FrameTrust {
+export class FrameTrust implements ViewPart {
   private readonly frames = new Map<string, KnownFrame>();
 
   constructor(private readonly options: FrameTrustOptions) {}
+
+  listen(session: TargetSession): void {
+    session.on('Page.frameAttached', (event) =>
+      this.frameAttached(event.frameId, event.parentFrameId),
+    );
+    session.on('Page.frameDetached', (event) => {
+      if (event.reason === 'remove') this.frameRemoved(event.frameId);
+    });
+    session.on('Page.frameNavigated', ({ frame, type }) => {
+      if (frame.id === this.options.mainFrameId && type === 'Navigation') this.newMainDocument();
+      this.frameNavigated(frame);
+    });
+  }
 
   get siteDomain(): string {
     return this.options.siteDomain;

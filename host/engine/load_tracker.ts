@@ -2,7 +2,10 @@ import type { Protocol } from 'devtools-protocol';
 import type { PageViewEventSink } from './api';
 import { keepNewest } from './bounded';
 import { ProgressEstimator } from './progress';
+import { shownUrlOf } from './page_frames';
 import { errorKindOf, isCancellation } from './resource_reports';
+import type { TargetSession } from './target_session';
+import type { SessionKind, SetUpCall, ViewPart } from './view_part';
 
 interface TrackedRequest {
   readonly url: string;
@@ -15,12 +18,12 @@ interface TrackedRequest {
  * Chromium does not report the end of every one, so beyond this many the oldest are forgotten.
  */
 const requestsKept = 2048;
+/** Navigations remembered as cancelled by the app; only the last few can still report. */
+const cancelledKept = 64;
 
 export interface LoadTrackerOptions {
   readonly mainFrameId: string;
   readonly events: PageViewEventSink;
-  /** The app cancelled this navigation: its failure is no error of the page. */
-  readonly wasCancelled: (loaderId: string) => boolean;
 }
 
 type HeldFailure = () => void;
@@ -36,9 +39,11 @@ type HeldFailure = () => void;
  * come before the commit wait for it, and the commit of an error page is the start of the load
  * that failed: every load reports start, then its failure, then stop.
  */
-export class LoadTracker {
+export class LoadTracker implements ViewPart {
   private readonly requests = new Map<string, TrackedRequest>();
   private readonly reportedRequests = new Set<string>();
+  /** Navigations the app answered with cancel: their failure is no error of the page. */
+  private readonly cancelledLoaders = new Set<string>();
   private readonly progress: ProgressEstimator;
   /** A navigation has begun and its load has not stopped. */
   private loadOpen = false;
@@ -52,6 +57,48 @@ export class LoadTracker {
 
   constructor(private readonly options: LoadTrackerOptions) {
     this.progress = new ProgressEstimator((percent) => options.events.progressChanged(percent));
+  }
+
+  setUp(session: TargetSession, kind: SessionKind): readonly SetUpCall[] {
+    // The progress counts the main frame's lifecycle, which only the page's session reports.
+    return kind === 'page'
+      ? [session.send('Page.setLifecycleEventsEnabled', { enabled: true })]
+      : [];
+  }
+
+  listen(session: TargetSession): void {
+    const main = this.options.mainFrameId;
+    session.on('Page.frameNavigated', ({ frame, type }) => {
+      if (frame.id !== main) return;
+      // A new main document takes the old one's requests with it, and Chromium reports no end
+      // for those that lived in a frame's own session.
+      if (type === 'Navigation') this.newDocument(frame.loaderId);
+      this.committed(shownUrlOf(frame));
+    });
+    session.on('Page.navigatedWithinDocument', (event) => {
+      if (event.frameId === main) this.navigatedWithinDocument(event.url);
+    });
+    session.on('Page.frameStoppedLoading', (event) => {
+      if (event.frameId === main) this.mainFrameStopped();
+    });
+    session.on('Page.lifecycleEvent', (event) => {
+      if (event.frameId === main) this.lifecycleEvent(event.name);
+    });
+    session.on('Network.requestWillBeSent', (event) => this.requestWillBeSent(event));
+    session.on('Network.responseReceived', (event) => void this.responseReceived(event));
+    session.on('Network.loadingFinished', (event) => this.loadingFinished(event.requestId));
+    session.on('Network.loadingFailed', (event) => this.loadingFailed(event));
+  }
+
+  /** The app cancelled this navigation (by its loader id): its failure is no error of the page. */
+  navigationCancelled(loaderId: string): void {
+    this.cancelledLoaders.add(loaderId);
+    keepNewest(this.cancelledLoaders, cancelledKept);
+  }
+
+  /** A request of the page's that the view follows (started and not yet over or forgotten). */
+  tracks(requestId: string): boolean {
+    return this.requests.has(requestId);
   }
 
   begin(url: string): void {
@@ -173,7 +220,7 @@ export class LoadTracker {
     const request = this.requests.get(event.requestId);
     this.loadingFinished(event.requestId);
     // A document's request id is its loader id.
-    if (!request || isCancellation(event) || this.options.wasCancelled(event.requestId)) return;
+    if (!request || isCancellation(event) || this.cancelledLoaders.has(event.requestId)) return;
     if (this.reportedRequests.has(event.requestId)) return;
     this.markReported(event.requestId);
     const report = () =>

@@ -1,5 +1,6 @@
 import type { PageInput } from './api';
 import type { TargetSession } from './target_session';
+import type { ViewPart } from './view_part';
 
 type MouseInput = Extract<PageInput, { kind: 'mouse' }>;
 
@@ -23,12 +24,12 @@ interface Press {
  * own way. A phone has no hover and no other buttons, so those never reach the page; the wheel
  * is left to the mouse.
  */
-export class MouseFinger {
+export class MouseFinger implements ViewPart {
   private press: Press | undefined;
 
   constructor(
     private readonly page: TargetSession,
-    private readonly onLongPress: (x: number, y: number) => void,
+    private readonly onLongPress: (x: number, y: number, finger: MouseFinger) => void,
   ) {}
 
   /** Whether the input was the finger's (sent as touch or dropped); false for the wheel. */
@@ -89,7 +90,7 @@ export class MouseFinger {
     const press = this.press;
     if (!press || press.state !== 'pressing') return;
     press.state = 'longPressed';
-    this.onLongPress(press.startX, press.startY);
+    this.onLongPress(press.startX, press.startY, this);
   }
 
   private touch(

@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { NavigationAction, NavigationDecision, PageViewEventSink, UrlRequest } from './api';
 import { keepNewest, pushNewest } from './bounded';
 import type { FrameTrust } from './frame_trust';
+import type { LoadTracker } from './load_tracker';
 import {
   isAskedAbout,
   isAskedAboutWithoutNetwork,
@@ -10,7 +11,14 @@ import {
   withoutFragment,
 } from './navigation_rules';
 import type { DownloadInitiators, LaunchRecords } from './start_records';
-import { ignore, type TargetSession } from './target_session';
+import type { TargetSession } from './target_session';
+import type { SessionKind, SetUpCall, ViewPart } from './view_part';
+
+/** The requests the navigation question may hold: documents, before they are sent. */
+export const heldDocuments: Protocol.Fetch.RequestPattern = {
+  resourceType: 'Document',
+  requestStage: 'Request',
+};
 
 /**
  * The address the page meant: the request Fetch holds has no fragment, which Chromium keeps
@@ -33,7 +41,7 @@ interface AppRequestOverride {
  * never became navigations (replaced, blocked), so a few recent ones are plenty.
  */
 const requestedUrlsKept = 16;
-/** Loaders remembered as page-started or cancelled; only the last few navigations matter. */
+/** Loaders remembered as page-started; only the last few navigations matter. */
 const loadersKept = 64;
 /** The app's loads with extras not yet seen at Fetch; each is claimed by the next navigation. */
 const appOverridesKept = 8;
@@ -62,9 +70,8 @@ export interface NavigationGateOptions {
   readonly asking: boolean;
   readonly javaScriptCanOpenWindowsAutomatically: boolean;
   readonly events: PageViewEventSink;
-  /** A main-frame load begins as the page view reports it. */
-  readonly beginLoad: (url: string) => void;
-  readonly isDisposed: () => boolean;
+  /** Where a main-frame load begins as the page view reports it, and a cancel is known. */
+  readonly loads: Pick<LoadTracker, 'begin' | 'navigationCancelled'>;
   /** What the page's frames may start, and the records the host's services ask later. */
   readonly trust: FrameTrust;
   readonly launches: LaunchRecords;
@@ -79,18 +86,36 @@ type NavigationStart = { readonly frameId: string } | 'app';
  * navigations the page started (and so are asked about) from the app's own, holds their load
  * start until the answer, and continues or fails the document request held at Fetch.
  */
-export class NavigationGate {
+export class NavigationGate implements ViewPart {
   /** Main-frame addresses the page asked to navigate to, not yet matched to a navigation. */
   private pageRequestedUrls: string[] = [];
   /** Navigations (by loader id) that the page started. */
   private readonly pageStartedLoaders = new Set<string>();
   /** Page-started navigations whose load start waits for the app's answer. */
   private readonly heldLoadStarts = new Map<string, string>();
-  /** Navigations the app answered with cancel: their failure is no error of the page. */
-  private readonly cancelledLoaders = new Set<string>();
   private readonly appOverrides: AppRequestOverride[] = [];
+  private stopped = false;
 
   constructor(private readonly options: NavigationGateOptions) {}
+
+  setUp(session: TargetSession, kind: SessionKind): readonly SetUpCall[] {
+    // Only the page's own session holds documents: Chromium's interception passes every
+    // request of the targets it covers through the browser process, sub-resources included,
+    // and out-of-process frames navigate unasked anyway.
+    return kind === 'page' ? [session.send('Fetch.enable', { patterns: [heldDocuments] })] : [];
+  }
+
+  listen(session: TargetSession): void {
+    session.on('Page.frameRequestedNavigation', (event) => this.frameRequestedNavigation(event));
+    session.on('Fetch.requestPaused', (event) => void this.pausedDocument(event));
+    session.on('Page.frameStartedNavigating', (event) => this.frameStartedNavigating(event));
+    session.on('Page.windowOpen', (event) => this.windowOpen(event));
+  }
+
+  /** The view is going: a window the app allows afterwards is not opened in it. */
+  stop(): void {
+    this.stopped = true;
+  }
 
   /** The app's own load: what it adds to a plain GET goes on the request when Fetch holds it. */
   appLoad(request: UrlRequest): void {
@@ -104,10 +129,6 @@ export class NavigationGate {
       { url: request.url, method: request.method, headers: request.headers, body: request.body },
       appOverridesKept,
     );
-  }
-
-  wasCancelled(loaderId: string): boolean {
-    return this.cancelledLoaders.has(loaderId);
   }
 
   frameRequestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
@@ -174,7 +195,7 @@ export class NavigationGate {
       this.heldLoadStarts.set(event.loaderId, event.url);
       return;
     }
-    this.options.beginLoad(event.url);
+    this.options.loads.begin(event.url);
   }
 
   /** A document request held by the page's Fetch: the main frame's is the one to decide. */
@@ -182,7 +203,7 @@ export class NavigationGate {
     const page = this.options.page;
     // Frames in the page's own process are held too; their navigations go on unasked.
     if (event.frameId !== this.options.mainFrameId) {
-      await page.send('Fetch.continueRequest', { requestId: event.requestId }).catch(ignore);
+      await page.sendMayFail('Fetch.continueRequest', { requestId: event.requestId });
       return;
     }
     const isRedirect = event.redirectedRequestId !== undefined;
@@ -216,16 +237,16 @@ export class NavigationGate {
     if (decision === 'cancel') {
       if (loaderId !== undefined) {
         this.heldLoadStarts.delete(loaderId);
-        this.cancelledLoaders.add(loaderId);
-        keepNewest(this.cancelledLoaders, loadersKept);
+        this.options.loads.navigationCancelled(loaderId);
       }
-      await page
-        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
-        .catch(ignore);
+      await page.sendMayFail('Fetch.failRequest', {
+        requestId: event.requestId,
+        errorReason: 'Aborted',
+      });
       return;
     }
     this.releaseHeldStart(loaderId);
-    await page.send('Fetch.continueRequest', this.continuation(event, override)).catch(ignore);
+    await page.sendMayFail('Fetch.continueRequest', this.continuation(event, override));
   }
 
   /** Multiple windows are off: a window the page opens is asked about, then shown in this view. */
@@ -243,10 +264,10 @@ export class NavigationGate {
           },
           { frameId: this.options.mainFrameId },
         );
-        if (decision === 'cancel' || this.options.isDisposed()) return;
+        if (decision === 'cancel' || this.stopped) return;
       }
       // Asked already: the engine's own navigation is not asked again (only its redirects).
-      await this.options.page.send('Page.navigate', { url: event.url }).catch(ignore);
+      await this.options.page.sendMayFail('Page.navigate', { url: event.url });
     })();
   }
 
@@ -263,7 +284,7 @@ export class NavigationGate {
     const url = this.heldLoadStarts.get(loaderId);
     if (url === undefined) return;
     this.heldLoadStarts.delete(loaderId);
-    this.options.beginLoad(url);
+    this.options.loads.begin(url);
   }
 
   private continuation(

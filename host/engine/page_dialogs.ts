@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { PhoneSystem, QuestionAnswer, QuestionArgument } from '../system/phone_system';
-import { ignore, type TargetSession } from './target_session';
+import type { TargetSession } from './target_session';
+import type { ViewPart } from './view_part';
 
 type PageDialog = QuestionArgument<'showPageDialog'>;
 type PageDialogAnswer = QuestionAnswer<'showPageDialog'>;
@@ -48,16 +49,30 @@ function cut(text: string): string {
  * an answer (the page went away, the view closed, nobody to ask) answers Cancel: a dialog left
  * open would freeze the page for good.
  */
-export class PageDialogs {
+export class PageDialogs implements ViewPart {
   private readonly open = new Map<string, OpenDialog>();
   /** When the current document's recent dialogs opened, for the offer to stop them. */
   private recent: number[] = [];
   private stopped = false;
 
   constructor(
+    private readonly mainFrameId: string,
     private readonly phone: PhoneSystem,
     private readonly now: () => number = Date.now,
   ) {}
+
+  listen(session: TargetSession): void {
+    session.on('Page.javascriptDialogOpening', (event) => this.opening(session, event));
+    session.on('Page.javascriptDialogClosed', (event) => this.closed(session.id, event.frameId));
+    session.on('Page.frameNavigated', ({ frame, type }) => {
+      if (frame.id === this.mainFrameId && type === 'Navigation') this.newDocument();
+    });
+  }
+
+  /** The view is going: nobody will answer. */
+  stop(): void {
+    this.dismissAll();
+  }
 
   opening(session: TargetSession, event: Protocol.Page.JavascriptDialogOpeningEvent): void {
     const frameId: string | undefined = event.frameId;
@@ -82,7 +97,7 @@ export class PageDialogs {
       ...(event.type === 'prompt' && { defaultText: cut(event.defaultPrompt ?? '') }),
       offerToStop,
     };
-    this.phone
+    void this.phone
       .ask('showPageDialog', dialog, abort.signal)
       .catch(() => dismissed)
       .then((answer) => {
@@ -90,8 +105,7 @@ export class PageDialogs {
         if (!this.open.delete(id) || abort.signal.aborted) return;
         if (answer.stopDialogs && offerToStop) this.stopped = true;
         return this.answer(session, answer.accepted, answer.accepted ? answer.text : undefined);
-      })
-      .catch(ignore);
+      });
   }
 
   /** Chromium closed a dialog itself (a navigation took the page away). */
@@ -131,11 +145,9 @@ export class PageDialogs {
   }
 
   private answer(session: TargetSession, accept: boolean, promptText: string | undefined) {
-    return session
-      .send('Page.handleJavaScriptDialog', {
-        accept,
-        ...(promptText !== undefined && { promptText }),
-      })
-      .catch(ignore);
+    return session.sendMayFail('Page.handleJavaScriptDialog', {
+      accept,
+      ...(promptText !== undefined && { promptText }),
+    });
   }
 }

@@ -1,5 +1,11 @@
 import type { Protocol } from 'devtools-protocol';
 import type { TargetSession } from './target_session';
+import type { ViewPart } from './view_part';
+
+/** The address a frame shows: its own, with its fragment, or the one its error page stands for. */
+export function shownUrlOf(frame: Protocol.Page.Frame): string {
+  return frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+}
 
 /** A frame's main-world script context: where its bridge calls come from and replies go. */
 export interface FrameContext {
@@ -15,18 +21,57 @@ export interface FrameContext {
  * internal-world context of each, by the session that reported it and that session's context
  * id (ids are only unique within one session).
  */
-export class PageFrames {
+export class PageFrames implements ViewPart {
   private readonly urls = new Map<string, string>();
   private readonly contexts = new Map<string, Map<number, FrameContext>>();
   /** The engine's own isolated world in each frame, out of the page's reach. */
   private readonly internalContexts = new Map<string, Map<number, FrameContext>>();
+  private readonly contextGoneListeners = new Set<(context: FrameContext) => void>();
 
   constructor(
     readonly mainFrameId: string,
-    private readonly contextGone: (context: FrameContext) => void,
+    contextGone?: (context: FrameContext) => void,
     /** The name of the engine's isolated world; without one, no context counts as internal. */
     private readonly internalWorld?: string,
-  ) {}
+  ) {
+    if (contextGone) this.contextGoneListeners.add(contextGone);
+  }
+
+  listen(session: TargetSession): void {
+    session.on('Page.frameNavigated', ({ frame, type }) => {
+      // A new main document takes the old one's frames with it.
+      if (frame.id === this.mainFrameId && type === 'Navigation') this.forgetFrames();
+      this.setUrl(frame.id, shownUrlOf(frame));
+    });
+    session.on('Page.navigatedWithinDocument', (event) => this.setUrl(event.frameId, event.url));
+    session.on('Page.frameDetached', (event) => {
+      if (event.reason === 'remove') this.removeFrame(event.frameId);
+    });
+    session.on('Runtime.executionContextCreated', ({ context }) =>
+      this.contextCreated(session, context),
+    );
+    session.on('Runtime.executionContextDestroyed', (event) =>
+      this.contextDestroyed(session.id, event.executionContextId),
+    );
+    session.on('Runtime.executionContextsCleared', () => this.contextsCleared(session.id));
+    // An out-of-process frame is known from its attach on, before its own session says more.
+    session.on('Target.attachedToTarget', ({ targetInfo }) => {
+      if (targetInfo.type === 'iframe') this.setUrl(targetInfo.targetId, targetInfo.url);
+    });
+  }
+
+  sessionGone(sessionId: string): void {
+    this.contextsCleared(sessionId);
+  }
+
+  /** Hears of every main-world context that goes, with whatever was kept for it. */
+  onContextGone(listener: (context: FrameContext) => void): void {
+    this.contextGoneListeners.add(listener);
+  }
+
+  private contextGone(context: FrameContext): void {
+    for (const listener of this.contextGoneListeners) listener(context);
+  }
 
   has(frameId: string): boolean {
     return frameId === this.mainFrameId || this.urls.has(frameId);

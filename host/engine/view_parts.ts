@@ -1,0 +1,127 @@
+import type { Protocol } from 'devtools-protocol';
+import type { PhoneSystem } from '../system/phone_system';
+import type { CreateViewOptions, PageViewEventSink } from './api';
+import { BridgeHost } from './bridge_host';
+import type { PendingPieces } from './bridge_pieces';
+import { DownloadReports } from './download_reports';
+import { FormPickers } from './form_pickers';
+import { FrameTrust } from './frame_trust';
+import { GestureClock } from './gesture_clock';
+import { LoadTracker } from './load_tracker';
+import { MouseFinger } from './mouse_finger';
+import { NavigationGate } from './navigation_gate';
+import { PageDialogs } from './page_dialogs';
+import { PageFrames, type FrameContext } from './page_frames';
+import { PageInputDispatcher } from './page_input';
+import { PhoneEmulation } from './phone_emulation';
+import { Screencast } from './screencast';
+import type { BridgeNames } from './script_bridge';
+import type { DownloadInitiators, LaunchRecords } from './start_records';
+import type { TargetSession } from './target_session';
+import { TouchSelection } from './touch_selection';
+import type { ViewPart } from './view_part';
+
+/** What the parts of one page view are made with. */
+export interface ViewBasis {
+  readonly mainFrameId: string;
+  /** The page's own session: the parts' commands that are not about one frame go here. */
+  readonly page: TargetSession;
+  readonly options: CreateViewOptions;
+  /** What the view reports for the app. */
+  readonly events: PageViewEventSink;
+  /** Where the page's questions go: the person, through the phone's system. */
+  readonly phone: PhoneSystem;
+  readonly bridgeNames: BridgeNames;
+  readonly bridgePieces: PendingPieces<FrameContext>;
+  readonly userAgentMetadata: Protocol.Emulation.UserAgentMetadata;
+  readonly launches: LaunchRecords;
+  readonly initiators: DownloadInitiators;
+  /** The host's log, for what the engine refuses a page. */
+  readonly log: (line: string) => void;
+}
+
+/** The parts of one page view: all of them, and those the view's operations reach by name. */
+export interface ViewParts {
+  /** In the order they hear each event of a session and give their set-up calls. */
+  readonly all: readonly ViewPart[];
+  readonly frames: PageFrames;
+  readonly trust: FrameTrust;
+  readonly emulation: PhoneEmulation;
+  readonly gate: NavigationGate;
+  readonly downloads: DownloadReports;
+  readonly bridge: BridgeHost;
+  readonly input: PageInputDispatcher;
+  readonly screencast: Screencast;
+}
+
+/**
+ * Makes the parts of one page view, each with the parts it relies on, made before it. A part
+ * that keeps what others read (the frames, what they may start, the loads) comes before the
+ * parts that read it, so that of one event they read what it changed. Adding a part is a file
+ * of its own and its line in `all`.
+ */
+export function makeViewParts(view: ViewBasis): ViewParts {
+  const { mainFrameId, page, options, events, phone, bridgeNames, log } = view;
+  const frames = new PageFrames(mainFrameId, undefined, bridgeNames.internalWorld);
+  const trust = new FrameTrust({
+    mainFrameId,
+    siteDomain: options.siteDomain,
+    gestures: new GestureClock(mainFrameId),
+    log,
+    onRefused: (reason, fileName) => events.downloadRefused?.({ fileName, reason }),
+  });
+  const emulation = new PhoneEmulation({
+    page,
+    settings: options.settings,
+    userAgentMetadata: view.userAgentMetadata,
+    width: options.width,
+    height: options.height,
+  });
+  const loads = new LoadTracker({ mainFrameId, events });
+  const gate = new NavigationGate({
+    mainFrameId,
+    page,
+    asking: options.useShouldOverrideUrlLoading,
+    javaScriptCanOpenWindowsAutomatically: options.settings.javaScriptCanOpenWindowsAutomatically,
+    events,
+    loads,
+    trust,
+    launches: view.launches,
+    initiators: view.initiators,
+  });
+  const downloads = new DownloadReports({
+    reporting: options.useOnDownloadStart,
+    userAgent: emulation.userAgent,
+    frames,
+    events,
+    trust,
+    initiators: view.initiators,
+    loads,
+  });
+  const bridge = new BridgeHost({
+    names: bridgeNames,
+    frames,
+    events,
+    siteDomain: options.siteDomain,
+    pieces: view.bridgePieces,
+    outsideLinkClicked: (url, isMainFrame) => gate.outsideLinkClicked(url, isMainFrame),
+  });
+  const selection = new TouchSelection(page, mainFrameId, frames, phone);
+  const finger = new MouseFinger(page, (x, y, pressed) => selection.longPress(pressed, x, y));
+  const input = new PageInputDispatcher(page, options.settings, finger);
+  const screencast = new Screencast(page, (frame) => events.frame(frame));
+  const all: ViewPart[] = [
+    frames,
+    trust,
+    emulation,
+    loads,
+    gate,
+    downloads,
+    bridge,
+    new PageDialogs(mainFrameId, phone),
+    new FormPickers(phone, bridgeNames.internalWorld),
+    finger,
+    screencast,
+  ];
+  return { all, frames, trust, emulation, gate, downloads, bridge, input, screencast };
+}
