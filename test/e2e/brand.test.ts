@@ -34,6 +34,7 @@ const home = `<!doctype html><html><head><meta charset="utf-8">
 <input id="file" class="at" style="top:90px" type="file">
 <button id="alert" class="at" style="top:160px" onclick="alert('Saved to your notes')">Save</button>
 <a id="download" class="at" style="top:230px" href="/tides.csv">Tide table</a>
+<script>addEventListener('load', () => fetch('/loaded'));</script>
 </body></html>`;
 
 let site: TestServer;
@@ -46,6 +47,7 @@ beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'inkvale-brand-'));
   site = await startTestServer({
     '/': home,
+    '/loaded': '',
     '/tides.csv': (_request, response) => {
       response.writeHead(200, {
         'content-type': 'text/csv',
@@ -130,8 +132,9 @@ describe('an app of another colour', () => {
   });
 
   it('draws the page’s dialog, the pickers, the chooser and the permission dialog in its colour', async () => {
+    // A tap before the page has its buttons would land on nothing.
     await expect
-      .poll(() => site.requests.some((request) => request.path === '/'), waitMs)
+      .poll(() => site.requests.some((request) => request.path === '/loaded'), waitMs)
       .toBe(true);
     const page = phone.page;
 
