@@ -100,7 +100,7 @@ export class ChromiumView implements EngineView {
   }
 
   ownsFrame(frameId: string): boolean {
-    return this.parts.frames.has(frameId);
+    return this.parts.frames.has(frameId) || this.trust.knows(frameId);
   }
 
   onDownloadWillBegin(event: Protocol.Browser.DownloadWillBeginEvent): Promise<void> {

@@ -63,6 +63,11 @@ export class FrameTrust implements ViewPart {
     return this.options.gestures;
   }
 
+  /** A frame of this page, committed or not: a new frame's first navigation may be a download. */
+  knows(frameId: string): boolean {
+    return this.frames.has(frameId);
+  }
+
   frameAttached(frameId: string, parentId: string | undefined): void {
     const known = this.frames.get(frameId);
     if (known) known.parentId = parentId ?? known.parentId;
