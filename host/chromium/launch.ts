@@ -65,16 +65,24 @@ function installExitHook(): void {
   });
 }
 
+/**
+ * Lines Chromium writes on every start of a desktop without a session bus: they say nothing of
+ * why it ended, and as its last words they read as if they did.
+ */
+const noiseLine = /^\[[^\]]*:(?:ERROR|WARNING):dbus\//;
+
 function describeExit(
   code: number | null,
   signal: NodeJS.Signals | null,
+  pid: number | undefined,
   stderr: string[],
 ): string {
   const how = signal !== null ? `was killed by ${signal}` : `exited with code ${code ?? 'unknown'}`;
+  const which = pid === undefined ? '' : ` (process ${pid})`;
   const tail = stderr.filter((line) => line.trim() !== '').slice(-5);
   return tail.length > 0
-    ? `Chromium ${how}; its last words: ${tail.join(' | ')}`
-    : `Chromium ${how}`;
+    ? `Chromium ${how}${which}; its last words: ${tail.join(' | ')}`
+    : `Chromium ${how}${which}`;
 }
 
 /**
@@ -126,7 +134,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
   const stderrLines: string[] = [];
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => {
-    for (const line of text.split('\n')) stderrLines.push(line);
+    for (const line of text.split('\n')) if (!noiseLine.test(line)) stderrLines.push(line);
     if (stderrLines.length > stderrLinesKept)
       stderrLines.splice(0, stderrLines.length - stderrLinesKept);
   });
@@ -142,7 +150,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
     child.once('exit', (code, signal) => {
       exited = true;
       if (child.pid !== undefined) liveGroups.delete(child.pid);
-      const reason = describeExit(code, signal, stderrLines);
+      const reason = describeExit(code, signal, child.pid, stderrLines);
       connection.markClosed(reason);
       if (!closing) {
         // Its helpers go with it, and so does what it left in its scratch folder.
@@ -167,7 +175,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
       connection.send('Browser.getVersion'),
       spawnFailed,
       exitedPromise.then(() => {
-        throw new Error(describeExit(child.exitCode, child.signalCode, stderrLines));
+        throw new Error(describeExit(child.exitCode, child.signalCode, child.pid, stderrLines));
       }),
     ]);
   } catch (error) {

@@ -133,6 +133,9 @@ class ChromiumEngine implements PageViewEngine {
         this.sharedJarSessions.delete(event.targetId);
       }
     });
+    connection.on('Target.targetCrashed', undefined, (event) => {
+      this.views.get(event.targetId)?.onTargetCrashed(event);
+    });
     connection.on('Browser.downloadWillBegin', undefined, (event) => {
       const view = [...this.views.values()].find((candidate) => candidate.ownsFrame(event.frameId));
       void view?.onDownloadWillBegin(event);
@@ -149,6 +152,8 @@ class ChromiumEngine implements PageViewEngine {
         ],
       }),
       connection.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+      // Only target discovery tells how a page's renderer ended (killed, crashed, its code).
+      connection.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
     ]);
     // The tab Chromium opens at start is no page view; it would only hold a renderer.
     const { targetInfos } = await connection.send('Target.getTargets');

@@ -107,6 +107,11 @@ export class ChromiumView implements EngineView {
     return this.parts.downloads.downloadWillBegin(event);
   }
 
+  /** The page target's renderer died; the target itself, and its history, stay. */
+  onTargetCrashed(event: Protocol.Target.TargetCrashedEvent): void {
+    if (!this.disposed) this.parts.renderer.crashed(event);
+  }
+
   frameShown(frame: number): void {
     this.parts.screencast.shown(frame);
   }
@@ -165,6 +170,7 @@ export class ChromiumView implements EngineView {
 
   async evaluate(source: string): Promise<unknown> {
     this.assertLive('evaluate');
+    this.parts.renderer.assertPageLives('evaluate');
     const result = await this.page.send('Runtime.evaluate', {
       expression: source,
       returnByValue: true,

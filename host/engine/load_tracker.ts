@@ -156,6 +156,33 @@ export class LoadTracker implements ViewPart {
     this.options.events.loadStop(this.currentUrl);
   }
 
+  /**
+   * The page's renderer died: the load under way, or else the page shown, failed with it. It is
+   * reported as every failed load is (start, failure, stop), so the app shows its error; the
+   * page's requests will report no end.
+   */
+  rendererGone(description: string): void {
+    const wasOpen = this.loadOpen;
+    if (!wasOpen) {
+      this.loadOpen = true;
+      this.loadStarted = false;
+      this.heldFailures = [];
+      this.loadStartUrl = this.currentUrl;
+    }
+    const url = (this.loadStarted ? this.currentUrl : this.loadStartUrl) ?? this.currentUrl;
+    this.requests.clear();
+    this.currentUrl = url;
+    this.reportStart(url);
+    this.options.events.receivedError(
+      { url: url ?? 'about:blank', method: 'GET', isForMainFrame: true },
+      { type: 'UNKNOWN', description },
+    );
+    this.loadOpen = false;
+    this.stoppedBeforeCommit = false;
+    if (wasOpen) this.progress.finish();
+    this.options.events.loadStop(url);
+  }
+
   private reportStart(url: string | undefined): void {
     if (this.loadStarted) return;
     this.loadStarted = true;

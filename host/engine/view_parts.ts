@@ -14,6 +14,7 @@ import { PageDialogs } from './page_dialogs';
 import { PageFrames, type FrameContext } from './page_frames';
 import { PageInputDispatcher } from './page_input';
 import { PhoneEmulation } from './phone_emulation';
+import { RendererWatch } from './renderer_gone';
 import { Screencast } from './screencast';
 import type { BridgeNames } from './script_bridge';
 import type { DownloadInitiators, LaunchRecords } from './start_records';
@@ -52,6 +53,7 @@ export interface ViewParts {
   readonly bridge: BridgeHost;
   readonly input: PageInputDispatcher;
   readonly screencast: Screencast;
+  readonly renderer: RendererWatch;
 }
 
 /**
@@ -78,6 +80,10 @@ export function makeViewParts(view: ViewBasis): ViewParts {
     height: options.height,
   });
   const loads = new LoadTracker({ mainFrameId, events });
+  const renderer = new RendererWatch({
+    mainFrameId,
+    pageFailed: (description) => loads.rendererGone(description),
+  });
   const gate = new NavigationGate({
     mainFrameId,
     page,
@@ -114,6 +120,7 @@ export function makeViewParts(view: ViewBasis): ViewParts {
     frames,
     trust,
     emulation,
+    renderer,
     loads,
     gate,
     downloads,
@@ -123,5 +130,5 @@ export function makeViewParts(view: ViewBasis): ViewParts {
     finger,
     screencast,
   ];
-  return { all, frames, trust, emulation, gate, downloads, bridge, input, screencast };
+  return { all, frames, trust, emulation, gate, downloads, bridge, input, screencast, renderer };
 }

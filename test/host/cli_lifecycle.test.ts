@@ -109,6 +109,9 @@ describe('host lifecycle', () => {
     process.kill(browser ?? 0, 'SIGKILL');
     expect(await exited).toBe(1);
     expect(stderr).toMatch(/Chromium exited unexpectedly: /);
+    // What died and how, and none of the session-bus complaints it writes at every start.
+    expect(stderr).toContain(`Chromium was killed by SIGKILL (process ${browser})`);
+    expect(stderr).not.toMatch(/dbus/i);
     await expect.poll(() => chromiums.filter(alive).length, waitMs).toBe(0);
     // A killed Chromium cleans up nothing of its own; what it left goes with the host.
     expect(readdirSync(temporary).filter((name) => !name.startsWith('tsx-'))).toEqual([]);

@@ -1,0 +1,84 @@
+import { readFileSync, readdirSync } from 'node:fs';
+
+/** Every live process below `pid`, read from /proc. */
+export function processesBelow(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The command name may hold spaces and parentheses; the fields after its last ')' do not.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] !== 'Z') parents.set(Number(entry), Number(fields[1]));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    const parent = queue.shift();
+    for (const [child, itsParent] of parents) {
+      if (itsParent === parent) {
+        found.push(child);
+        queue.push(child);
+      }
+    }
+  }
+  return found;
+}
+
+export function commandLineOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return '';
+  }
+}
+
+function residentKib(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** The browser process of the Chromium below `pid` (the one without a --type). */
+export function chromiumBelow(pid: number): number | undefined {
+  return processesBelow(pid).find((child) => {
+    const command = commandLineOf(child);
+    return /chrom/i.test(command) && !/--type=/.test(command);
+  });
+}
+
+const ballastMib = 128;
+
+/**
+ * The renderer process of the Chromium at `chromiumPid` that holds a page. Chromium names no
+ * process of a page, so the page is made to take memory that no other renderer takes: `grow`
+ * must make it hold about 128 MiB more (`growthScript` does), and the renderer that grew by it
+ * is the page's.
+ */
+export async function rendererThatGrows(
+  chromiumPid: number,
+  grow: () => Promise<unknown>,
+): Promise<number> {
+  const renderers = processesBelow(chromiumPid).filter((pid) =>
+    /--type=renderer/.test(commandLineOf(pid)),
+  );
+  const before = new Map(renderers.map((pid) => [pid, residentKib(pid)]));
+  await grow();
+  const grown = renderers
+    .map((pid) => ({ pid, kib: residentKib(pid) - (before.get(pid) ?? 0) }))
+    .sort((a, b) => b.kib - a.kib);
+  const page = grown[0];
+  if (!page || page.kib < (ballastMib / 2) * 1024) {
+    throw new Error(`no renderer grew by the page's ${ballastMib} MiB: ${JSON.stringify(grown)}`);
+  }
+  return page.pid;
+}
+
+/** Makes the page it runs in hold about 128 MiB, written so that it is resident. */
+export const growthScript = `window.inkvaleTestBallast = new Uint8Array(${ballastMib} * 1024 * 1024).fill(1); 0`;
