@@ -1,6 +1,7 @@
 import type { Base64HandOver } from './download_dispatcher';
-import type { PageViewController, ScriptCaller } from './platform/page_view';
+import type { DocumentStartScript, PageViewController, ScriptCaller } from './platform/page_view';
 import { base64DownloadHandlerName } from '../protocol/channels/download';
+import { siteOriginRules } from '../protocol/origin_rules';
 import { isSiteOrigin as isSharedSiteOrigin } from '../protocol/site_origin';
 import { appTitle, siteDomain } from './site';
 import { ignoreFailure } from './ignore_failure';
@@ -41,6 +42,16 @@ export const pageIntegrationScript = `(function () {
     },
   };
 })();`;
+
+/**
+ * The integration script as the page view runs it at the start of every document of the site,
+ * its frames' included, before the page's own scripts: a page that looks for the marks in its
+ * first script finds them. The same line as the bridge's: the site and its sub-domains.
+ */
+export const pageIntegrationStartScript: DocumentStartScript = {
+  source: pageIntegrationScript,
+  allowedOriginRules: siteOriginRules(siteDomain),
+};
 
 /** Whether a frame of this origin may hand files to the app: see the shared rule. */
 export function isSiteOrigin(origin: string, domain: string = siteDomain): boolean {

@@ -42,7 +42,11 @@ import {
   type NavigationPolicy,
 } from './navigation_policy';
 import { openUrlInBrowser, type OutsideOpener } from './outside_opener';
-import { registerBase64DownloadHandler, runPageIntegrationScript } from './page_integration';
+import {
+  pageIntegrationStartScript,
+  registerBase64DownloadHandler,
+  runPageIntegrationScript,
+} from './page_integration';
 import { buildPageViewSettings } from './page_view_settings';
 import {
   appTitle,
@@ -283,6 +287,7 @@ export class _WebViewScreenState extends ScreenState<WebViewScreen> {
       settings: buildPageViewSettings(userAgent),
       pullToRefreshController: this._requirePullToRefreshController(),
       handlers: this._pageViewHandlers(),
+      documentStartScripts: [pageIntegrationStartScript],
     });
     const { PageView } = platform('pageView');
     const showProgress = this._progress > 0.0 && this._progress < 1.0;

@@ -35,6 +35,7 @@ import { cookiesAsSent, isSameSite } from './download_cookies';
 import { CookiesReadAhead } from './start_records';
 import { heldDocuments } from './navigation_gate';
 import type { DebugLine } from './target_session';
+import { documentStartSource } from './document_start';
 
 /**
  * The page view engine on a real Chromium, driven over the DevTools protocol on a pipe.
@@ -263,6 +264,11 @@ class ChromiumEngine implements PageViewEngine {
     const problems = unrealisableSettings(options.settings);
     if (problems.length > 0) {
       throw new Error(`cannot make a page view with these settings: ${problems.join('; ')}`);
+    }
+    try {
+      for (const script of options.documentStartScripts ?? []) documentStartSource(script);
+    } catch (error) {
+      throw new Error(`cannot make a page view: ${(error as Error).message}`, { cause: error });
     }
     try {
       new URL(options.initialRequest.url);

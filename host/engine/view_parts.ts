@@ -3,6 +3,7 @@ import type { PhoneSystem } from '../system/phone_system';
 import type { CreateViewOptions, PageViewEventSink } from './api';
 import { BridgeHost } from './bridge_host';
 import type { PendingPieces } from './bridge_pieces';
+import { DocumentStartScripts } from './document_start';
 import { DownloadReports } from './download_reports';
 import { FormPickers } from './form_pickers';
 import { FrameTrust } from './frame_trust';
@@ -125,6 +126,8 @@ export function makeViewParts(view: ViewBasis): ViewParts {
     gate,
     downloads,
     bridge,
+    // After the bridge, whose page-side object the app's scripts may use from their start.
+    new DocumentStartScripts(options.documentStartScripts),
     new PageDialogs(mainFrameId, phone),
     new FormPickers(phone, bridgeNames.internalWorld),
     finger,

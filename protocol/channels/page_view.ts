@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { declareChannel } from '../declare';
+import { parseOriginRule } from '../origin_rules';
 import { pageViewSettingsSchema } from '../page_view_settings';
 import { PiecedText } from '../pieced_text';
 
@@ -130,6 +131,25 @@ export const pageInputSchema = z.discriminatedUnion('kind', [
 
 const viewSide = z.number().int().min(1).max(10_000);
 
+/** An origin rule in a phone web view's form; see origin_rules.ts. */
+export const originRuleSchema = z
+  .string()
+  .max(300)
+  .superRefine((text, context) => {
+    const rule = parseOriginRule(text);
+    if (typeof rule === 'string') context.addIssue({ code: 'custom', message: rule });
+  });
+
+/**
+ * A script the page view runs at the start of every document (of the page and of each of its
+ * frames) whose origin one of the rules allows, before any script of the document's own, in
+ * the page's own world. Documents of other origins never run it.
+ */
+export const documentStartScriptSchema = z.strictObject({
+  source: z.string().max(1024 * 1024),
+  allowedOriginRules: z.array(originRuleSchema).min(1).max(100),
+});
+
 /** What a page view is made with, apart from the id the app gives it. */
 export const createViewOptionsSchema = z.strictObject({
   initialRequest: urlRequestSchema,
@@ -146,6 +166,8 @@ export const createViewOptionsSchema = z.strictObject({
    * anything of them, and holds those frames to the rules for strangers.
    */
   siteDomain: z.string().min(1).max(253),
+  /** Registered before the first load, so that the first page runs them too. */
+  documentStartScripts: z.array(documentStartScriptSchema).max(20).optional(),
 });
 
 /**

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { z } from 'zod';
 import type {
+  documentStartScriptSchema,
   downloadStartRequestSchema,
   navigationActionSchema,
   navigationDecisionSchema,
@@ -27,6 +28,13 @@ export type WebResourceResponse = Readonly<z.infer<typeof webResourceResponseSch
 export type NavigationAction = Readonly<z.infer<typeof navigationActionSchema>>;
 export type NavigationDecision = z.infer<typeof navigationDecisionSchema>;
 export type DownloadStartRequest = Readonly<z.infer<typeof downloadStartRequestSchema>>;
+/**
+ * A script the page view runs at the start of every document whose origin one of the rules
+ * allows (the page's and its frames'), before the document's own scripts. The rules take a
+ * phone web view's form: "*", or SCHEME://HOST[:PORT], HOST "*." and a domain for its
+ * sub-domains, PORT "*" for any port (without one, the scheme's default port).
+ */
+export type DocumentStartScript = Readonly<z.infer<typeof documentStartScriptSchema>>;
 
 /** Who made a script-handler call: the frame and its origin. */
 export interface ScriptCaller {
@@ -98,6 +106,8 @@ export interface PageViewProps {
   readonly settings: PageViewSettings;
   readonly pullToRefreshController: PullToRefreshController;
   readonly handlers: PageViewEventHandlers;
+  /** Registered when the page view is made, so that its first page runs them too. */
+  readonly documentStartScripts?: readonly DocumentStartScript[];
 }
 
 export interface PageViewPlatform {

@@ -15,6 +15,7 @@ import type {
   PageViewController,
   PageViewEventHandlers,
   PageViewPlatform,
+  PageViewProps,
   PullToRefreshController,
 } from '../../src/platform/page_view';
 
@@ -160,6 +161,7 @@ interface Mounted {
 async function mount(
   handlers: PageViewEventHandlers = {},
   pull: { enabled: boolean } = { enabled: true },
+  documentStartScripts?: PageViewProps['documentStartScripts'],
 ): Promise<Mounted> {
   const host = fakeHost();
   const platform = createHostPageViewPlatform(host.connection, { siteDomain: 'inkvale.localhost' });
@@ -177,6 +179,7 @@ async function mount(
         settings={settings}
         pullToRefreshController={refresh}
         handlers={current}
+        {...(documentStartScripts && { documentStartScripts })}
       />
     </StrictMode>
   );
@@ -251,6 +254,18 @@ function key(target: EventTarget, type: 'keydown' | 'keyup', init: KeyboardEvent
 }
 
 describe('page view element', () => {
+  it('makes its view with the scripts to run at document start, or with none', async () => {
+    const scripts = [
+      { source: 'window.early = 1;', allowedOriginRules: ['https://*.shop.example'] },
+    ];
+    const withScripts = await mount({}, { enabled: true }, scripts);
+    expect(withScripts.host.callsOf('create')[0]!.argument.documentStartScripts).toEqual(scripts);
+    act(() => root!.unmount());
+    root = undefined;
+    const without = await mount();
+    expect(without.host.callsOf('create')[0]!.argument).not.toHaveProperty('documentStartScripts');
+  });
+
   it('makes one view through redraws and a StrictMode double mount, resizes and disposes it', async () => {
     const view = await mount({ shouldOverrideUrlLoading: () => 'allow' });
     for (let i = 0; i < 5; i++) view.rerender({ shouldOverrideUrlLoading: () => 'cancel' });

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { siteOriginRules } from '../../protocol/origin_rules';
 import { pageIntegrationScript } from '../../src/page_integration';
-import { siteHomeUrl } from '../../src/site';
+import { siteDomain, siteHomeUrl } from '../../src/site';
 import { WebViewScreen } from '../../src/webview_screen';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry';
 import { fakeUri, installFakePlatform, type FakePageView, type FakePlatform } from '../fakes';
@@ -45,6 +46,13 @@ describe('the browser screen wiring', () => {
     expect(view.controller.evaluatedScripts).toEqual([
       pageIntegrationScript,
       pageIntegrationScript,
+    ]);
+  });
+
+  it('makes the page view with the page script to run at the start of every document of the site', async () => {
+    const view = await openBrowserScreen();
+    expect(view.props.documentStartScripts).toEqual([
+      { source: pageIntegrationScript, allowedOriginRules: siteOriginRules(siteDomain) },
     ]);
   });
 

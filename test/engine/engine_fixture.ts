@@ -1,6 +1,7 @@
 import type { PageViewSettings } from '../../protocol/page_view_settings';
 import { buildPageViewSettings } from '../../src/page_view_settings';
 import type {
+  CreateViewOptions,
   DownloadRefusal,
   DownloadStartRequest,
   EngineView,
@@ -169,6 +170,7 @@ export async function openView(
     siteDomain?: string;
     /** Where the page's questions go; by default nobody answers them. */
     phone?: PhoneSystem;
+    documentStartScripts?: CreateViewOptions['documentStartScripts'];
   } = {},
 ): Promise<OpenedView> {
   const sink = options.sink ?? new RecordingSink();
@@ -183,6 +185,7 @@ export async function openView(
       height: 915,
       // The bridge answers frames of this domain only; tests name theirs by the page they open.
       siteDomain: options.siteDomain ?? new URL(url).hostname,
+      ...(options.documentStartScripts && { documentStartScripts: options.documentStartScripts }),
     },
     sink,
     options.phone,

@@ -138,7 +138,7 @@ export class HostPageView {
     if (this.created) return;
     this.created = true;
     this.router.add(this);
-    const { initialRequest, settings, handlers } = this.props;
+    const { initialRequest, settings, handlers, documentStartScripts } = this.props;
     this.channel
       .call('create', {
         viewId: this.viewId,
@@ -149,6 +149,12 @@ export class HostPageView {
         width,
         height,
         siteDomain: this.router.siteDomain,
+        ...(documentStartScripts && {
+          documentStartScripts: documentStartScripts.map(({ source, allowedOriginRules }) => ({
+            source,
+            allowedOriginRules: [...allowedOriginRules],
+          })),
+        }),
       })
       .catch(() => {
         // Nothing in the app can stand in for a page view the host could not make.
