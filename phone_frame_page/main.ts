@@ -5,13 +5,18 @@ import {
   phoneFrameChannels,
   phoneFrameSocketPath,
 } from '../protocol/channels/phone_frame';
+import { AppInfo } from './app_info';
 import { AppSlot } from './app_slot';
 import { listenForBackKeys } from './back_keys';
+import { showCaptureDot } from './capture_dot';
 import { byId } from './element';
 import { headsUpTimeFrom, NotificationArea } from './notifications';
 import { PageDialogs } from './page_dialog';
+import { showPageNotices } from './page_notices';
 import { PermissionDialog } from './permission_dialog';
+import { PhoneCamera } from './phone_camera';
 import { showPhoneMoved } from './phone_moved';
+import { LocationTile } from './quick_settings';
 import { NotificationShade } from './shade';
 import { drawStatusBar, startClock, type StatusBarLook } from './status_bar';
 import { SystemPickers } from './system_pickers';
@@ -51,6 +56,7 @@ function startFrame(): void {
   };
   const launch = () => {
     if (app.running) return;
+    appInfo.close();
     homeScreen.hidden = true;
     appLook = {};
     drawStatusBar(statusBar, appLook);
@@ -58,10 +64,12 @@ function startFrame(): void {
   };
   const pressBack = () => {
     // The shade is the system's own: back puts it away before the app hears anything.
+    if (locationTile.closeSheet()) return;
     if (shade.isOpen) {
       shade.close();
       return;
     }
+    if (appInfo.closeShown()) return;
     // A page's dialog is the system's: the back key cancels it and goes no further.
     if (pageDialogs.cancelShown()) return;
     if (pickers.cancelOpen()) return;
@@ -95,8 +103,33 @@ function startFrame(): void {
   );
   const shade = new NotificationShade(byId('phone'), statusBar, openNoticeFolder);
   const pageDialogs = new PageDialogs(byId('screen'));
-  const pickers = new SystemPickers(byId('screen'), secret, () => app.pageViewBox());
+  const pickers = new SystemPickers(
+    byId('screen'),
+    secret,
+    () => app.pageViewBox(),
+    new PhoneCamera(host),
+  );
   const permissions = new PermissionDialog(byId('screen'), byId('host-gone'));
+  const appName = () => appTitle ?? app.documentTitle ?? 'this app';
+  // What the phone's system does for the site's pages: the camera's dot, their notifications,
+  // where the phone is, and App info.
+  const locationTile = new LocationTile(host, shade.tiles, byId('phone'));
+  const appInfo = new AppInfo({
+    host,
+    screen: byId('screen'),
+    appName,
+    iconAddress: () => byId<HTMLImageElement>('home-icon-image').src,
+  });
+  appInfo.listenForLongPress(byId('home-icon'));
+  showCaptureDot(host, byId('status-icons'));
+  showPageNotices({
+    host,
+    area: byId('notifications'),
+    shade,
+    appName,
+    bringAppToFront: () => launch(),
+    shownMs: headsUpTimeFrom(location.search),
+  });
 
   host.on('statusBarStyle', (style) => {
     appLook = style;
@@ -113,7 +146,7 @@ function startFrame(): void {
   });
   host.on('showHomeScreen', () => showHome());
   host.on('launchApp', () => launch());
-  permissions.answerPrompts(host, () => appTitle ?? app.documentTitle ?? 'this app');
+  permissions.answerPrompts(host, appName);
 
   host.answer('showPageDialog', (pageDialog) => pageDialogs.ask(pageDialog));
   host.on('closePageDialog', ({ id }) => pageDialogs.close(id));

@@ -5,6 +5,8 @@ import type {
   PermissionPromptAnswer,
   PermissionPromptArgument,
   phoneFrameChannel,
+  SitePermission,
+  SitePermissionAsk,
 } from '../protocol/channels/phone_frame';
 import { makeElement } from './element';
 
@@ -13,10 +15,53 @@ interface PromptLook<A extends string> {
   /** The path of a 24×24 icon. */
   readonly icon: string;
   readonly title: string;
+  /** A line under the question: who asks, when it is not the site itself. */
+  readonly detail?: string;
   readonly answers: readonly (readonly [answer: A, label: string])[];
 }
 
 const folderIcon = 'M10 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-8z';
+
+/** What a site may use, as the system names it (App info lists them by these). */
+export const sitePermissionLooks: {
+  readonly [P in SitePermission]: { readonly label: string; readonly icon: string };
+} = {
+  camera: {
+    label: 'Camera',
+    icon: 'M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4zM9 2 7.17 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2h-3.17L15 2z',
+  },
+  microphone: {
+    label: 'Microphone',
+    icon: 'M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5.3-3a5.3 5.3 0 0 1-10.6 0H5a7 7 0 0 0 6 6.92V21h2v-3.08A7 7 0 0 0 19 11z',
+  },
+  notifications: {
+    label: 'Notifications',
+    icon: 'M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2zm6-6v-5c0-3.07-1.64-5.64-4.5-6.32V4a1.5 1.5 0 0 0-3 0v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1z',
+  },
+};
+
+/** A phone's three answers to an app that asks for one of its devices. */
+const deviceAnswers = [
+  ['whileUsingTheApp', 'While using the app'],
+  ['onlyThisTime', 'Only this time'],
+  ['dontAllow', "Don't allow"],
+] as const;
+
+/** A page that is not the site's own is named under the question, never passed off as the site. */
+function askedBy(ask: SitePermissionAsk, appName: string): string | undefined {
+  return ask.askedBy === undefined
+    ? undefined
+    : `Asked by ${ask.askedBy}, a page shown in ${appName}`;
+}
+
+function devicePrompt(icon: string, question: string) {
+  return (ask: SitePermissionAsk, appName: string) => ({
+    icon,
+    title: `Allow ${appName} to ${question}?`,
+    detail: askedBy(ask, appName),
+    answers: deviceAnswers,
+  });
+}
 
 /** Every permission prompt in the system's words, for the app named `appName`. */
 const prompts: {
@@ -32,6 +77,24 @@ const prompts: {
       ['granted', 'Allow'],
       ['denied', "Don't allow"],
       ['permanentlyDenied', "Don't allow and don't ask again"],
+    ],
+  }),
+  askCameraPermission: devicePrompt(
+    sitePermissionLooks.camera.icon,
+    'take pictures and record video',
+  ),
+  askMicrophonePermission: devicePrompt(sitePermissionLooks.microphone.icon, 'record audio'),
+  askCameraAndMicrophonePermission: devicePrompt(
+    sitePermissionLooks.camera.icon,
+    'take pictures, record video and record audio',
+  ),
+  askNotificationPermission: (ask, appName) => ({
+    icon: sitePermissionLooks.notifications.icon,
+    title: `Allow ${appName} to send you notifications?`,
+    detail: askedBy(ask, appName),
+    answers: [
+      ['allow', 'Allow'],
+      ['dontAllow', "Don't allow"],
     ],
   }),
 };
@@ -112,6 +175,7 @@ export class PermissionDialog {
     const title = makeElement('h2', '', look.title);
     title.id = 'permission-title';
     card.append(icon, title);
+    if (look.detail !== undefined) card.append(makeElement('p', 'dialog-detail', look.detail));
     for (const [answer, label] of look.answers) {
       const button = makeElement('button', '', label);
       button.type = 'button';

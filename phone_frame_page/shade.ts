@@ -14,9 +14,13 @@ export const maxShadeEntries = 50;
  */
 export class NotificationShade {
   readonly element: HTMLElement;
+  /** The quick settings' tiles, above the notifications. */
+  readonly tiles: HTMLElement;
   private readonly list: HTMLElement;
   private readonly empty: HTMLElement;
   private readonly entries = new Map<string, { entry: HTMLElement; notice: Notice }>();
+  /** Entries other parts of the system keep here (a page's notifications), with their clearing. */
+  private readonly kept = new Map<string, { entry: HTMLElement; cleared: () => void }>();
   private readonly indicator: HTMLElement;
   /** A pull opened the shade; the click that ends the same press must not close it again. */
   private pulled = false;
@@ -46,10 +50,11 @@ export class NotificationShade {
     clear.type = 'button';
     clear.addEventListener('click', () => this.clearFinished());
     header.append(title, clear);
+    this.tiles = makeElement('div', 'shade-tiles');
     this.list = makeElement('div', 'shade-list');
     this.empty = makeElement('div', 'shade-empty', 'No notifications');
     const handle = makeElement('div', 'shade-handle');
-    panel.append(header, this.list, this.empty, handle);
+    panel.append(this.tiles, header, this.list, this.empty, handle);
     this.element.append(panel);
     phone.append(this.element);
 
@@ -113,6 +118,21 @@ export class NotificationShade {
     this.draw();
   }
 
+  /** Keeps an entry another part of the system made, newest first; `cleared` runs on Clear all. */
+  keep(id: string, entry: HTMLElement, cleared: () => void): void {
+    this.kept.get(id)?.entry.remove();
+    this.kept.set(id, { entry, cleared });
+    this.list.prepend(entry);
+    this.draw();
+  }
+
+  /** Takes away an entry kept with `keep`. */
+  drop(id: string): void {
+    this.kept.get(id)?.entry.remove();
+    this.kept.delete(id);
+    this.draw();
+  }
+
   private remove(id: string): void {
     this.entries.get(id)?.entry.remove();
     this.entries.delete(id);
@@ -124,6 +144,10 @@ export class NotificationShade {
     for (const [id, { notice }] of [...this.entries]) {
       if (notice.state !== 'running') this.remove(id);
     }
+    for (const [id, { cleared }] of [...this.kept]) {
+      this.drop(id);
+      cleared();
+    }
   }
 
   private trim(): void {
@@ -134,7 +158,7 @@ export class NotificationShade {
   }
 
   private draw(): void {
-    const count = this.entries.size;
+    const count = this.entries.size + this.kept.size;
     this.empty.hidden = count > 0;
     this.indicator.hidden = count === 0;
     const running = [...this.entries.values()].some(({ notice }) => notice.state === 'running');

@@ -12,6 +12,7 @@ import {
 } from '../protocol/channels/phone_frame';
 import { isCalendarKind, makeCalendar } from './calendar';
 import { makeElement } from './element';
+import type { PhoneCamera } from './phone_camera';
 
 function button(label: string, className = 'picker-button'): HTMLButtonElement {
   const element = makeElement('button', className, label);
@@ -49,6 +50,8 @@ export class SystemPickers {
     private readonly secret: string,
     /** Where the page view is on the frame page, so the selection menu sits by the word. */
     private readonly pageViewBox: () => DOMRect | undefined,
+    /** The phone's camera, which the chooser offers when the host says the input may use it. */
+    private readonly camera?: PhoneCamera,
   ) {}
 
   /** The back key while a sheet is open cancels it; true when one was open. */
@@ -235,6 +238,33 @@ export class SystemPickers {
       });
       actions.append(cancel, browse);
       sheet.append(status, input, actions);
+      const camera = this.camera;
+      if (request.camera && camera) {
+        const shoot = button('Camera');
+        shoot.id = 'file-chooser-camera';
+        const panel = makeElement('div', 'camera-panel');
+        panel.hidden = true;
+        actions.insertBefore(shoot, browse);
+        sheet.append(panel);
+        shoot.addEventListener('click', () => {
+          status.hidden = true;
+          actions.hidden = true;
+          void camera.take(panel).then((photo) => {
+            status.hidden = false;
+            actions.hidden = false;
+            if (!photo) return;
+            shoot.disabled = true;
+            browse.disabled = true;
+            const from = firstIndex;
+            firstIndex += 1;
+            this.upload(request.uploadPath, [photo], from, status).then(done, (error: unknown) => {
+              status.textContent = `The photo could not be handed over: ${(error as Error).message}`;
+              shoot.disabled = false;
+              browse.disabled = false;
+            });
+          });
+        });
+      }
       return { sheet, cancelled: null };
     });
   }

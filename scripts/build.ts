@@ -192,7 +192,9 @@ export async function buildPhoneFrame(options: PhoneFrameBuildOptions = {}): Pro
   const page = join(root, 'phone_frame_page');
   await build(browserBundle({ phone_frame: join(page, 'main.ts') }, outDir, options.minify));
   await cp(join(page, 'index.html'), join(outDir, 'index.html'));
-  await cp(join(page, 'phone_frame.css'), join(outDir, 'phone_frame.css'));
+  for (const sheet of ['phone_frame.css', 'site_services.css']) {
+    await cp(join(page, sheet), join(outDir, sheet));
+  }
   return outDir;
 }
 

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { chmod, lstat, mkdir, readdir, readlink, rm, unlink } from 'node:fs/promises';
 import { homedir, hostname } from 'node:os';
 import { basename, isAbsolute, join, resolve } from 'node:path';
+import { sitePermissionsFileName } from '../system/permission_file';
 import { AppDataError } from './app_data_error';
 import { lockDataFolder } from './data_folder_lock';
 import {
@@ -217,17 +218,33 @@ function describeSize(bytes: number): string {
  */
 async function clearAppData(dataDir: string): Promise<string> {
   const profile = join(dataDir, profileFolderName);
-  const others = (await entriesBesideLock(dataDir)).filter(
-    (name) => name !== profileFolderName && name !== dataMarkName,
+  const entries = await entriesBesideLock(dataDir);
+  // The answers the person gave the sites, with what the app set aside of an unreadable one.
+  const answers = entries.filter(
+    (name) => name === sitePermissionsFileName || name.startsWith(`${sitePermissionsFileName}.`),
+  );
+  const others = entries.filter(
+    (name) => name !== profileFolderName && name !== dataMarkName && !answers.includes(name),
   );
   const kept =
     others.length === 0
       ? ''
       : `; kept ${others.length === 1 ? 'one entry' : `${others.length} entries`} the app did ` +
         `not write: ${others.slice(0, 5).join(', ')}${others.length > 5 ? ', …' : ''}`;
+  let answerBytes = 0;
+  for (const name of answers) {
+    const path = join(dataDir, name);
+    answerBytes += await sizeOf(path);
+    // A link loses the link only: unlink never follows it.
+    await unlink(path).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+  }
   const info = await lstat(profile).catch(() => undefined);
   if (info === undefined || (info.isDirectory() && (await readdir(profile)).length === 0)) {
-    return `no app data to clear in ${dataDir}${kept}`;
+    return answers.length === 0
+      ? `no app data to clear in ${dataDir}${kept}`
+      : `cleared the app's data in ${dataDir} (${describeSize(answerBytes)}): the answers to the sites' permission requests${kept}`;
   }
   const found: string[] = [];
   if (info.isDirectory()) {
@@ -241,9 +258,10 @@ async function clearAppData(dataDir: string): Promise<string> {
         found.push(name);
     }
   }
-  const bytes = await sizeOf(profile);
+  const bytes = (await sizeOf(profile)) + answerBytes;
   // A profile that is a link loses the link only; rm never follows it.
   await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+  if (answers.length > 0) found.push("the answers to the sites' permission requests");
   const what = found.length > 0 ? found.join(', ') : 'the page view profile';
   return `cleared the app's data in ${dataDir} (${describeSize(bytes)}): ${what}${kept}`;
 }

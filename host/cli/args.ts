@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { permissionStatusSchema, type PermissionStatus } from '../../protocol/channels/permissions';
 import type { HostServiceOptions } from '../services/index';
+import { parseLocation, type PhoneLocation } from '../system/phone_location';
 import { appIdFor, appManifestName, defaultDataDir } from './app_data';
 import { defaultDownloadsDir } from './downloads_dir';
 
@@ -29,6 +30,8 @@ export interface HostCommandLine extends HostServiceOptions {
   readonly dataDir: string;
   /** Empty the data folder before starting, as "clear storage" does. */
   readonly clearData: boolean;
+  /** Where the phone is at start; the quick settings' Location tile moves it. */
+  readonly location?: PhoneLocation;
 }
 
 const statuses = permissionStatusSchema.options.join(', ');
@@ -48,6 +51,9 @@ export const hostFlagsHelp = `Flags:
   --link URL                   start the app from this deep link
   --storage-permission STATUS  the storage permission's status (default granted)
   --permission-answer STATUS   answer permission requests with STATUS instead of asking
+  --location LAT,LON[,ACC]     where the phone is at start, in degrees (and metres of
+                               accuracy, default 20); the quick settings' Location tile
+                               moves it or turns location off
   --ipc-dir DIR                the folder of the socket npm run link hands links to
                                (default: a private folder of this user, one for each
                                data folder)
@@ -90,6 +96,7 @@ const options = {
   link: { type: 'string' },
   'storage-permission': { type: 'string' },
   'permission-answer': { type: 'string' },
+  location: { type: 'string' },
   'ipc-dir': { type: 'string' },
   // For the site's developer.
   devtools: { type: 'boolean', default: false },
@@ -169,6 +176,15 @@ export function parseHostCommandLine(
     requireText('--app-dir', values['app-dir']) ?? join(projectRoot, 'dist/app'),
   );
   const dataDir = requireText('--data-dir', values['data-dir']);
+  const location = requireText('--location', values.location);
+  let position: PhoneLocation | undefined;
+  if (location !== undefined) {
+    try {
+      position = parseLocation(location);
+    } catch (error) {
+      throw new UsageError(`--location: ${(error as Error).message}`);
+    }
+  }
   return {
     help: values.help,
     headless: values.headless,
@@ -193,5 +209,6 @@ export function parseHostCommandLine(
     verbose: values.verbose,
     dataDir: resolve(dataDir ?? defaultDataDir(appIdFor(appDir), env)),
     clearData: values['clear-data'],
+    ...(position === undefined ? {} : { location: position }),
   };
 }

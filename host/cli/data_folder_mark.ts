@@ -14,7 +14,8 @@ const markKind = 'inkvale-app-data';
 const markText = `${JSON.stringify({
   kind: markKind,
   about:
-    "This folder holds an app's own data (its page view's profile, in chromium/). " +
+    "This folder holds an app's own data (its page view's profile, in chromium/, and its " +
+    "answers to the sites' permission requests, in site-permissions.json). " +
     "Clearing the app's data removes only what the app wrote here.",
 })}\n`;
 

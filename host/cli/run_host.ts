@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { ChromiumNotFoundError, findChromium } from '../chromium/locate';
 import type { PageViewEngine } from '../engine/api';
 import { startEngineChromium } from '../engine/engine_launch';
@@ -5,6 +6,7 @@ import { resolveGenericFamilies, type GenericFamilyFaces } from '../engine/setti
 import { MissingBuildError, requireBuiltFolder } from '../server/built_folder';
 import { ipcDirForDataDir } from '../services/link_ipc';
 import { readAppManifest, stockAppName } from '../support/app_manifest';
+import { sitePermissionsFileName } from '../system/permission_file';
 import { AppDataError, openAppData, releaseStaleProfileLock, type OpenedAppData } from './app_data';
 import { checkProfileVersion, versionMemoOf } from './chromium_version';
 import type { HostCommandLine } from './args';
@@ -198,6 +200,8 @@ export async function runHost(
         launcherSchemes: commandLine.launcherSchemes,
         initialLink: commandLine.initialLink,
         permissionAnswer: commandLine.permissionAnswer,
+        sitePermissionsFile: join(dataDir, sitePermissionsFileName),
+        ...(commandLine.location === undefined ? {} : { location: commandLine.location }),
         ipcDir,
         linkAbout: {
           app: (await readAppManifest(commandLine.appDir)).name ?? stockAppName,

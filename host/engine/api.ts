@@ -145,6 +145,11 @@ export interface PageViewEngine {
    * the last seconds; asking spends it. Undefined for an address no navigation asked about.
    */
   launchBacking(url: string): LaunchBacking | undefined;
+  /**
+   * One photo from the camera the page views use (the desktop's, or the test pattern when it
+   * has none), as JPEG bytes: the phone's camera for a file input.
+   */
+  takePhoto?(): Promise<Buffer>;
   /** Called once if the engine goes away on its own (crash, killed); the reason says how. */
   onExit(listener: (reason: string) => void): void;
   close(): Promise<void>;

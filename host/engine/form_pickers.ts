@@ -80,11 +80,13 @@ export class FormPickers implements ViewPart {
             const { result } = await session.send('Runtime.callFunctionOn', {
               objectId,
               functionDeclaration:
-                'function () { return String(this.accept || "").slice(0, 4096); }',
+                'function () { return { accept: String(this.accept || "").slice(0, 4096), capture: this.hasAttribute("capture") }; }',
               returnByValue: true,
             });
-            const accept = typeof result.value === 'string' ? result.value : '';
-            files = await this.phone.chooseFiles({ accept, multiple });
+            const input = result.value as { accept?: unknown; capture?: unknown } | undefined;
+            const accept = typeof input?.accept === 'string' ? input.accept : '';
+            const capture = input?.capture === true;
+            files = await this.phone.chooseFiles({ accept, multiple, capture });
           } finally {
             this.open = false;
           }

@@ -3,18 +3,23 @@ import type { z } from 'zod';
 import { errorCodes } from '../../protocol/codec';
 import type { EventName } from '../../protocol/declare';
 import { ChannelError, HostChannel, type ChannelEndpoint } from '../../protocol/endpoint';
+import type { CaptureInUse, PageNotice } from '../../protocol/channels/page_notices';
 import { phoneFrameChannel, type FileChooserAnswer } from '../../protocol/channels/phone_frame';
 import type { StatusBarStyle } from '../../protocol/channels/system';
 import { isInsideFolder } from '../support/paths';
+import { PhoneLocationSetting } from '../system/phone_location';
 import {
   questions,
   type DownloadNotice,
   type FileChoice,
+  type PageNoticeHandlers,
   type PhoneSystem,
   type Question,
   type QuestionAnswer,
   type QuestionArgument,
 } from '../system/phone_system';
+import { SitePermissions } from '../system/site_permissions';
+import { offersCamera } from './camera_choice';
 
 export type { StatusBarStyle };
 
@@ -38,7 +43,16 @@ export interface PagePhoneFrameOptions {
   readonly openFolder: (folder: string) => Promise<void> | void;
   readonly uploads: ChosenFiles;
   readonly log: (line: string) => void;
+  /** The person's answers to the sites (default: kept for this run only). */
+  readonly sitePermissions?: SitePermissions;
+  /** The phone's position (default: a named place, location on). */
+  readonly location?: PhoneLocationSetting;
+  /** The phone's camera: one photo, as JPEG bytes. Without one the chooser offers no camera. */
+  readonly takePhoto?: () => Promise<Buffer>;
 }
+
+/** A page's notices the person may still tap; the oldest are forgotten first. */
+const rememberedPageNotices = 200;
 
 /** What the phone says when a notice's folder could not be opened: the reason goes to the log. */
 const folderNotOpenedToast = 'The folder could not be opened';
@@ -58,8 +72,17 @@ export class PagePhoneFrame implements PhoneSystem {
   private title: { label: string; primaryColor: number } | undefined;
   private readonly notices = new Map<string, DownloadNotice>();
   private readonly backListeners = new Set<() => boolean>();
+  private readonly pageNotices = new Map<string, PageNoticeHandlers>();
+  private readonly captures = new Map<string, CaptureInUse>();
+  private shownCapture: CaptureInUse = { camera: false, microphone: false };
+  readonly sitePermissions: SitePermissions;
+  readonly location: PhoneLocationSetting;
 
-  constructor(private readonly options: PagePhoneFrameOptions) {}
+  constructor(private readonly options: PagePhoneFrameOptions) {
+    this.sitePermissions = options.sitePermissions ?? SitePermissions.inMemory();
+    this.location = options.location ?? new PhoneLocationSetting();
+    this.location.onChange((location) => this.emit('location', location));
+  }
 
   get connected(): boolean {
     return this.endpoint !== undefined && !this.endpoint.closed;
@@ -76,9 +99,33 @@ export class PagePhoneFrame implements PhoneSystem {
         await this.openNoticeFolder(id);
         return null;
       }),
+      channel.answer('appPermissions', () => this.sitePermissions.list()),
+      channel.answer('setAppPermission', ({ origin, permission, choice }) => {
+        this.sitePermissions.set(origin, permission, choice);
+        return null;
+      }),
+      channel.answer('setLocation', (location) => {
+        this.location.set(location);
+        return null;
+      }),
+      channel.answer('tapPageNotice', ({ id }) => {
+        const handlers = this.pageNotices.get(id);
+        this.pageNotices.delete(id);
+        handlers?.tapped();
+        return null;
+      }),
+      channel.answer('dismissPageNotice', ({ id }) => {
+        const handlers = this.pageNotices.get(id);
+        this.pageNotices.delete(id);
+        handlers?.dismissed?.();
+        return null;
+      }),
+      channel.answer('takePhoto', () => this.takePhoto()),
     ];
     this.emit('statusBarStyle', this.style);
     if (this.title) this.emit('appTitle', this.title);
+    this.emit('location', this.location.current());
+    this.emit('captureInUse', this.shownCapture);
     return () => {
       for (const detach of detachers) detach();
       if (this.endpoint === endpoint) {
@@ -185,13 +232,15 @@ export class PagePhoneFrame implements PhoneSystem {
   }
 
   /** The frame uploads what the person chose; the files are taken only once all arrived whole. */
-  async chooseFiles({ accept, multiple }: FileChoice): Promise<readonly string[] | null> {
+  async chooseFiles(choice: FileChoice): Promise<readonly string[] | null> {
+    const { accept, multiple } = choice;
+    const camera = this.options.takePhoto !== undefined && offersCamera(choice);
     try {
       return await this.options.uploads.choose(async (uploadPath) => {
         const channel = this.channel;
         if (!channel || !this.connected) return null;
         try {
-          return await channel.ask('chooseFiles', { uploadPath, accept, multiple });
+          return await channel.ask('chooseFiles', { uploadPath, accept, multiple, camera });
         } catch (error) {
           this.options.log(`the file chooser got no answer: ${(error as Error).message}`);
           return null;
@@ -231,6 +280,62 @@ export class PagePhoneFrame implements PhoneSystem {
 
   launchApp(): void {
     this.emit('launchApp', {});
+  }
+
+  private async takePhoto(): Promise<{ jpeg: string }> {
+    const take = this.options.takePhoto;
+    if (!take) throw new ChannelError(errorCodes.failed, 'this phone has no camera');
+    try {
+      return { jpeg: (await take()).toString('base64') };
+    } catch (error) {
+      this.options.log(`the camera took no photo: ${(error as Error).message}`);
+      throw new ChannelError(
+        errorCodes.failed,
+        `the camera took no photo: ${(error as Error).message}`,
+      );
+    }
+  }
+
+  showPageNotice(notice: PageNotice, handlers: PageNoticeHandlers): void {
+    this.pageNotices.delete(notice.id);
+    this.pageNotices.set(notice.id, handlers);
+    for (const [id] of this.pageNotices) {
+      if (this.pageNotices.size <= rememberedPageNotices) break;
+      this.pageNotices.delete(id);
+    }
+    this.emit('pageNotice', notice);
+  }
+
+  closePageNotice(id: string): void {
+    if (!this.pageNotices.delete(id)) return;
+    this.emit('closePageNotice', { id });
+  }
+
+  showCaptureInUse(user: string, inUse: CaptureInUse): void {
+    if (inUse.camera || inUse.microphone) this.captures.set(user, inUse);
+    else this.captures.delete(user);
+    const shown = {
+      camera: [...this.captures.values()].some((capture) => capture.camera),
+      microphone: [...this.captures.values()].some((capture) => capture.microphone),
+    };
+    if (
+      shown.camera === this.shownCapture.camera &&
+      shown.microphone === this.shownCapture.microphone
+    )
+      return;
+    this.shownCapture = shown;
+    this.emit('captureInUse', shown);
+  }
+
+  /**
+   * The app was left (its connection ended): what was allowed only this time ends with it, and
+   * nothing of its pages is in use any more.
+   */
+  appLeft(): void {
+    this.sitePermissions.appLeft();
+    for (const user of [...this.captures.keys()]) {
+      this.showCaptureInUse(user, { camera: false, microphone: false });
+    }
   }
 
   setStatusBarStyle(style: StatusBarStyle): void {

@@ -164,6 +164,9 @@ export function createAppConnections(deps: {
           for (const detach of detachers) detach();
           if (current === wired) current = undefined;
           live.delete(wired);
+          // The app is left with its connection: what it was allowed only this time ends first,
+          // while its pages still hear the change.
+          deps.frame.appLeft();
           await owned.router?.dispose();
         },
       );

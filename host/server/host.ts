@@ -3,6 +3,9 @@ import type { PageViewEngine } from '../engine/api';
 import { readAppManifest } from '../support/app_manifest';
 import { requireBuiltFolder } from './built_folder';
 import { PagePhoneFrame } from '../phone_frame/page_frame';
+import { permissionFile } from '../system/permission_file';
+import { PhoneLocationSetting, type PhoneLocation } from '../system/phone_location';
+import { SitePermissions } from '../system/site_permissions';
 import {
   createAppConnections,
   createPhoneFrameConnections,
@@ -25,6 +28,10 @@ export interface HostOptions extends HostServiceOptions {
   readonly pageViews?: PageViewRouterOptions;
   /** How much the files chosen for pages may take on disk (default: the store's own). */
   readonly uploadLimits?: UploadLimits;
+  /** Where the person's answers to the sites are kept between runs (default: this run only). */
+  readonly sitePermissionsFile?: string;
+  /** Where the phone is at start (default: a named place, location on). */
+  readonly location?: PhoneLocation;
 }
 
 /** The parts a host is made of that live elsewhere, so tests can put the real ones together. */
@@ -62,11 +69,25 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
   let engine: PageViewEngine | undefined;
   // Files chosen for a page's file input arrive as uploads from the frame.
   const uploads = await UploadStore.create(undefined, options.uploadLimits);
+  const sitePermissions = await SitePermissions.open(
+    options.sitePermissionsFile === undefined
+      ? undefined
+      : permissionFile(options.sitePermissionsFile, parts.log),
+    parts.log,
+  );
   const frame = new PagePhoneFrame({
     downloadsDir: resolve(options.downloadsDir),
     openFolder: parts.openFolder,
     uploads,
     log: parts.log,
+    sitePermissions,
+    location: new PhoneLocationSetting(options.location),
+    // The same camera as the pages': the desktop's, or the engine's test pattern.
+    takePhoto: async () => {
+      const started = await engineReady;
+      if (!started.takePhoto) throw new Error('the engine has no camera');
+      return started.takePhoto();
+    },
   });
   const services = parts.createServices(
     {
@@ -147,6 +168,7 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
         await Promise.allSettled([apps?.closeAll(), phoneFrames.closeAll()]);
         await Promise.allSettled([running.close(), Promise.resolve().then(() => services.close())]);
         await uploads.close();
+        await sitePermissions.flushed();
       })();
       return closing;
     },

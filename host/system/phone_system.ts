@@ -1,6 +1,9 @@
 import type { z } from 'zod';
 import type { RequestName } from '../../protocol/declare';
+import type { CaptureInUse, PageNotice } from '../../protocol/channels/page_notices';
 import type { DownloadProgress, phoneFrameChannel } from '../../protocol/channels/phone_frame';
+import { defaultLocation, type PhoneLocationSource } from './phone_location';
+import { refusingKeeper, type SitePermissionKeeper } from './site_permissions';
 
 type Requests = (typeof phoneFrameChannel)['requests'];
 
@@ -26,6 +29,16 @@ interface QuestionFacts<Q extends Question> {
 /** What the host knows of each question, whoever realises the phone. */
 export const questions: { readonly [Q in Question]: QuestionFacts<Q> } = {
   askStoragePermission: { unanswered: 'denied', named: 'the permission dialog' },
+  askCameraPermission: { unanswered: 'dontAllow', named: 'the camera permission dialog' },
+  askMicrophonePermission: { unanswered: 'dontAllow', named: 'the microphone permission dialog' },
+  askCameraAndMicrophonePermission: {
+    unanswered: 'dontAllow',
+    named: 'the camera and microphone permission dialog',
+  },
+  askNotificationPermission: {
+    unanswered: 'dontAllow',
+    named: 'the notification permission dialog',
+  },
   // The page's scripts wait for the answer, so an unseen dialog is worth a line.
   showPageDialog: {
     unanswered: { accepted: false, stopDialogs: false },
@@ -45,6 +58,16 @@ export interface FileChoice {
   /** The input's accept attribute, as the page wrote it. */
   readonly accept: string;
   readonly multiple: boolean;
+  /** The input asks for the camera (its capture attribute). */
+  readonly capture: boolean;
+}
+
+/** A notification a page showed, and what its page does with the person's taps. */
+export interface PageNoticeHandlers {
+  /** The person tapped it: the app is in front by then. */
+  readonly tapped: () => void;
+  /** The person put it away. */
+  readonly dismissed?: () => void;
 }
 
 /**
@@ -74,6 +97,16 @@ export interface PhoneSystem {
   notifyDownload(notice: DownloadNotice): void;
   /** Starts the app from the home screen, as a tap on its icon would (used for deep links). */
   launchApp(): void;
+  /** What the person let each site use, kept as the phone's settings keep an app's. */
+  readonly sitePermissions: SitePermissionKeeper;
+  /** Where the phone is, as the person set it. */
+  readonly location: PhoneLocationSource;
+  /** A page's notification, as a heads-up and in the shade; a later one of its id replaces it. */
+  showPageNotice(notice: PageNotice, handlers: PageNoticeHandlers): void;
+  /** The page closed its notification, or went with it. */
+  closePageNotice(id: string): void;
+  /** Which of the camera and microphone the pages of one view (`user`) use now. */
+  showCaptureInUse(user: string, inUse: CaptureInUse): void;
 }
 
 /** A phone nobody looks at: every question gets its unanswered answer, and nothing told is seen. */
@@ -84,4 +117,12 @@ export const unattendedPhone: PhoneSystem = {
   showToast: () => {},
   notifyDownload: () => {},
   launchApp: () => {},
+  sitePermissions: refusingKeeper,
+  location: {
+    current: () => ({ ...defaultLocation, on: false }),
+    onChange: () => () => {},
+  },
+  showPageNotice: () => {},
+  closePageNotice: () => {},
+  showCaptureInUse: () => {},
 };

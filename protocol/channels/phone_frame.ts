@@ -1,7 +1,9 @@
 import { z } from 'zod';
 import type { ChannelDeclaration, MethodSchema } from '../declare';
 import { declareChannel } from '../declare';
+import { captureInUseSchema, pageNoticeSchema, photoSchema } from './page_notices';
 import { permissionStatusSchema } from './permissions';
+import { phoneLocationSchema } from './phone_location';
 import { appTitleSchema, statusBarStyleSchema } from './system';
 
 /** How far one download has come, as the host's services report it. */
@@ -108,6 +110,8 @@ export const fileChooserRequestSchema = z.strictObject({
   uploadPath: z.string().min(1).max(300),
   accept: z.string().max(4096),
   multiple: z.boolean(),
+  /** The chooser offers the phone's camera beside the desktop's files (takePhoto). */
+  camera: z.boolean(),
 });
 export type FileChooserRequest = z.infer<typeof fileChooserRequestSchema>;
 
@@ -151,6 +155,48 @@ export const uploadSecretHeader = 'x-inkvale-secret';
 /** The header that names an uploaded file (URI-encoded, as headers carry ASCII only). */
 export const uploadNameHeader = 'x-inkvale-file-name';
 
+// ---- what sites may use, as the phone asks and keeps it ------------------------------------
+
+/** What a site's page may ask to use; the phone asks the person the first time for each. */
+export const sitePermissionSchema = z.enum(['camera', 'microphone', 'notifications']);
+export type SitePermission = z.infer<typeof sitePermissionSchema>;
+
+/** A site's page asks: the dialog speaks in the app's name. */
+export const sitePermissionAskSchema = z.strictObject({
+  /**
+   * The host of the page that asks when it is not one of the site's own (a frame of another
+   * site that the site lets ask, or a page the app was taken to): the dialog names it, so that
+   * it never passes for the site's own question.
+   */
+  askedBy: z.string().min(1).max(300).optional(),
+});
+export type SitePermissionAsk = z.infer<typeof sitePermissionAskSchema>;
+
+/** A phone's answers to an app that asks for a device: the last two end with the app's use. */
+export const devicePermissionAnswerSchema = z.enum([
+  'whileUsingTheApp',
+  'onlyThisTime',
+  'dontAllow',
+]);
+/** Notifications are allowed or not; there is no "only this time". */
+export const notificationPermissionAnswerSchema = z.enum(['allow', 'dontAllow']);
+
+/** How one site's permission stands, as the App info screen lists it. */
+export const sitePermissionStateSchema = z.enum(['allowed', 'allowedOnce', 'denied', 'ask']);
+export type SitePermissionState = z.infer<typeof sitePermissionStateSchema>;
+
+export const appPermissionSchema = z.strictObject({
+  /** The site origin the answer is kept for. */
+  origin: z.string().min(1).max(2048),
+  permission: sitePermissionSchema,
+  state: sitePermissionStateSchema,
+});
+export type AppPermission = z.infer<typeof appPermissionSchema>;
+
+/** What the person may set in App info: allowed, asked again next time, or not allowed. */
+export const appPermissionChoiceSchema = z.enum(['allow', 'ask', 'deny']);
+export type AppPermissionChoice = z.infer<typeof appPermissionChoiceSchema>;
+
 /**
  * The system's permission prompts: questions the host asks and the person answers with one of
  * the buttons of the frame's permission dialog, so every answer is a word.
@@ -158,6 +204,20 @@ export const uploadNameHeader = 'x-inkvale-file-name';
 export const permissionPrompts = {
   /** The system's storage permission dialog. */
   askStoragePermission: { argument: z.null(), result: permissionStatusSchema },
+  askCameraPermission: { argument: sitePermissionAskSchema, result: devicePermissionAnswerSchema },
+  askMicrophonePermission: {
+    argument: sitePermissionAskSchema,
+    result: devicePermissionAnswerSchema,
+  },
+  /** A page that asks for both at once gets one dialog, whose answer is for both. */
+  askCameraAndMicrophonePermission: {
+    argument: sitePermissionAskSchema,
+    result: devicePermissionAnswerSchema,
+  },
+  askNotificationPermission: {
+    argument: sitePermissionAskSchema,
+    result: notificationPermissionAnswerSchema,
+  },
 } as const satisfies Readonly<Record<string, MethodSchema<z.ZodType, z.ZodType<string>>>>;
 export type PermissionPrompt = keyof typeof permissionPrompts;
 export type PermissionPromptArgument<P extends PermissionPrompt> = z.output<
@@ -182,6 +242,30 @@ export const phoneFrameChannel = declareChannel({
       argument: z.strictObject({ id: z.string().min(1).max(200) }),
       result: z.null(),
     },
+    /** App info: what each site was allowed, and the person's change to one. */
+    appPermissions: { argument: z.null(), result: z.array(appPermissionSchema).max(10_000) },
+    setAppPermission: {
+      argument: z.strictObject({
+        origin: z.string().min(1).max(2048),
+        permission: sitePermissionSchema,
+        choice: appPermissionChoiceSchema,
+      }),
+      result: z.null(),
+    },
+    /** The quick settings' Location tile: where the phone is, or that location is off. */
+    setLocation: { argument: phoneLocationSchema, result: z.null() },
+    /** A tap on a page's notice: the app comes to the front and the page hears the click. */
+    tapPageNotice: {
+      argument: z.strictObject({ id: z.string().min(1).max(200) }),
+      result: z.null(),
+    },
+    /** The person put a page's notice away. */
+    dismissPageNotice: {
+      argument: z.strictObject({ id: z.string().min(1).max(200) }),
+      result: z.null(),
+    },
+    /** The chooser's Camera: a photo from the phone's camera, for the person to use or retake. */
+    takePhoto: { argument: z.null(), result: photoSchema },
   },
   requests: {
     ...permissionPrompts,
@@ -208,6 +292,12 @@ export const phoneFrameChannel = declareChannel({
     launchApp: z.strictObject({}),
     /** The page that opened the dialog went away: it closes without an answer. */
     closePageDialog: z.strictObject({ id: z.string().min(1).max(100) }),
+    /** Where the phone is, as the Location tile shows it; sent when a frame connects too. */
+    location: phoneLocationSchema,
+    pageNotice: pageNoticeSchema,
+    /** The page closed its notice, or it went with its page. */
+    closePageNotice: z.strictObject({ id: z.string().min(1).max(200) }),
+    captureInUse: captureInUseSchema,
   },
 });
 

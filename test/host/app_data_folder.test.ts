@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { AppDataError, openAppData } from '../../host/cli/app_data';
 import { hostLockName } from '../../host/cli/data_folder_lock';
 import { dataMarkName } from '../../host/cli/data_folder_mark';
+import { sitePermissionsFileName } from '../../host/system/permission_file';
 
 let scratch: string;
 beforeAll(async () => {
@@ -115,6 +116,24 @@ describe("the app's data folder", () => {
       [dataMarkName]: expect.any(String),
       'chromium/': '',
       'mine.txt': 'mine',
+    });
+  });
+
+  it("clears the answers to the sites' permission requests with the profile", async () => {
+    const dataDir = join(scratch, 'answered');
+    await useOnce(dataDir);
+    await writeFile(join(dataDir, sitePermissionsFileName), '{}');
+    await writeFile(join(dataDir, `${sitePermissionsFileName}.unreadable-1`), 'old');
+    const { lines, log } = collect();
+    await (await openAppData(dataDir, { clear: true, log })).release();
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^cleared the app's data in .*answered \(\d+ bytes\): the answers to the sites' permission requests$/,
+      ),
+    ]);
+    expect(await snapshot(dataDir)).toEqual({
+      [dataMarkName]: expect.any(String),
+      'chromium/': '',
     });
   });
 

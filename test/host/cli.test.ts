@@ -196,6 +196,29 @@ describe('host flags', () => {
   ])('refuses an empty %s', (flag, value) => {
     expect(() => parseHostCommandLine([flag, value])).toThrow(UsageError);
   });
+
+  it.each([
+    ['51.5,-0.12', { on: true, latitude: 51.5, longitude: -0.12, accuracy: 20 }],
+    [
+      ' -33.8568 , 151.2153 , 5 ',
+      { on: true, latitude: -33.8568, longitude: 151.2153, accuracy: 5 },
+    ],
+  ])("takes the phone's position from --location %j", (text, location) => {
+    expect(parseHostCommandLine(['--location', text]).location).toEqual(location);
+  });
+
+  it.each([
+    ['51.5', /not a position/],
+    ['51.5,-0.12,20,4', /not a position/],
+    ['north,-0.12', /latitude "north" is not from -90 to 90/],
+    ['91,0', /latitude "91"/],
+    ['0,-180.5', /longitude "-180.5" is not from -180 to 180/],
+    ['0,0,0', /accuracy "0" is not a distance above 0/],
+    ['0,,5', /not a position/],
+  ])('refuses --location %j, saying what is wrong', (text, reason) => {
+    expect(() => parseHostCommandLine(['--location', text])).toThrow(UsageError);
+    expect(() => parseHostCommandLine(['--location', text])).toThrow(reason);
+  });
 });
 
 describe('download folder', () => {

@@ -1,8 +1,12 @@
+import type { CaptureInUse, PageNotice } from '../../protocol/channels/page_notices';
 import type { PermissionStatus } from '../../protocol/channels/permissions';
+import { PhoneLocationSetting } from '../../host/system/phone_location';
+import { SitePermissions } from '../../host/system/site_permissions';
 import {
   questions,
   type DownloadNotice,
   type FileChoice,
+  type PageNoticeHandlers,
   type PhoneSystem,
   type Question,
   type QuestionAnswer,
@@ -30,6 +34,16 @@ export interface RecordingFrame extends PhoneSystem {
   readonly filesLetGo: (readonly string[])[];
   /** Resolves when a notice of that state arrives for the given count of downloads. */
   settled(count: number): Promise<DownloadNotice[]>;
+  readonly sitePermissions: SitePermissions;
+  readonly location: PhoneLocationSetting;
+  /** The pages' notifications shown and not closed, by id, with what a tap on each does. */
+  readonly pageNotices: Map<string, { notice: PageNotice; handlers: PageNoticeHandlers }>;
+  /** Every notification shown, in order, closed ones included. */
+  readonly pageNoticesShown: PageNotice[];
+  /** The camera and microphone in use, by the view that uses them, as last reported. */
+  readonly captures: Map<string, CaptureInUse>;
+  /** Resolves once the condition holds, checked after every notice, close or capture. */
+  until(condition: () => boolean): Promise<void>;
 }
 
 /**
@@ -41,6 +55,10 @@ export function recordingFrame(
   answer: () => Promise<PermissionStatus> = async () => 'granted',
 ): RecordingFrame {
   const waiters: Array<() => void> = [];
+  const watchers = new Set<() => void>();
+  const wake = () => {
+    for (const watcher of [...watchers]) watcher();
+  };
   const frame: RecordingFrame = {
     toasts: [],
     notices: [],
@@ -68,6 +86,34 @@ export function recordingFrame(
       for (const wake of waiters.splice(0)) wake();
     },
     launchApp: () => frame.launches.push(Date.now()),
+    sitePermissions: SitePermissions.inMemory(),
+    location: new PhoneLocationSetting(),
+    pageNotices: new Map(),
+    pageNoticesShown: [],
+    captures: new Map(),
+    showPageNotice: (notice, handlers) => {
+      frame.pageNotices.set(notice.id, { notice, handlers });
+      frame.pageNoticesShown.push(notice);
+      wake();
+    },
+    closePageNotice: (id) => {
+      frame.pageNotices.delete(id);
+      wake();
+    },
+    showCaptureInUse: (user, inUse) => {
+      frame.captures.set(user, inUse);
+      wake();
+    },
+    until: (condition) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (!condition()) return;
+          watchers.delete(check);
+          resolve();
+        };
+        watchers.add(check);
+        check();
+      }),
     async settled(count) {
       const ended = () => frame.notices.filter((notice) => notice.state !== 'running');
       while (ended().length < count) await new Promise<void>((resolve) => waiters.push(resolve));
