@@ -131,7 +131,7 @@ export class LocationTile {
     toggle.type = 'checkbox';
     toggle.checked = current.on;
     toggle.name = 'on';
-    use.append(toggle, document.createTextNode(' Use location'));
+    use.append(makeElement('span', '', 'Use location'), toggle);
 
     const field = (name: string, label: string, value: number, min: number, max: number) => {
       const wrap = makeElement('label', 'location-field');
