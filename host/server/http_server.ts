@@ -81,31 +81,30 @@ function refuseUpgrade(socket: Duplex, status: 403 | 404, text: string): void {
 }
 
 /**
- * The host's one HTTP server on loopback: the phone frame at `/`, the app at `/app/`, and the
- * two WebSockets. A socket is upgraded only for the frame's own origin presenting the launch
- * secret; everything else is refused before the upgrade, and the secret is never logged.
+ * One-time codes for the frame's address in a window the host starts itself: each works once,
+ * within a minute, and is traded for the address with the secret.
  */
-export async function startHttpServer(options: HttpServerOptions): Promise<HttpServer> {
-  const sockets = new WebSocketServer({
-    noServer: true,
-    maxPayload: options.maxPayloadBytes ?? defaultMaxPayloadBytes,
-    perMessageDeflate: false,
-  });
-  let origin = '';
-  const windowCodes = new Map<string, number>();
-  /** Sockets whose upgrade waits for `whenReady`: the server no longer counts them its own. */
-  const waiting = new Set<Duplex>();
+class WindowCodes {
+  private readonly codes = new Map<string, number>();
 
-  /** Trades a one-time window code for the address with the secret; false when not one. */
-  const redeemWindowCode = (code: string | null, response: ServerResponse): boolean => {
+  constructor(private readonly secret: string) {}
+
+  issue(origin: string): string {
+    const code = randomBytes(24).toString('base64url');
+    this.codes.set(code, Date.now() + windowCodeLifetimeMs);
+    return `${origin}/?${windowCodeKey}=${code}`;
+  }
+
+  /** Trades a code for the address with the secret; false when the request carries none. */
+  redeem(code: string | null, response: ServerResponse): boolean {
     if (code === null) return false;
     const now = Date.now();
-    for (const [known, expires] of windowCodes) {
-      if (expires < now) windowCodes.delete(known);
+    for (const [known, expires] of this.codes) {
+      if (expires < now) this.codes.delete(known);
       else if (secretMatches(code, known)) {
-        windowCodes.delete(known);
+        this.codes.delete(known);
         response.writeHead(302, {
-          location: `/?${secretQueryKey}=${options.secret}`,
+          location: `/?${secretQueryKey}=${this.secret}`,
           'cache-control': 'no-store',
         });
         response.end();
@@ -114,80 +113,105 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
     }
     answerPlain(response, 403, 'this window address was used already or has expired');
     return true;
-  };
+  }
+}
 
-  const serveStatic = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.setHeader('allow', 'GET, HEAD');
-      answerPlain(response, 405, `${request.method ?? '?'} is not served here`);
-      return;
-    }
-    let url: URL;
-    try {
-      url = new URL(request.url ?? '/', origin);
-    } catch {
-      answerPlain(response, 400, 'bad request address');
-      return;
-    }
-    const pathname = url.pathname;
-    if (pathname === '/' && redeemWindowCode(url.searchParams.get(windowCodeKey), response)) return;
-    if (pathname === '/app') {
-      response.writeHead(301, { location: appMount });
-      response.end();
-      return;
-    }
-    const [folder, rest] = pathname.startsWith(appMount)
-      ? [options.appDir, pathname.slice(appMount.length)]
-      : [options.phoneFrameDir, pathname.slice(1)];
-    const found = await lookUpStaticFile(folder, rest);
-    if (found.kind === 'refused') {
-      answerPlain(response, 403, `refused: ${found.reason}`);
-      return;
-    }
-    if (found.kind === 'missing') {
-      answerPlain(response, 404, 'not found');
-      return;
-    }
-    const title = options.phoneFrameTitle;
-    if (title !== undefined && folder === options.phoneFrameDir && isFramePage(rest)) {
-      await sendRewrittenPage(response, found, request.method === 'HEAD', (page) =>
-        withTitle(page, title),
-      );
-      return;
-    }
-    sendStaticFile(response, found, request.method === 'HEAD');
-  };
+/** What every request is served with; the origin is known once the server listens. */
+interface Serving {
+  readonly options: HttpServerOptions;
+  origin: string;
+  readonly windowCodes: WindowCodes;
+}
 
-  const receiveUpload = async (
-    request: IncomingMessage,
-    response: ServerResponse,
-    pathname: string,
-  ): Promise<void> => {
-    if (
-      !options.onUpload ||
-      request.headers.origin !== origin ||
-      !secretMatches(request.headers[uploadSecretHeader] as string | undefined, options.secret)
-    ) {
-      answerPlain(response, 403, 'uploads are taken only from the phone frame of this host');
-      request.resume();
-      return;
-    }
-    await options.onUpload(request, response, pathname);
-  };
+/** The frame page at `/` (with a window code traded first) and the app under `/app/`. */
+async function serveFiles(
+  serving: Serving,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const { options } = serving;
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    response.setHeader('allow', 'GET, HEAD');
+    answerPlain(response, 405, `${request.method ?? '?'} is not served here`);
+    return;
+  }
+  let url: URL;
+  try {
+    url = new URL(request.url ?? '/', serving.origin);
+  } catch {
+    answerPlain(response, 400, 'bad request address');
+    return;
+  }
+  const pathname = url.pathname;
+  if (pathname === '/' && serving.windowCodes.redeem(url.searchParams.get(windowCodeKey), response))
+    return;
+  if (pathname === '/app') {
+    response.writeHead(301, { location: appMount });
+    response.end();
+    return;
+  }
+  const [folder, rest] = pathname.startsWith(appMount)
+    ? [options.appDir, pathname.slice(appMount.length)]
+    : [options.phoneFrameDir, pathname.slice(1)];
+  const found = await lookUpStaticFile(folder, rest);
+  if (found.kind === 'refused') {
+    answerPlain(response, 403, `refused: ${found.reason}`);
+    return;
+  }
+  if (found.kind === 'missing') {
+    answerPlain(response, 404, 'not found');
+    return;
+  }
+  const title = options.phoneFrameTitle;
+  if (title !== undefined && folder === options.phoneFrameDir && isFramePage(rest)) {
+    await sendRewrittenPage(response, found, request.method === 'HEAD', (page) =>
+      withTitle(page, title),
+    );
+    return;
+  }
+  sendStaticFile(response, found, request.method === 'HEAD');
+}
 
-  const server = createServer((request, response) => {
-    const pathname = (request.url ?? '/').split('?')[0] ?? '/';
-    const serve = pathname.startsWith(uploadPathPrefix)
-      ? receiveUpload(request, response, pathname)
-      : serveStatic(request, response);
-    serve.catch((error: unknown) => {
-      options.log(`serving a file failed: ${(error as Error).message}`);
-      if (!response.headersSent) answerPlain(response, 500, 'the file could not be read');
-      else response.destroy();
+/** A file the frame uploads for a page's file input: only from the frame, with the secret. */
+async function receiveUpload(
+  serving: Serving,
+  request: IncomingMessage,
+  response: ServerResponse,
+  pathname: string,
+): Promise<void> {
+  const { options } = serving;
+  if (
+    !options.onUpload ||
+    request.headers.origin !== serving.origin ||
+    !secretMatches(request.headers[uploadSecretHeader] as string | undefined, options.secret)
+  ) {
+    answerPlain(response, 403, 'uploads are taken only from the phone frame of this host');
+    request.resume();
+    return;
+  }
+  await options.onUpload(request, response, pathname);
+}
+
+/**
+ * The two WebSockets. A socket is upgraded only for the frame's own origin presenting the
+ * launch secret, and only once its kind is ready; everything else is refused before the
+ * upgrade, and the secret is never logged.
+ */
+class SocketDoor {
+  private readonly sockets: WebSocketServer;
+  /** Sockets whose upgrade waits for `whenReady`: the server no longer counts them its own. */
+  private readonly waiting = new Set<Duplex>();
+
+  constructor(private readonly serving: Serving) {
+    this.sockets = new WebSocketServer({
+      noServer: true,
+      maxPayload: serving.options.maxPayloadBytes ?? defaultMaxPayloadBytes,
+      perMessageDeflate: false,
     });
-  });
+  }
 
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const { options, origin } = this.serving;
     socket.on('error', () => socket.destroy());
     let url: URL;
     try {
@@ -219,22 +243,52 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
       refuseUpgrade(socket, 403, 'this socket needs the launch secret');
       return;
     }
-    waiting.add(socket);
+    this.waiting.add(socket);
     const ready = options.whenReady?.(kind) ?? Promise.resolve();
     ready.then(
       () => {
-        waiting.delete(socket);
+        this.waiting.delete(socket);
         if (socket.destroyed) return;
-        sockets.handleUpgrade(request, socket, head, (webSocket) =>
+        this.sockets.handleUpgrade(request, socket, head, (webSocket) =>
           options.onSocket(kind, webSocket),
         );
       },
       () => {
-        waiting.delete(socket);
+        this.waiting.delete(socket);
         socket.destroy();
       },
     );
+  }
+
+  close(): void {
+    for (const client of this.sockets.clients) client.terminate();
+    for (const socket of this.waiting) socket.destroy();
+    this.waiting.clear();
+    this.sockets.close();
+  }
+}
+
+/**
+ * The host's one HTTP server on loopback: the phone frame at `/`, the app at `/app/`, the
+ * frame's uploads and the two WebSockets.
+ */
+export async function startHttpServer(options: HttpServerOptions): Promise<HttpServer> {
+  const serving: Serving = { options, origin: '', windowCodes: new WindowCodes(options.secret) };
+  const door = new SocketDoor(serving);
+  const server = createServer((request, response) => {
+    const pathname = (request.url ?? '/').split('?')[0] ?? '/';
+    const serve = pathname.startsWith(uploadPathPrefix)
+      ? receiveUpload(serving, request, response, pathname)
+      : serveFiles(serving, request, response);
+    serve.catch((error: unknown) => {
+      options.log(`serving a file failed: ${(error as Error).message}`);
+      if (!response.headersSent) answerPlain(response, 500, 'the file could not be read');
+      else response.destroy();
+    });
   });
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+    door.upgrade(request, socket, head),
+  );
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -244,7 +298,8 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
     });
   });
   const { port } = server.address() as AddressInfo;
-  origin = `http://127.0.0.1:${port}`;
+  const origin = `http://127.0.0.1:${port}`;
+  serving.origin = origin;
   server.on('error', (error) => options.log(`http server: ${error.message}`));
 
   let closing: Promise<void> | undefined;
@@ -252,17 +307,10 @@ export async function startHttpServer(options: HttpServerOptions): Promise<HttpS
     port,
     origin,
     phoneFrameAddress: `${origin}/?${secretQueryKey}=${options.secret}`,
-    issueWindowAddress: () => {
-      const code = randomBytes(24).toString('base64url');
-      windowCodes.set(code, Date.now() + windowCodeLifetimeMs);
-      return `${origin}/?${windowCodeKey}=${code}`;
-    },
+    issueWindowAddress: () => serving.windowCodes.issue(origin),
     close: () => {
       closing ??= new Promise<void>((resolve) => {
-        for (const client of sockets.clients) client.terminate();
-        for (const socket of waiting) socket.destroy();
-        waiting.clear();
-        sockets.close();
+        door.close();
         server.close(() => resolve());
         server.closeAllConnections();
       });
