@@ -97,7 +97,7 @@ describe("the app's platform", () => {
 /**
  * The host's layers, lowest first. A layer may import its own and lower layers only:
  * support (pure helpers) ← system (the one port to the phone's system: what the host asks or
- * tells the person) ← chromium (the process and its protocol pipe) ← engine (page views on
+ * tells the person, and what the phone keeps for the sites) ← chromium (the process and its protocol pipe) ← engine (page views on
  * Chromium) ← phone_frame (the port realised by the frame page, and the frame's system
  * channel) ← services (downloads, launcher, deep links, permissions) ← server (HTTP, sockets,
  * the wiring of one host) ← cli (the commands).
