@@ -17,6 +17,7 @@ import { PageInputDispatcher } from './page_input';
 import { PhoneEmulation } from './phone_emulation';
 import { RendererWatch } from './renderer_gone';
 import { Screencast } from './screencast';
+import { SystemCalls } from './system_calls';
 import type { BridgeNames } from './script_bridge';
 import type { DownloadInitiators, LaunchRecords } from './start_records';
 import type { TargetSession } from './target_session';
@@ -126,6 +127,16 @@ export function makeViewParts(view: ViewBasis): ViewParts {
     gate,
     downloads,
     bridge,
+    // Before the app's scripts, which may look for print and share from their start.
+    new SystemCalls({
+      mainFrameId,
+      page,
+      frames,
+      internalWorld: bridgeNames.internalWorld,
+      phone,
+      gestures: trust.gestures,
+      log,
+    }),
     // After the bridge, whose page-side object the app's scripts may use from their start.
     new DocumentStartScripts(options.documentStartScripts),
     new PageDialogs(mainFrameId, phone),

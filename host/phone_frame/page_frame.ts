@@ -6,6 +6,7 @@ import { ChannelError, HostChannel, type ChannelEndpoint } from '../../protocol/
 import type { CaptureInUse, PageNotice } from '../../protocol/channels/page_notices';
 import { phoneFrameChannel, type FileChooserAnswer } from '../../protocol/channels/phone_frame';
 import type { StatusBarStyle } from '../../protocol/channels/system';
+import type { FullscreenMode } from '../../protocol/channels/system_sheets';
 import { isInsideFolder } from '../support/paths';
 import { PhoneLocationSetting } from '../system/phone_location';
 import {
@@ -13,6 +14,8 @@ import {
   type DownloadNotice,
   type FileChoice,
   type PageNoticeHandlers,
+  type FullscreenShown,
+  type KeptFile,
   type PhoneSystem,
   type Question,
   type QuestionAnswer,
@@ -42,6 +45,10 @@ export interface PagePhoneFrameOptions {
   /** Settles when the folder is open; a failure rejects with the reason the phone shows. */
   readonly openFolder: (folder: string) => Promise<void> | void;
   readonly uploads: ChosenFiles;
+  /** Writes a file into the downloads folder with its notices; answers the name it took. */
+  readonly keepFile: (file: KeptFile) => Promise<string>;
+  /** Hands an address to whatever opens it outside the app; false when nothing did. */
+  readonly openElsewhere: (url: string) => Promise<boolean>;
   readonly log: (line: string) => void;
   /** The person's answers to the sites (default: kept for this run only). */
   readonly sitePermissions?: SitePermissions;
@@ -56,6 +63,9 @@ const rememberedPageNotices = 200;
 
 /** What the phone says when a notice's folder could not be opened: the reason goes to the log. */
 const folderNotOpenedToast = 'The folder could not be opened';
+
+/** The system's own look when no page is full screen. */
+const upright: FullscreenMode = { fullscreen: false, orientation: 'portrait' };
 
 /** Finished notices are kept so a later click can open their folder; old ones are forgotten. */
 const rememberedNotices = 200;
@@ -77,6 +87,8 @@ export class PagePhoneFrame implements PhoneSystem {
   private shownCapture: CaptureInUse = { camera: false, microphone: false };
   readonly sitePermissions: SitePermissions;
   readonly location: PhoneLocationSetting;
+  /** The page shown full screen now, if any: the newest one to ask. */
+  private fullscreen: { mode: FullscreenMode; leave: () => void } | undefined;
 
   constructor(private readonly options: PagePhoneFrameOptions) {
     this.sitePermissions = options.sitePermissions ?? SitePermissions.inMemory();
@@ -121,11 +133,17 @@ export class PagePhoneFrame implements PhoneSystem {
         return null;
       }),
       channel.answer('takePhoto', () => this.takePhoto()),
+      channel.answer('leaveFullscreen', () => {
+        const shown = this.fullscreen;
+        shown?.leave();
+        return shown !== undefined;
+      }),
     ];
     this.emit('statusBarStyle', this.style);
     if (this.title) this.emit('appTitle', this.title);
     this.emit('location', this.location.current());
     this.emit('captureInUse', this.shownCapture);
+    if (this.fullscreen) this.emit('fullscreen', this.fullscreen.mode);
     return () => {
       for (const detach of detachers) detach();
       if (this.endpoint === endpoint) {
@@ -228,6 +246,9 @@ export class PagePhoneFrame implements PhoneSystem {
     if (question === 'showPageDialog') {
       const { id } = argument as QuestionArgument<'showPageDialog'>;
       this.emit('closePageDialog', { id });
+    } else if (question === 'showPrintSheet' || question === 'showShareSheet') {
+      const { id } = argument as QuestionArgument<'showPrintSheet' | 'showShareSheet'>;
+      this.emit('closeSheet', { id });
     }
   }
 
@@ -338,6 +359,34 @@ export class PagePhoneFrame implements PhoneSystem {
     }
   }
 
+  keepFile(file: KeptFile): Promise<string> {
+    return this.options.keepFile(file);
+  }
+
+  openElsewhere(url: string): Promise<boolean> {
+    return this.options.openElsewhere(url);
+  }
+
+  /** One page at a time is full screen: a newer one takes the screen from an older. */
+  enterFullscreen(leave: () => void): FullscreenShown {
+    const shown = { mode: { fullscreen: true, orientation: 'portrait' } as FullscreenMode, leave };
+    this.fullscreen = shown;
+    this.emit('fullscreen', shown.mode);
+    return {
+      turn: (orientation) => {
+        if (this.fullscreen !== shown) return false;
+        shown.mode = { fullscreen: true, orientation };
+        this.emit('fullscreen', shown.mode);
+        return this.connected;
+      },
+      end: () => {
+        if (this.fullscreen !== shown) return;
+        this.fullscreen = undefined;
+        this.emit('fullscreen', upright);
+      },
+    };
+  }
+
   setStatusBarStyle(style: StatusBarStyle): void {
     this.style = { ...this.style, ...withoutUndefined(style) };
     this.emit('statusBarStyle', this.style);
@@ -351,6 +400,7 @@ export class PagePhoneFrame implements PhoneSystem {
   /** The app was left: the next run starts from the system's own status bar again. */
   showHomeScreen(): void {
     this.style = {};
+    this.fullscreen = undefined;
     this.emit('showHomeScreen', {});
   }
 }

@@ -75,10 +75,14 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
       : permissionFile(options.sitePermissionsFile, parts.log),
     parts.log,
   );
+  // The frame and the services each need the other: what the phone's system keeps or opens for
+  // the person goes through the services, which reach the person through the frame.
   const frame = new PagePhoneFrame({
     downloadsDir: resolve(options.downloadsDir),
     openFolder: parts.openFolder,
     uploads,
+    keepFile: (file) => services.keepFile(file),
+    openElsewhere: (url) => services.openElsewhere(url),
     log: parts.log,
     sitePermissions,
     location: new PhoneLocationSetting(options.location),
@@ -89,7 +93,7 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
       return started.takePhoto();
     },
   });
-  const services = parts.createServices(
+  const services: HostServices = parts.createServices(
     {
       downloadsDir: resolve(options.downloadsDir),
       storagePermission: options.storagePermission,

@@ -4,7 +4,7 @@ import { launcherChannel } from '../../protocol/channels/launcher';
 import { permissionsChannel, type PermissionStatus } from '../../protocol/channels/permissions';
 import { HostChannel, type ChannelEndpoint } from '../../protocol/endpoint';
 import type { EngineCookie, LaunchBacking } from '../engine/api';
-import type { PhoneSystem } from '../system/phone_system';
+import type { KeptFile, PhoneSystem } from '../system/phone_system';
 import { addressForLog, addressInLine } from '../support/shown_address';
 import { createDeepLinkService, whyTheAppCannotRead } from './deep_links';
 import { createDownloadService } from './downloads/service';
@@ -61,6 +61,10 @@ export interface HostServices {
   start(): Promise<void>;
   /** Closes the deep-link endpoint and stops downloads under way. */
   close(): Promise<void>;
+  /** Writes a file the phone made into the downloads folder, with its notices (see keep). */
+  keepFile(file: KeptFile): Promise<string>;
+  /** Hands an address chosen in the phone's system to the outside opener, as the app's launches go. */
+  openElsewhere(url: string): Promise<boolean>;
 }
 
 export function createHostServices(
@@ -138,6 +142,12 @@ export function createHostServices(
         },
         options.linkAbout === undefined ? {} : { about: options.linkAbout },
       );
+    },
+    keepFile: (file) => downloads.keep(file),
+    openElsewhere: (url) => {
+      if (options.verbose)
+        deps.log(`the phone's system opens ${addressForLog(url)} outside the app`);
+      return launcher.launchUrl(url);
     },
     async close() {
       const endpoint = linkEndpoint;

@@ -4,6 +4,7 @@ import type { CaptureInUse, PageNotice } from '../../protocol/channels/page_noti
 import type { DownloadProgress, phoneFrameChannel } from '../../protocol/channels/phone_frame';
 import { defaultLocation, type PhoneLocationSource } from './phone_location';
 import { refusingKeeper, type SitePermissionKeeper } from './site_permissions';
+import type { ScreenOrientation } from '../../protocol/channels/system_sheets';
 
 type Requests = (typeof phoneFrameChannel)['requests'];
 
@@ -48,6 +49,8 @@ export const questions: { readonly [Q in Question]: QuestionFacts<Q> } = {
   pickFromList: { unanswered: null, named: 'the list picker' },
   pickValue: { unanswered: null, named: 'the picker' },
   showSelectionMenu: { unanswered: { action: 'dismissed' }, named: 'the selection menu' },
+  showPrintSheet: { unanswered: null, named: 'the print sheet' },
+  showShareSheet: { unanswered: null, named: 'the share sheet' },
 };
 
 /** A download's progress, and the folder that holds the finished file (a click opens it). */
@@ -68,6 +71,25 @@ export interface PageNoticeHandlers {
   readonly tapped: () => void;
   /** The person put it away. */
   readonly dismissed?: () => void;
+}
+
+/** A file the phone keeps for the person in its downloads: a printed page, a shared file. */
+export interface KeptFile {
+  /** The name asked for; the system makes it safe and one no file in the folder has yet. */
+  readonly name: string;
+  readonly mimeType: string;
+  /** How many bytes will come, when that is known, for the notice's progress. */
+  readonly size?: number;
+  /** Its bytes, read once, in order. */
+  readonly bytes: () => AsyncIterable<Uint8Array>;
+}
+
+/** A page shown full screen, until it ends. */
+export interface FullscreenShown {
+  /** The page locked the screen in an orientation, or let it go; false when no screen turns. */
+  turn(orientation: ScreenOrientation): boolean;
+  /** The page left full screen (or went away): the system's bars come back, upright. */
+  end(): void;
 }
 
 /**
@@ -107,6 +129,18 @@ export interface PhoneSystem {
   closePageNotice(id: string): void;
   /** Which of the camera and microphone the pages of one view (`user`) use now. */
   showCaptureInUse(user: string, inUse: CaptureInUse): void;
+  /**
+   * Keeps a file in the phone's downloads, shown as a download notice while it is written and
+   * once it is there. Answers the name it was given; a failure rejects with the reason.
+   */
+  keepFile(file: KeptFile): Promise<string>;
+  /** Hands an address to another app of the phone (its browser, its mail); false if none took it. */
+  openElsewhere(url: string): Promise<boolean>;
+  /**
+   * A page went full screen: the status bar hides until the page leaves it, and the back key
+   * calls `leave` (the page is to leave full screen) instead of reaching the app.
+   */
+  enterFullscreen(leave: () => void): FullscreenShown;
 }
 
 /** A phone nobody looks at: every question gets its unanswered answer, and nothing told is seen. */
@@ -125,4 +159,9 @@ export const unattendedPhone: PhoneSystem = {
   showPageNotice: () => {},
   closePageNotice: () => {},
   showCaptureInUse: () => {},
+  keepFile: async () => {
+    throw new Error('the phone has no downloads to keep the file in');
+  },
+  openElsewhere: async () => false,
+  enterFullscreen: () => ({ turn: () => false, end: () => {} }),
 };

@@ -5,6 +5,13 @@ import { captureInUseSchema, pageNoticeSchema, photoSchema } from './page_notice
 import { permissionStatusSchema } from './permissions';
 import { phoneLocationSchema } from './phone_location';
 import { appTitleSchema, statusBarStyleSchema } from './system';
+import {
+  fullscreenModeSchema,
+  printSheetAnswerSchema,
+  printSheetRequestSchema,
+  shareSheetAnswerSchema,
+  shareSheetRequestSchema,
+} from './system_sheets';
 
 /** How far one download has come, as the host's services report it. */
 export const downloadProgressSchema = z.strictObject({
@@ -266,6 +273,8 @@ export const phoneFrameChannel = declareChannel({
     },
     /** The chooser's Camera: a photo from the phone's camera, for the person to use or retake. */
     takePhoto: { argument: z.null(), result: photoSchema },
+    /** The back key while a page is full screen: the page leaves it; true when one was. */
+    leaveFullscreen: { argument: z.null(), result: z.boolean() },
   },
   requests: {
     ...permissionPrompts,
@@ -279,6 +288,10 @@ export const phoneFrameChannel = declareChannel({
     chooseFiles: { argument: fileChooserRequestSchema, result: fileChooserAnswerSchema },
     /** A long press selected text: the system's selection menu (Copy, Paste). */
     showSelectionMenu: { argument: selectionMenuRequestSchema, result: selectionMenuAnswerSchema },
+    /** A page's window.print(): the system's print sheet. */
+    showPrintSheet: { argument: printSheetRequestSchema, result: printSheetAnswerSchema },
+    /** A page's navigator.share(): the system's share sheet. */
+    showShareSheet: { argument: shareSheetRequestSchema, result: shareSheetAnswerSchema },
   },
   events: {
     /** The frame draws the style the app set, merged over the system's own. */
@@ -298,6 +311,10 @@ export const phoneFrameChannel = declareChannel({
     /** The page closed its notice, or it went with its page. */
     closePageNotice: z.strictObject({ id: z.string().min(1).max(200) }),
     captureInUse: captureInUseSchema,
+    /** The page that opened a print or share sheet went away: it closes as Cancel. */
+    closeSheet: z.strictObject({ id: z.string().min(1).max(100) }),
+    /** A page went full screen, turned, or left it. */
+    fullscreen: fullscreenModeSchema,
   },
 });
 

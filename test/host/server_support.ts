@@ -119,6 +119,10 @@ export async function startTestHost(options: { maxPayloadBytes?: number } = {}):
           }),
         start: async () => {},
         close: async () => {},
+        keepFile: async () => {
+          throw new Error('no downloads in this test');
+        },
+        openElsewhere: async () => false,
       };
     },
     openFolder: (folder) => void openedFolders.push(folder),

@@ -2,6 +2,7 @@ import type { CaptureInUse, PageNotice } from '../../protocol/channels/page_noti
 import type { PermissionStatus } from '../../protocol/channels/permissions';
 import { PhoneLocationSetting } from '../../host/system/phone_location';
 import { SitePermissions } from '../../host/system/site_permissions';
+import type { ScreenOrientation } from '../../protocol/channels/system_sheets';
 import {
   questions,
   type DownloadNotice,
@@ -44,6 +45,20 @@ export interface RecordingFrame extends PhoneSystem {
   readonly captures: Map<string, CaptureInUse>;
   /** Resolves once the condition holds, checked after every notice, close or capture. */
   until(condition: () => boolean): Promise<void>;
+  /** Files the system was given to keep, with all their bytes. */
+  readonly kept: { readonly name: string; readonly mimeType: string; readonly bytes: Buffer }[];
+  /** Addresses handed to other apps of the phone. */
+  readonly openedElsewhere: string[];
+  /** What another app answers when handed an address; by default it takes it. */
+  opensElsewhere: (url: string) => boolean;
+  /** Each change of full screen, in order: entered, turned, ended. */
+  readonly fullscreen: (
+    | { readonly change: 'entered' }
+    | { readonly change: 'turned'; readonly orientation: ScreenOrientation }
+    | { readonly change: 'ended' }
+  )[];
+  /** The back key while a page is full screen; false when none is. */
+  pressBackInFullscreen(): boolean;
 }
 
 /**
@@ -59,7 +74,45 @@ export function recordingFrame(
   const wake = () => {
     for (const watcher of [...watchers]) watcher();
   };
+  let leaveFullscreen: (() => void) | undefined;
   const frame: RecordingFrame = {
+    kept: [],
+    openedElsewhere: [],
+    opensElsewhere: () => true,
+    fullscreen: [],
+    keepFile: async (file) => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of file.bytes()) chunks.push(Buffer.from(chunk));
+      frame.kept.push({ name: file.name, mimeType: file.mimeType, bytes: Buffer.concat(chunks) });
+      return file.name;
+    },
+    openElsewhere: async (url) => {
+      frame.openedElsewhere.push(url);
+      return frame.opensElsewhere(url);
+    },
+    enterFullscreen: (leave) => {
+      leaveFullscreen = leave;
+      frame.fullscreen.push({ change: 'entered' });
+      let ended = false;
+      return {
+        turn: (orientation) => {
+          if (ended) return false;
+          frame.fullscreen.push({ change: 'turned', orientation });
+          return true;
+        },
+        end: () => {
+          if (ended) return;
+          ended = true;
+          if (leaveFullscreen === leave) leaveFullscreen = undefined;
+          frame.fullscreen.push({ change: 'ended' });
+        },
+      };
+    },
+    pressBackInFullscreen: () => {
+      const leave = leaveFullscreen;
+      leave?.();
+      return leave !== undefined;
+    },
     toasts: [],
     notices: [],
     launches: [],

@@ -9,7 +9,7 @@ import type {
   DownloadArguments,
 } from '../../../protocol/channels/download';
 import type { EngineCookie } from '../../engine/api';
-import type { DownloadNotice, PhoneSystem } from '../../system/phone_system';
+import type { DownloadNotice, KeptFile, PhoneSystem } from '../../system/phone_system';
 import { ContentDecodeError, decodeContentTo, describeContent } from './base64';
 import { checkUserAgent, fetchForDownload, FetchError } from './fetch';
 import { addressForLog, withoutUserInfo } from '../../support/shown_address';
@@ -45,6 +45,11 @@ export interface DownloadService {
   download(argument: DownloadArguments): Promise<null>;
   /** Writes handed-over content; answers once the file is complete under its final name. */
   downloadBase64(argument: Base64Arguments): Promise<null>;
+  /**
+   * Writes a file the phone made (a printed page, a shared file), with the notices of a
+   * download; answers the name it took. A failure rejects with the reason.
+   */
+  keep(file: KeptFile): Promise<string>;
   /** Resolves when every transfer under way has ended (for tests and orderly shutdown). */
   idle(): Promise<void>;
   /** Stops every transfer under way; their temporary files are removed. */
@@ -78,7 +83,7 @@ const maxReasonLength = 1000;
  */
 interface OneDownload {
   readonly id: string;
-  readonly kind: 'download' | 'handOver';
+  readonly kind: 'download' | 'handOver' | 'kept';
   readonly name: DownloadName;
 }
 
@@ -351,6 +356,48 @@ export function createDownloadService(options: DownloadServiceOptions): Download
     return null;
   }
 
+  async function keep(kept: KeptFile): Promise<string> {
+    const download = newDownload('kept', DownloadName.ofHandOver(kept.name, kept.mimeType));
+    if (stop.signal.aborted) throw new Error('the download service has stopped');
+    let file: TemporaryFile;
+    try {
+      file = await openTemporaryFile(downloadsDir);
+    } catch (error) {
+      failed(download, error);
+      throw new Error(describe(error), { cause: error });
+    }
+    const work = (async () => {
+      progressed(download, kept.size ? 0 : null);
+      let position = 0;
+      let lastNotice = Date.now();
+      try {
+        for await (const chunk of kept.bytes()) {
+          if (stop.signal.aborted) throw new Error('the download service has stopped');
+          await writeFully(file.handle, chunk, position);
+          position += chunk.length;
+          const now = Date.now();
+          if (kept.size && now - lastNotice >= progressIntervalMs) {
+            lastNotice = now;
+            progressed(download, Math.min(99, Math.floor((position / kept.size) * 100)));
+          }
+        }
+        await publish(download, file, position);
+        return download.name.current;
+      } catch (error) {
+        await discardTemporaryFile(file);
+        failed(download, error);
+        throw new Error(describe(error), { cause: error });
+      }
+    })();
+    track(
+      work.then(
+        () => {},
+        () => {},
+      ),
+    );
+    return work;
+  }
+
   async function idle(): Promise<void> {
     while (running.size > 0) await Promise.allSettled([...running]);
   }
@@ -358,6 +405,7 @@ export function createDownloadService(options: DownloadServiceOptions): Download
   return {
     download: startDownload,
     downloadBase64: handOver,
+    keep,
     idle,
     async close() {
       stop.abort();
