@@ -10,6 +10,7 @@ import { AppSlot } from './app_slot';
 import { listenForBackKeys } from './back_keys';
 import { showCaptureDot } from './capture_dot';
 import { byId } from './element';
+import { FullscreenModeView } from './fullscreen_mode';
 import { headsUpTimeFrom, NotificationArea } from './notifications';
 import { PageDialogs } from './page_dialog';
 import { showPageNotices } from './page_notices';
@@ -20,6 +21,7 @@ import { LocationTile } from './quick_settings';
 import { NotificationShade } from './shade';
 import { drawStatusBar, startClock, type StatusBarLook } from './status_bar';
 import { SystemPickers } from './system_pickers';
+import { SystemSheets } from './system_sheets';
 import { Toast } from './toast';
 
 /**
@@ -47,6 +49,8 @@ function startFrame(): void {
 
   const showHome = () => {
     pageDialogs.closeAll();
+    sheets.closeAll();
+    fullscreen.show({ fullscreen: false, orientation: 'portrait' });
     homeLabel.textContent = appTitle ?? app.documentTitle ?? homeLabel.textContent ?? '';
     const icon = app.iconAddress;
     if (icon) byId<HTMLImageElement>('home-icon-image').src = icon;
@@ -73,7 +77,21 @@ function startFrame(): void {
     // A page's dialog is the system's: the back key cancels it and goes no further.
     if (pageDialogs.cancelShown()) return;
     if (pickers.cancelOpen()) return;
+    if (sheets.cancelOpen()) return;
     if (!app.running) return;
+    // A page shown full screen leaves it first, as a phone's video does.
+    if (fullscreen.active) {
+      host.call('leaveFullscreen', null).then(
+        (left) => {
+          if (!left) appBack();
+        },
+        () => appBack(),
+      );
+      return;
+    }
+    appBack();
+  };
+  const appBack = () => {
     host.call('pressBack', null).then(
       (heard) => {
         // No app connected to hear it (still starting, or gone): the system's default.
@@ -130,6 +148,8 @@ function startFrame(): void {
     bringAppToFront: () => launch(),
     shownMs: headsUpTimeFrom(location.search),
   });
+  const sheets = new SystemSheets(byId('screen'));
+  const fullscreen = new FullscreenModeView(byId('phone'));
 
   host.on('statusBarStyle', (style) => {
     appLook = style;
@@ -154,6 +174,10 @@ function startFrame(): void {
   host.answer('pickValue', (request) => pickers.pickValue(request));
   host.answer('chooseFiles', (request) => pickers.chooseFiles(request));
   host.answer('showSelectionMenu', (request) => pickers.showSelectionMenu(request));
+  host.answer('showPrintSheet', (request) => sheets.print(request));
+  host.answer('showShareSheet', (request) => sheets.share(request));
+  host.on('closeSheet', ({ id }) => sheets.close(id));
+  host.on('fullscreen', (mode) => fullscreen.show(mode));
 
   socket.addEventListener('message', (event) => {
     if (typeof event.data === 'string') endpoint.receive(event.data);
@@ -161,6 +185,7 @@ function startFrame(): void {
   socket.addEventListener('close', (event) => {
     endpoint.close('the host closed the connection');
     pageDialogs.closeAll();
+    sheets.closeAll();
     const notice = byId('host-gone');
     if (event.reason.startsWith('replaced')) {
       // This window's app would otherwise keep reconnecting and take the phone back.

@@ -192,7 +192,7 @@ export async function buildPhoneFrame(options: PhoneFrameBuildOptions = {}): Pro
   const page = join(root, 'phone_frame_page');
   await build(browserBundle({ phone_frame: join(page, 'main.ts') }, outDir, options.minify));
   await cp(join(page, 'index.html'), join(outDir, 'index.html'));
-  for (const sheet of ['phone_frame.css', 'site_services.css']) {
+  for (const sheet of ['phone_frame.css', 'site_services.css', 'system_sheets.css']) {
     await cp(join(page, sheet), join(outDir, sheet));
   }
   return outDir;
