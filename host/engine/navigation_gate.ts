@@ -201,6 +201,16 @@ export class NavigationGate implements ViewPart {
   /** A document request held by the page's Fetch: the main frame's is the one to decide. */
   async pausedDocument(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const page = this.options.page;
+    if (event.networkId === undefined && event.redirectedRequestId === undefined) {
+      // No navigation: a download link's own request (navigations carry their loader's id).
+      // Browser.downloadWillBegin reports the download all the same, and the host fetches the
+      // file itself; let through, this request would only fetch it a second time.
+      await page.sendMayFail('Fetch.failRequest', {
+        requestId: event.requestId,
+        errorReason: 'Aborted',
+      });
+      return;
+    }
     // Frames in the page's own process are held too; their navigations go on unasked.
     if (event.frameId !== this.options.mainFrameId) {
       await page.sendMayFail('Fetch.continueRequest', { requestId: event.requestId });

@@ -31,6 +31,7 @@ const hiddenFrames = (addresses: string) => `
 beforeAll(async () => {
   const files: Record<string, RouteAnswer> = {};
   for (let i = 0; i < frameCount; i++) files[`/files/f${i}.zip`] = zip(`f${i}.zip`);
+  for (const name of ['linked', 'framed']) files[`/files/${name}.zip`] = zip(`${name}.zip`);
   server = await startTestServer({
     ...files,
     '/frames': `<!doctype html><body><p>downloads</p><script>${hiddenFrames(
@@ -43,6 +44,10 @@ beforeAll(async () => {
         window.strangerReady = false;
         addEventListener('message', (event) => (window.strangerReady ||= event.data === 'ready'));
       </script>`,
+    '/links': `<!doctype html><body>
+      <a id=link download="chosen.zip" href="/files/linked.zip" style="display:block;height:80px">file</a>
+      <iframe src="/link-frame"></iframe>`,
+    '/link-frame': `<!doctype html><body><a id=framed download href="/files/framed.zip">file</a>`,
     '/stranger': `<!doctype html><body><script>
       addEventListener('message', () => {${hiddenFrames("['/files/f0.zip']")}});
       parent.postMessage('ready', '*');
@@ -118,6 +123,31 @@ describe('downloads started inside frames', () => {
           expect.stringMatching(/^refused a download: a download from a frame of another origin/),
         ]);
       }
+    } finally {
+      await view.dispose();
+    }
+  });
+});
+
+describe('download links', () => {
+  it('are reported with the name the link gives, and Chromium never asks the server itself', async () => {
+    const { view, sink } = await openView(engine, `${site}/links`);
+    try {
+      const asked = (path: string) =>
+        server.requests.filter((request) => request.path === path).length;
+      await tap(view, '#link');
+      const { request } = await sink.waitFor('download');
+      expect(request).toMatchObject({
+        url: `${site}/files/linked.zip`,
+        suggestedFilename: 'chosen.zip',
+      });
+      // A frame of the page's own process: its link's request is held at the same place.
+      await view.evaluate(
+        `document.querySelector('iframe').contentDocument.getElementById('framed').click()`,
+      );
+      await sink.waitFor('download', (event) => event.request.url === `${site}/files/framed.zip`);
+      // The host fetches the file once, for the app; a request of Chromium's would be a second.
+      expect([asked('/files/linked.zip'), asked('/files/framed.zip')]).toEqual([0, 0]);
     } finally {
       await view.dispose();
     }
