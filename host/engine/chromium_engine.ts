@@ -337,7 +337,7 @@ class ChromiumEngine implements PageViewEngine {
     setImmediate(() => {
       if (!this.views.has(targetId)) return;
       events.viewCreated();
-      view.loadUrl(options.initialRequest).catch(() => undefined);
+      view.loadInitialRequest(options.initialRequest).catch(() => undefined);
     });
     return view;
   }

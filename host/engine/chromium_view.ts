@@ -10,6 +10,7 @@ import type {
   PageViewEventSink,
   UrlRequest,
 } from './api';
+import { AppLoadQueue } from './app_loads';
 import type { PendingPieces } from './bridge_pieces';
 import { openDevtoolsSession } from './devtools_session';
 import type { FrameTrust } from './frame_trust';
@@ -57,6 +58,7 @@ export class ChromiumView implements EngineView {
   readonly trust: FrameTrust;
   readonly launches = new LaunchRecords();
   readonly initiators = new DownloadInitiators();
+  private readonly appLoads: AppLoadQueue;
   private startEntryId: number | undefined;
   private disposed = false;
 
@@ -84,6 +86,7 @@ export class ChromiumView implements EngineView {
       log: context.log,
     });
     this.trust = this.parts.trust;
+    this.appLoads = new AppLoadQueue(context.log);
     this.sessions = new ViewSessions(context.connection, this.parts.all, context.debug);
   }
 
@@ -147,7 +150,16 @@ export class ChromiumView implements EngineView {
 
   // ---- operations -----------------------------------------------------------------------
 
-  async loadUrl(request: UrlRequest): Promise<void> {
+  loadUrl(request: UrlRequest): Promise<void> {
+    return this.load(request, false);
+  }
+
+  /** The view's first load: a load the app asks for before it has its answer replaces it. */
+  loadInitialRequest(request: UrlRequest): Promise<void> {
+    return this.load(request, true);
+  }
+
+  private async load(request: UrlRequest, replaceable: boolean): Promise<void> {
     this.assertLive('loadUrl');
     // Chromium would run such an address as script in the shown page, with the site's rights,
     // and loads take addresses from outside (deep links). Scripts run only through evaluate.
@@ -156,8 +168,15 @@ export class ChromiumView implements EngineView {
         `cannot load ${JSON.stringify(request.url.slice(0, 100))}: javascript: addresses are not loaded`,
       );
     }
-    this.parts.gate.appLoad(request);
-    const result = await this.page.send('Page.navigate', { url: request.url });
+    const result = await this.appLoads.run(
+      request.url,
+      () => {
+        this.assertLive('loadUrl');
+        this.parts.gate.appLoad(request);
+        return this.page.send('Page.navigate', { url: request.url });
+      },
+      replaceable,
+    );
     if (result.errorText && /invalid url/i.test(result.errorText)) {
       throw new Error(`cannot load ${JSON.stringify(request.url)}: ${result.errorText}`);
     }

@@ -140,7 +140,7 @@ export interface AppConnections {
 export function createAppConnections(deps: {
   readonly engine: PageViewEngine;
   readonly frame: PagePhoneFrame;
-  readonly services: Pick<HostServices, 'attach'>;
+  readonly services: Pick<HostServices, 'attach' | 'pageViewCreated'>;
   readonly log: (line: string) => void;
   readonly pageViews?: PageViewRouterOptions;
 }): AppConnections {
@@ -174,7 +174,8 @@ export function createAppConnections(deps: {
       owned.router = routePageViews(
         wired.endpoint,
         { engine: deps.engine, phone: deps.frame, log: deps.log },
-        deps.pageViews,
+        // Links the app gets before its page view is up replace each other; the service says so.
+        { ...deps.pageViews, onViewCreated: () => deps.services.pageViewCreated(wired.endpoint) },
       );
       detachers.push(attachSystemUi(wired.endpoint, deps.frame));
       detachers.push(deps.services.attach(wired.endpoint));

@@ -21,6 +21,8 @@ export interface PageViewRouterOptions {
   readonly verbose?: boolean;
   /** Told of each page view while it lives (the developer tools attach to the newest). */
   readonly onViewOpened?: (view: EngineView) => () => void;
+  /** Told once a view of the connection is up and its events flow (the app has its handle). */
+  readonly onViewCreated?: () => void;
 }
 
 /** What the page views of one app connection are served with. */
@@ -46,6 +48,7 @@ interface AppSide {
   readonly views: ConnectionViews;
   readonly log: (line: string) => void;
   readonly verbose: boolean;
+  readonly onViewCreated: (() => void) | undefined;
   /** The person hears of what the engine refused the pages, and of their large hand-overs. */
   readonly notices: Pick<PageViewEventSink, 'downloadRefused' | 'handOverProgress'>;
 }
@@ -74,7 +77,10 @@ function eventsOfView(side: AppSide, viewId: string): PageViewEventSink {
     payload: z.input<(typeof pageViewChannel)['events'][E]>,
   ): void => emitOrLog(side, event, payload);
   return {
-    viewCreated: () => emit('viewCreated', { viewId }),
+    viewCreated: () => {
+      emit('viewCreated', { viewId });
+      side.onViewCreated?.();
+    },
     loadStart: (url) => emit('loadStart', { viewId, url }),
     loadStop: (url) => emit('loadStop', { viewId, url }),
     progressChanged: (progress) => emit('progressChanged', { viewId, progress }),
@@ -235,6 +241,7 @@ export function routePageViews(
     views,
     log: deps.log,
     verbose: routerOptions.verbose ?? false,
+    onViewCreated: routerOptions.onViewCreated,
     notices: {
       downloadRefused: refusedDownloadNotices(deps.phone),
       handOverProgress: handOverNotices(deps.phone),

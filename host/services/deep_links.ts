@@ -14,14 +14,32 @@ export interface DeepLinkService {
   /** One app launch begins; `emit` sends a link event to it. Answers the launch's own handle. */
   launch(emit: (text: string) => void): DeepLinkLaunch;
   /** A link from outside; answers what became of it, or throws when it is refused. */
-  deliver(text: string): LinkDelivery;
+  deliver(text: string): DeepLinkDelivery;
+}
+
+export interface DeepLinkDelivery {
+  readonly delivery: LinkDelivery;
+  /**
+   * The link this one takes the place of: until its page view is up, the app keeps only the
+   * newest link it was given, so an earlier one not loaded yet never will be.
+   */
+  readonly replaces?: string;
 }
 
 export interface DeepLinkLaunch {
   /** The starting link of this launch, or null; the same answer each time it is asked. */
   initialLink(): string | null;
+  /** The app's page view is up: from now on it loads each link it is given. */
+  pageViewCreated(): void;
   /** The launch has ended (the app was left or its connection closed). */
   end(): void;
+}
+
+interface RunningLaunch {
+  readonly emit: (text: string) => void;
+  /** The newest link given to the app before its page view was up, the one it keeps. */
+  kept: string | undefined;
+  pageViewUp: boolean;
 }
 
 /**
@@ -74,7 +92,7 @@ export function createDeepLinkService(
   frame: Pick<PhoneSystem, 'launchApp'>,
   log: (line: string) => void = () => undefined,
 ): DeepLinkService {
-  const running = new Set<(text: string) => void>();
+  const running = new Set<RunningLaunch>();
   // Links for the next launch: the first is its starting link, the rest follow as events.
   let waiting: string[] = [];
   const refusal = (text: string): string | undefined => {
@@ -105,33 +123,46 @@ export function createDeepLinkService(
       const starting = backlog.length > 0 ? startingLinkOrNone(backlog[0]) : null;
       const later = starting === null ? backlog : backlog.slice(1);
       let asked = false;
-      running.add(emit);
+      const launch: RunningLaunch = { emit, kept: backlog.at(-1), pageViewUp: false };
+      running.add(launch);
       return {
         initialLink() {
           if (!asked) {
             asked = true;
             // The app subscribes before it asks, so the rest can follow once it has asked.
             if (later.length > 0)
-              setImmediate(() => later.forEach((text) => running.has(emit) && emit(text)));
+              setImmediate(() => later.forEach((text) => running.has(launch) && emit(text)));
           }
           return starting;
         },
+        pageViewCreated() {
+          launch.pageViewUp = true;
+          launch.kept = undefined;
+        },
         end() {
-          running.delete(emit);
+          running.delete(launch);
         },
       };
     },
     deliver(text) {
-      if (text === '') return 'skipped';
+      if (text === '') return { delivery: 'skipped' };
       const reason = refusal(text);
       if (reason !== undefined) throw new RefusedDeepLinkError(`not loaded: ${reason}`);
       if (running.size > 0) {
-        for (const emit of running) emit(text);
-        return 'app';
+        let replaces: string | undefined;
+        for (const launch of running) {
+          if (!launch.pageViewUp) {
+            replaces ??= launch.kept;
+            launch.kept = text;
+          }
+          launch.emit(text);
+        }
+        return replaces === undefined ? { delivery: 'app' } : { delivery: 'app', replaces };
       }
+      const replaces = waiting.at(-1);
       waiting.push(text);
       frame.launchApp();
-      return 'launch';
+      return replaces === undefined ? { delivery: 'launch' } : { delivery: 'launch', replaces };
     },
   };
 }

@@ -6,7 +6,7 @@ import { HostChannel, type ChannelEndpoint } from '../../protocol/endpoint';
 import type { EngineCookie, LaunchBacking } from '../engine/api';
 import type { KeptFile, PhoneSystem } from '../system/phone_system';
 import { addressForLog, addressInLine } from '../support/shown_address';
-import { createDeepLinkService, whyTheAppCannotRead } from './deep_links';
+import { createDeepLinkService, whyTheAppCannotRead, type DeepLinkLaunch } from './deep_links';
 import { createDownloadService } from './downloads/service';
 import { createLinkLauncher } from './launcher';
 import {
@@ -57,6 +57,8 @@ export interface HostServices {
    * its connection closed).
    */
   attach(endpoint: ChannelEndpoint): () => void;
+  /** The app on this connection has its page view up: it loads each link from now on. */
+  pageViewCreated(endpoint: ChannelEndpoint): void;
   /** Opens the deep-link endpoint for `npm run link`. */
   start(): Promise<void>;
   /** Closes the deep-link endpoint and stops downloads under way. */
@@ -93,6 +95,7 @@ export function createHostServices(
     log: (line) => deps.log(line),
   });
   let linkEndpoint: LinkEndpoint | undefined;
+  const launches = new WeakMap<ChannelEndpoint, DeepLinkLaunch>();
 
   return {
     attach(endpoint) {
@@ -101,6 +104,7 @@ export function createHostServices(
       const permissionsView = new HostChannel(endpoint, permissionsChannel);
       const downloadView = new HostChannel(endpoint, downloadChannel);
       const launch = deepLinks.launch((text) => deepLinksView.emit('link', { text }));
+      launches.set(endpoint, launch);
       const detachers = [
         launcherView.answer('canLaunchUrl', ({ url }) => launcher.canLaunchUrl(url)),
         launcherView.answer('launchUrl', ({ url }) => {
@@ -122,18 +126,31 @@ export function createHostServices(
         if (!attached) return;
         attached = false;
         launch.end();
+        launches.delete(endpoint);
         for (const detach of detachers) detach();
       };
+    },
+    pageViewCreated(endpoint) {
+      launches.get(endpoint)?.pageViewCreated();
     },
     async start() {
       if (linkEndpoint) return;
       linkEndpoint = await openLinkEndpoint(
         options.ipcDir ?? defaultIpcDir(),
         (text) => {
-          const delivery = deepLinks.deliver(text);
+          const { delivery, replaces } = deepLinks.deliver(text);
           if (delivery === 'skipped') return delivery;
           const unreadable = whyTheAppCannotRead(text);
-          const note = unreadable === undefined ? '' : `the app will not load it: ${unreadable}`;
+          const notes = [
+            ...(unreadable === undefined ? [] : [`the app will not load it: ${unreadable}`]),
+            ...(replaces === undefined
+              ? []
+              : [
+                  `it replaces ${JSON.stringify(addressInLine(replaces, 120))}, which the app ` +
+                    'had not loaded: until its page shows, the app keeps only the newest link',
+                ]),
+          ];
+          const note = notes.join('; ');
           deps.log(
             `deep link ${delivery === 'app' ? 'to the app' : 'starts the app'}: ` +
               `${JSON.stringify(addressInLine(text, 200))}${note === '' ? '' : `; ${note}`}`,

@@ -153,3 +153,26 @@ describe('download links', () => {
     }
   });
 });
+
+describe("the app's loads in a burst", () => {
+  it('each get their answer: a burst of download addresses starts every download', async () => {
+    const { view, sink } = await openView(engine, `${site}/links`);
+    try {
+      const from = sink.events.length;
+      const addresses = Array.from({ length: frameCount }, (_, i) => `${site}/files/f${i}.zip`);
+      // As links handed to the app at once arrive: each load is asked for before any answers.
+      await Promise.all(addresses.map((url) => view.loadUrl({ url })));
+      await sink.waitUntil(
+        () => sink.since(from).filter((event) => event.kind === 'download').length === frameCount,
+        `${frameCount} downloads`,
+      );
+      const started = sink
+        .since(from)
+        .flatMap((event) => (event.kind === 'download' ? [event.request.url] : []));
+      expect(started).toEqual(addresses);
+      expect(await view.evaluate('location.pathname')).toBe('/links');
+    } finally {
+      await view.dispose();
+    }
+  });
+});

@@ -117,6 +117,7 @@ export async function startTestHost(options: { maxPayloadBytes?: number } = {}):
             base64Lengths.push((argument as { base64Data: string }).base64Data.length);
             return null;
           }),
+        pageViewCreated: () => {},
         start: async () => {},
         close: async () => {},
         keepFile: async () => {

@@ -45,12 +45,16 @@ function residentKib(pid: number): number {
   }
 }
 
-/** The browser process of the Chromium below `pid` (the one without a --type). */
-export function chromiumBelow(pid: number): number | undefined {
-  return processesBelow(pid).find((child) => {
-    const command = commandLineOf(child);
-    return /chrom/i.test(command) && !/--type=/.test(command);
-  });
+/** The browser process of the Chromium whose profile is in `folder` (the host's data folder). */
+export function chromiumUsing(folder: string): number | undefined {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    const command = commandLineOf(Number(entry));
+    if (command.includes(`--user-data-dir=${folder}`) && !/--type=/.test(command)) {
+      return Number(entry);
+    }
+  }
+  return undefined;
 }
 
 const ballastMib = 128;

@@ -35,7 +35,7 @@ function launchApp(services: HostServices) {
   const channel = new AppChannel(app, deepLinksChannel);
   const links: Array<string | null> = [];
   channel.on('link', ({ text }) => links.push(text));
-  return { channel, links, detach };
+  return { channel, links, detach, host };
 }
 
 describe('the starting link', () => {
@@ -156,6 +156,46 @@ describe('later links over the local socket', () => {
         'https://site.example/two',
       ]);
     expect(frame.launches).toEqual([]);
+  });
+
+  it('says which link a later one replaces while the app has no page view, and none once it has', async () => {
+    const { services, ipcDir, log } = await hostWith();
+    await services.start();
+    const app = launchApp(services);
+    const replaced = (link: string) =>
+      `it replaces ${JSON.stringify(link)}, which the app had not loaded: until its page shows, the app keeps only the newest link`;
+    expect(await sendLinkForAnswer(ipcDir, 'https://site.example/one')).toEqual({
+      delivered: 'app',
+    });
+    expect(await sendLinkForAnswer(ipcDir, 'https://site.example/two')).toEqual({
+      delivered: 'app',
+      note: replaced('https://site.example/one'),
+    });
+    services.pageViewCreated(app.host);
+    expect(await sendLinkForAnswer(ipcDir, 'https://site.example/three')).toEqual({
+      delivered: 'app',
+    });
+    expect(await sendLinkForAnswer(ipcDir, 'https://site.example/four')).toEqual({
+      delivered: 'app',
+    });
+    await expect.poll(() => app.links).toHaveLength(4);
+    expect(log[1]).toBe(
+      `deep link to the app: "https://site.example/two"; ${replaced('https://site.example/one')}`,
+    );
+    // Left and started again by a link: its starting link and one after it, before its page.
+    app.detach();
+    expect(await sendLinkForAnswer(ipcDir, 'https://site.example/away')).toEqual({
+      delivered: 'launch',
+    });
+    expect(await sendLinkForAnswer(ipcDir, 'https://site.example/also-away')).toEqual({
+      delivered: 'launch',
+      note: replaced('https://site.example/away'),
+    });
+    launchApp(services);
+    expect(await sendLinkForAnswer(ipcDir, 'https://site.example/on-start')).toEqual({
+      delivered: 'app',
+      note: replaced('https://site.example/also-away'),
+    });
   });
 
   it('starts the app when it was left, with the link as its starting link and the rest after it', async () => {
