@@ -1,15 +1,18 @@
 /** How long the frame stream must be still before the picture is first taken again. */
 export const settleMs = 250;
 /** The longest a still page goes between fresh pictures. */
-export const longestStillMs = 4000;
+export const longestStillMs = 16_000;
 
 /**
  * Takes the page's picture again while its frames have stopped coming. On a busy machine
  * Chromium's screencast can leave out the last change of a burst (a page's style set just after
  * its first paint, say) and then sends nothing until the page changes again, so the surface
  * would keep an old picture for as long as the page stays still. A fresh picture soon after a
- * burst ends, then at doubling intervals up to a few seconds, bounds how long a stale one can
- * stay, for about one frame every few seconds on a page that does not move.
+ * burst ends, then at doubling intervals, bounds how long a stale one can stay. The first few
+ * come within seconds of the burst, which is when a change goes missing; after that a picture
+ * every sixteen seconds is the rest's bound. Each costs the engine, the host and the app's
+ * browser a JPEG to make, send and draw, which at one every four seconds was most of what a
+ * still page cost them.
  */
 export class ScreencastRefresher {
   private timer: ReturnType<typeof setTimeout> | undefined;

@@ -1,4 +1,4 @@
-import { spawnHeadlessHost } from './host_command';
+import { spawnHeadlessHost, type HostRunner } from './host_command';
 import type { ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -28,6 +28,8 @@ export interface HostProcessOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Added to the frame page's address, such as `heads-up-ms=300`. */
   readonly phoneFrameQuery?: string;
+  /** How the host runs: from its sources (tests), or from its bundle as a user runs it. */
+  readonly runner?: HostRunner;
 }
 
 export interface HostProcess {
@@ -128,6 +130,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     ],
     ['ignore', 'pipe', 'pipe'],
     options.env,
+    options.runner,
   );
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   let stdout = '';
