@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { controls, startControlsSite, type ControlsSite } from '../test/e2e/controls_site';
 import { startHostProcess } from '../test/support/host_process';
+import { phoneProfile } from '../host/engine/phone_profile';
 import { openPlainTab, type PlainTab } from './plain_chromium';
 import { runWhenMain, type BenchRow } from './rows';
 import { median, medianInterval } from './stats';
@@ -56,10 +57,18 @@ function evaluate(tab: PlainTab, expression: string, userGesture = false): Promi
 }
 
 async function tap(tab: PlainTab, x: number, y: number): Promise<void> {
-  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+  await tab.connection.send(
+    'Input.dispatchMouseEvent',
+    { type: 'mouseMoved', x, y },
+    tab.sessionId,
+  );
+  for (const [type, buttons] of [
+    ['mousePressed', 1],
+    ['mouseReleased', 0],
+  ] as const) {
     await tab.connection.send(
       'Input.dispatchMouseEvent',
-      { type, x, y, button: 'left', clickCount: 1 },
+      { type, x, y, button: 'left', buttons, clickCount: 1 },
       tab.sessionId,
     );
   }
@@ -104,12 +113,14 @@ async function intercepting(tab: PlainTab): Promise<PlainTab> {
 function surfacePoint(x: number, y: number): string {
   return `(() => {
   const frame = document.getElementById('app-frame');
-  const image = frame && frame.contentDocument && frame.contentDocument.querySelector('[data-page-view] img');
-  if (!image || !image.complete || image.naturalWidth === 0) return null;
+  const image = frame && frame.contentDocument && frame.contentDocument.querySelector('[data-page-view] canvas[data-frame]');
+  if (!image) return null;
   if (frame.contentDocument.querySelector('.splash-brand')) return null;
   const outer = frame.getBoundingClientRect();
   const inner = image.getBoundingClientRect();
-  return { x: outer.x + inner.x + ${x}, y: outer.y + inner.y + ${y} };
+  // The frame page may show the phone smaller than its CSS size, to fit the window.
+  const scale = (inner.width / ${phoneProfile.width}) * (outer.width / frame.offsetWidth || 1);
+  return { x: outer.x + inner.x * (outer.width / frame.offsetWidth || 1) + ${x} * scale, y: outer.y + inner.y * (outer.width / frame.offsetWidth || 1) + ${y} * scale };
 })()`;
 }
 

@@ -67,8 +67,8 @@ function treeTicks(roots: readonly number[], table: Map<number, ProcessEntry>): 
 const surfaceShows = `(() => {
   const frame = document.getElementById('app-frame');
   const document_ = frame && frame.contentDocument;
-  const image = document_ && document_.querySelector('[data-page-view] img');
-  return !!image && image.complete && image.naturalWidth > 0 && !document_.querySelector('.splash-brand');
+  const surface = document_ && document_.querySelector('[data-page-view] canvas[data-frame]');
+  return !!surface && !document_.querySelector('.splash-brand');
 })()`;
 
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
