@@ -29,6 +29,9 @@ const valueTitles: Record<ValuePickerRequest['type'], string> = {
   color: 'Choose a colour',
 };
 
+/** Files from this size on are handed over in parts at once, this many. */
+const partedFromBytes = 16 * 1024 * 1024;
+const uploadParts = 4;
 /** One open sheet: what Cancel (or the back key) answers, and how it is taken down. */
 interface OpenSheet {
   cancel(): void;
@@ -279,20 +282,43 @@ export class SystemPickers {
     for (const [at, file] of files.entries()) {
       const index = firstIndex + at;
       status.textContent = `Handing over ${file.name} (${at + 1} of ${files.length})…`;
-      // The body is the File itself: the browser streams it from disk.
-      const response = await fetch(`${uploadPath}${index}`, {
-        method: 'PUT',
-        headers: {
-          [uploadSecretHeader]: this.secret,
-          [uploadNameHeader]: encodeURIComponent(file.name),
-          'content-type': 'application/octet-stream',
-        },
-        body: file,
-      });
-      if (!response.ok) throw new Error((await response.text()).trim());
+      await this.uploadFile(`${uploadPath}${index}`, file);
       uploaded.push({ index, name: file.name || 'file', size: file.size });
     }
     return { files: uploaded };
+  }
+
+  /**
+   * One file, as its slices at once when it is large: the browser sends one upload's body far
+   * slower than the disk or the loopback go, and several at once go several times as fast. Each
+   * body is a slice of the File itself, which the browser streams from disk.
+   */
+  private async uploadFile(address: string, file: File): Promise<void> {
+    const headers = {
+      [uploadSecretHeader]: this.secret,
+      [uploadNameHeader]: encodeURIComponent(file.name),
+      'content-type': 'application/octet-stream',
+    };
+    const put = async (body: Blob, range?: string) => {
+      const response = await fetch(address, {
+        method: 'PUT',
+        headers: range === undefined ? headers : { ...headers, 'content-range': range },
+        body,
+      });
+      if (!response.ok) throw new Error((await response.text()).trim());
+    };
+    if (file.size < partedFromBytes) {
+      await put(file);
+      return;
+    }
+    const step = Math.ceil(file.size / uploadParts);
+    const parts: Promise<void>[] = [];
+    for (let first = 0; first < file.size; first += step) {
+      const end = Math.min(file.size, first + step);
+      parts.push(put(file.slice(first, end), `bytes ${first}-${end - 1}/${file.size}`));
+    }
+    // The first failure says why; the host gives the whole file up with it.
+    await Promise.all(parts);
   }
 
   showSelectionMenu(request: SelectionMenuRequest): Promise<SelectionMenuAnswer> {

@@ -3,7 +3,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, rm, statfs } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
@@ -12,6 +12,7 @@ import {
   type FileChooserAnswer,
 } from '../../protocol/channels/phone_frame';
 import { answerPlain } from './plain_answer';
+import { parsePartRange, PartedFile, type PartRange } from './upload_parts';
 
 /** One choice's uploads, while the frame's chooser is open. */
 interface OpenChoice {
@@ -19,6 +20,8 @@ interface OpenChoice {
   /** Finished uploads by index; an index in `receiving` is still streaming. */
   readonly received: Map<number, StoredFile>;
   readonly receiving: Set<number>;
+  /** Files coming in parts, by index, until whole or given up. */
+  readonly parted: Map<number, Promise<PartedFile>>;
 }
 
 /** What one file may take now, and why not more, in words for the chooser. */
@@ -48,6 +51,14 @@ const mebibyte = 1024 * 1024;
 export const defaultUploadLimits: UploadLimits = { launchBytes: 1024 * mebibyte, freeShare: 0.5 };
 
 const maxIndex = 999;
+
+/** A file in parts that the launch's limits do not let in. */
+class PartRefusal extends Error {}
+
+/** A choice's id is its folder's name. */
+function choiceIdOf(folder: string): string {
+  return basename(folder);
+}
 
 function describeBytes(bytes: number): string {
   if (bytes >= 1024 * mebibyte) return `${(bytes / 1024 / mebibyte).toFixed(1)} GB`;
@@ -125,7 +136,7 @@ export class UploadStore {
     const id = randomBytes(16).toString('hex');
     const folder = join(this.folder, id);
     await mkdir(folder, { mode: 0o700 });
-    this.choices.set(id, { folder, received: new Map(), receiving: new Set() });
+    this.choices.set(id, { folder, received: new Map(), receiving: new Set(), parted: new Map() });
     return `${uploadPathPrefix}${id}/`;
   }
 
@@ -158,6 +169,12 @@ export class UploadStore {
         else this.discard(join(choice.folder, String(index)), file.size);
       }
       // Uploads still streaming see the choice gone and remove their own files.
+      for (const parted of choice.parted.values())
+        void parted.then(
+          (file) => this.giveUp(file),
+          () => {},
+        );
+      choice.parted.clear();
       if (kept.size === 0) this.discard(choice.folder, 0);
     }
   }
@@ -199,7 +216,18 @@ export class UploadStore {
     };
   }
 
-  /** PUT {prefix}{choice}/{index}, its body the file; the caller checked the secret. */
+  /** A file in parts that will not be whole: what was set aside for it goes, and so does it. */
+  private giveUp(file: PartedFile): void {
+    if (file.whole) return;
+    void file.close();
+    this.reservedBytes -= file.total;
+    this.discard(file.folder, 0);
+  }
+
+  /**
+   * PUT {prefix}{choice}/{index}, its body the file, or one part of it when it names its bytes
+   * with Content-Range; the caller checked the secret.
+   */
   async receive(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
     const match = /^([0-9a-f]{32})\/([0-9]{1,3})$/.exec(path.slice(uploadPathPrefix.length));
     const choice = match ? this.choices.get(match[1]!) : undefined;
@@ -213,11 +241,33 @@ export class UploadStore {
       return;
     }
     const index = Number(match[2]);
+    const range = parsePartRange(request.headers['content-range']);
+    if (range === 'invalid') {
+      answerPlain(response, 400, 'a part names its bytes as "bytes FIRST-LAST/TOTAL"');
+      return;
+    }
+    const name = uploadFileName(request.headers[uploadNameHeader]);
+    if (range !== undefined && index <= maxIndex) {
+      let parted = choice.parted.get(index);
+      if (!parted && !choice.received.has(index) && !choice.receiving.has(index)) {
+        // The first part to come: the other parts of the file wait for its allowance.
+        choice.receiving.add(index);
+        parted = this.openParted(choice.folder, index, name, range.total);
+        choice.parted.set(index, parted);
+        parted.catch(() => {
+          choice.parted.delete(index);
+          choice.receiving.delete(index);
+        });
+      }
+      if (parted) {
+        await this.receivePart(request, response, choice, index, range, parted);
+        return;
+      }
+    }
     if (index > maxIndex || choice.received.has(index) || choice.receiving.has(index)) {
       answerPlain(response, 409, `file ${index} was uploaded already`);
       return;
     }
-    const name = uploadFileName(request.headers[uploadNameHeader]);
     const declared = Number(request.headers['content-length']);
     const length = Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
     choice.receiving.add(index);
@@ -278,6 +328,78 @@ export class UploadStore {
     } finally {
       this.reservedBytes -= promised;
       choice.receiving.delete(index);
+    }
+  }
+
+  /** A file to come in parts, once its whole size is allowed; what it may take is set aside. */
+  private async openParted(
+    choiceFolder: string,
+    index: number,
+    name: string,
+    total: number,
+  ): Promise<PartedFile> {
+    const allowed = await this.allowance();
+    if (total > allowed.bytes) {
+      throw new PartRefusal(`"${name}" was not taken: ${allowed.reason(total)}.`);
+    }
+    this.reservedBytes += total;
+    try {
+      return await PartedFile.open(join(choiceFolder, String(index)), name, total);
+    } catch (error) {
+      this.reservedBytes -= total;
+      throw error;
+    }
+  }
+
+  private async receivePart(
+    request: IncomingMessage,
+    response: ServerResponse,
+    choice: OpenChoice,
+    index: number,
+    range: PartRange,
+    parted: Promise<PartedFile>,
+  ): Promise<void> {
+    let file: PartedFile;
+    try {
+      file = await parted;
+    } catch (error) {
+      if (error instanceof PartRefusal) {
+        // Not a byte more of it is read: the connection closes after the answer.
+        response.setHeader('connection', 'close');
+        answerPlain(response, 413, error.message);
+      } else answerPlain(response, 500, `the file was not stored: ${(error as Error).message}`);
+      return;
+    }
+    const refusal = file.refusal(range);
+    if (refusal !== undefined) {
+      answerPlain(response, 409, refusal);
+      return;
+    }
+    try {
+      if (!(await file.write(request, range))) {
+        answerPlain(response, 200, 'part stored');
+        return;
+      }
+    } catch (error) {
+      if (choice.parted.delete(index)) {
+        choice.receiving.delete(index);
+        this.giveUp(file);
+      }
+      if (!response.headersSent && !response.destroyed) {
+        answerPlain(response, 500, `the file was not stored: ${(error as Error).message}`);
+      }
+      return;
+    }
+    this.reservedBytes -= file.total;
+    choice.parted.delete(index);
+    choice.receiving.delete(index);
+    this.storedBytes += file.total;
+    if (this.choices.get(choiceIdOf(choice.folder)) === choice) {
+      choice.received.set(index, { path: file.path, size: file.total });
+      answerPlain(response, 201, 'stored');
+    } else {
+      this.discard(file.folder, file.total);
+      answerPlain(response, 410, 'the chooser closed meanwhile: the file was not kept');
     }
   }
 

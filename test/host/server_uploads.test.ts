@@ -121,10 +121,10 @@ async function serveStore(limits?: UploadLimits) {
     onUpload: (request, response, pathname) => own.receive(request, response, pathname),
     log: () => {},
   });
-  const upload = (path: string, body: string) =>
+  const upload = (path: string, body: string, headers: Record<string, string> = {}) =>
     fetch(`${ownServer.origin}${path}`, {
       method: 'PUT',
-      headers: { origin: ownServer.origin, [uploadSecretHeader]: secret },
+      headers: { origin: ownServer.origin, [uploadSecretHeader]: secret, ...headers },
       body,
     });
   /**
@@ -262,6 +262,106 @@ describe('what uploads may keep on disk', () => {
       expect((await late.answer).status).toBe(410);
       await expect.poll(() => filesOf(closing)).toEqual([]);
       expect(own.bytesStored).toBe(0);
+    } finally {
+      await served.close();
+    }
+  });
+});
+
+describe('a large file in parts at once', () => {
+  const content = Buffer.from(Array.from({ length: 100_003 }, (_, index) => (index * 7) % 251));
+  const range = (first: number, end: number, total = content.length) =>
+    `bytes ${first}-${end - 1}/${total}`;
+  const putPart = (path: string, first: number, end: number, headers = {}) =>
+    fetch(`${server.origin}${path}`, {
+      method: 'PUT',
+      headers: {
+        origin: server.origin,
+        [uploadSecretHeader]: secret,
+        [uploadNameHeader]: encodeURIComponent('big.bin'),
+        'content-range': range(first, end),
+        ...headers,
+      },
+      body: content.subarray(first, end),
+    });
+
+  it('puts each part at its place, whatever order they come in, and the file is whole once all are in', async () => {
+    const path = await store.open();
+    const cuts = [0, 30_000, 60_001, 90_000, content.length];
+    const answers = await Promise.all(
+      [3, 1, 0, 2].map((part) => putPart(`${path}0`, cuts[part]!, cuts[part + 1]!)),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 200, 201]);
+    const [file] = store.finish(path, {
+      files: [{ index: 0, name: 'big.bin', size: content.length }],
+    })!;
+    expect(basename(file!)).toBe('big.bin');
+    expect((await readFile(file!)).equals(content)).toBe(true);
+  });
+
+  it.each([
+    [
+      'bytes sent twice',
+      [
+        [0, 60_000],
+        [50_000, content.length],
+      ],
+      409,
+    ],
+    [
+      'a part of another size of file',
+      [
+        [0, 50_000],
+        [50_000, content.length, { 'content-range': 'bytes 50000-100002/100004' }],
+      ],
+      409,
+    ],
+    ['a range that is no range', [[0, content.length, { 'content-range': 'bytes 9-3/10' }]], 400],
+  ] as const)('refuses %s, and no file is kept from it', async (_case, parts, status) => {
+    const path = await store.open();
+    const answers: number[] = [];
+    for (const [first, end, headers] of parts) {
+      answers.push((await putPart(`${path}0`, first, end, headers)).status);
+    }
+    expect(answers.at(-1)).toBe(status);
+    expect(() =>
+      store.finish(path, { files: [{ index: 0, name: 'big.bin', size: content.length }] }),
+    ).toThrow();
+  });
+
+  it('refuses the whole file at its first part when it is past the limits', async () => {
+    const served = await serveStore({ launchBytes: 64 * 1024, freeShare: 0.5 });
+    try {
+      const path = await served.store.open();
+      const half = 50 * 1024;
+      const parts = await Promise.all(
+        [0, 1].map((part) =>
+          served.upload(`${path}0`, 'a'.repeat(half), {
+            'content-range': `bytes ${part * half}-${(part + 1) * half - 1}/${2 * half}`,
+          }),
+        ),
+      );
+      expect(parts.map((part) => part.status)).toEqual([413, 413]);
+      expect(await parts[0]!.text()).toMatch(/in this launch may take 64 KB in all/);
+      expect(await served.filesOf(path)).toEqual([]);
+    } finally {
+      await served.close();
+    }
+  });
+
+  it('gives a file up with its choice when its parts never all came, and frees what it set aside', async () => {
+    const served = await serveStore({ launchBytes: 64 * 1024, freeShare: 0.5 });
+    try {
+      const abandoned = await served.store.open();
+      const part = await served.upload(`${abandoned}0`, 'a'.repeat(30 * 1024), {
+        'content-range': `bytes 0-${30 * 1024 - 1}/${60 * 1024}`,
+      });
+      expect(part.status).toBe(200);
+      served.store.finish(abandoned, null);
+      await expect.poll(() => served.filesOf(abandoned)).toEqual([]);
+      // Had the first file's 60 KB stayed set aside, this one would be past the budget.
+      const next = await served.store.open();
+      expect((await served.upload(`${next}0`, 'b'.repeat(60 * 1024))).status).toBe(201);
     } finally {
       await served.close();
     }

@@ -210,12 +210,14 @@ async function writeGathered(
  * by FileHandle.createWriteStream without autoClose holds the handle, and its close never ends.)
  * One write is under way at a time, taking all that queued meanwhile; the source is held back
  * only when more than queuedWriteBytes wait. A failed write fails the stream at once, even
- * while the source sends nothing.
+ * while the source sends nothing. It writes from `start` on, so that several streams can fill
+ * one file's parts at once.
  */
 export function temporaryFileStream(
   file: TemporaryFile,
+  start = 0,
 ): Writable & { readonly bytesWritten: number } {
-  let position = 0;
+  let position = start;
   let queue: Buffer[] = [];
   /** Bytes taken and not yet on the disk, the write under way included. */
   let unwritten = 0;
@@ -295,7 +297,9 @@ export function temporaryFileStream(
       else done(error);
     },
   });
-  return Object.defineProperty(stream, 'bytesWritten', { get: () => position }) as Writable & {
+  return Object.defineProperty(stream, 'bytesWritten', {
+    get: () => position - start,
+  }) as Writable & {
     readonly bytesWritten: number;
   };
 }
