@@ -6,9 +6,11 @@ import { startTestServer, type TestServer } from '../test/support/http_servers';
 import {
   blockColumnPage,
   flick,
+  patchyShare,
   recordPaintedFrames,
   slowDrag,
   summarise,
+  surfaceWhiteShare,
   whiteShares,
   type FingerStep,
   type PaintSummary,
@@ -78,6 +80,11 @@ async function inTheApp(server: TestServer): Promise<Painted> {
     await app.locator('[data-page-view] canvas[data-frame]').waitFor({ timeout: 30_000 });
     const region = await app.locator('[data-page-view]').boundingBox();
     if (!region) throw new Error('the page view is not on screen');
+    // From the moment the page is on screen, as the plain side starts once it has loaded.
+    for (let attempt = 0; (await surfaceWhiteShare(app)) >= patchyShare; attempt++) {
+      if (attempt >= 400) throw new Error('the page never showed on the surface');
+      await page.waitForTimeout(50);
+    }
     const recording = await recordPaintedFrames(page);
     const step: FingerStep = async (x, y, phase) => {
       if (phase === 'down') {

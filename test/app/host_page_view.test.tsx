@@ -11,6 +11,7 @@ import { ChannelEndpoint, HostChannel, appChannels, pageViewChannel } from '../.
 import { buildPageViewSettings } from '../../src/page_view_settings';
 import { createEndpointConnection } from '../../src/platform/host/connection';
 import { createHostPageViewPlatform } from '../../src/platform/host/page_view';
+import { oneColourHoldMs } from '../../src/platform/host/page_view/surface_frames';
 import type {
   PageViewController,
   PageViewEventHandlers,
@@ -76,11 +77,19 @@ class FakeResizeObserver {
   }
 }
 
+interface FakeBitmap {
+  width: number;
+  height: number;
+  /** What the picture shows: the page, or one colour all over. */
+  oneColour: boolean;
+  close: ReturnType<typeof vi.fn>;
+}
+
 /** A picture being decoded: the test settles it, or it settles at once while `autoDecode` is on. */
 interface PendingDecode {
   readonly picture: Blob;
-  readonly bitmap: { width: number; height: number; close: ReturnType<typeof vi.fn> };
-  decode(): void;
+  readonly bitmap: FakeBitmap;
+  decode(shows?: 'page' | 'one colour'): void;
   fail(): void;
 }
 
@@ -97,6 +106,7 @@ let root: Root | undefined;
 let container: HTMLElement;
 let decodes: PendingDecode[] = [];
 let autoDecode = true;
+/** What is drawn on the surface itself (not on the small canvas pictures are looked at in). */
 const drawImage = vi.fn();
 
 beforeEach(() => {
@@ -110,20 +120,38 @@ beforeEach(() => {
     'createImageBitmap',
     (picture: Blob) =>
       new Promise((resolve, reject) => {
-        const bitmap = { width: 400, height: 800, close: vi.fn() };
+        const bitmap: FakeBitmap = { width: 400, height: 800, oneColour: false, close: vi.fn() };
         const pending: PendingDecode = {
           picture,
           bitmap,
-          decode: () => resolve(bitmap),
+          decode: (shows = 'page') => {
+            bitmap.oneColour = shows === 'one colour';
+            resolve(bitmap);
+          },
           fail: () => reject(new Error('not a picture')),
         };
         decodes.push(pending);
         if (autoDecode) pending.decode();
       }),
   );
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
-    () => ({ drawImage }) as unknown as CanvasRenderingContext2D,
-  );
+  // The surface's canvas is in the page; the one pictures are sampled in is not. Samples of a
+  // picture of the page differ from one another; those of a one-colour picture do not.
+  let sampled: FakeBitmap | undefined;
+  const sampling = {
+    drawImage: (bitmap: FakeBitmap) => {
+      sampled = bitmap;
+    },
+    getImageData: (_x: number, _y: number, width: number, height: number) => ({
+      data: Uint8ClampedArray.from({ length: width * height * 4 }, (_, at) =>
+        sampled?.oneColour ? 250 : (at * 37) % 256,
+      ),
+    }),
+  };
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+    this: HTMLCanvasElement,
+  ) {
+    return (this.isConnected ? { drawImage } : sampling) as unknown as CanvasRenderingContext2D;
+  });
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
     () =>
       ({
@@ -394,6 +422,66 @@ describe('page view element', () => {
     expect(seven!.bitmap.close).toHaveBeenCalled();
     expect([view.canvas.width, view.canvas.height]).toEqual([400, 800]);
     expect(view.canvas.getAttribute('data-frame')).toBe('7');
+  });
+
+  describe('a picture of one colour (tiles not drawn yet) after one of the page', () => {
+    /** Frames 1 (the page) drawn, then the given frames emitted and their decodes waiting. */
+    async function afterThePage(...numbers: number[]) {
+      const view = await mount();
+      await showFrame(view);
+      autoDecode = false;
+      for (const number of numbers) view.host.channel.emit('frame', frame(view.viewId, number));
+      await waitFor(() => expect(decodes).toHaveLength(1 + numbers.length));
+      // Timers from here on are the test's: the hold is measured in them.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
+      const acknowledged = () => view.host.callsOf('frameShown').map((call) => call.argument.frame);
+      return { view, pending: decodes.slice(1), settle, acknowledged };
+    }
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('waits for the next picture, which takes its place; the stream goes on meanwhile', async () => {
+      const { view, pending, settle, acknowledged } = await afterThePage(2, 3);
+      pending[0]!.decode('one colour');
+      await settle();
+      expect(view.canvas.getAttribute('data-frame')).toBe('1');
+      expect(acknowledged()).toEqual([1, 2]);
+      pending[1]!.decode('page');
+      await settle();
+      expect(view.canvas.getAttribute('data-frame')).toBe('3');
+      expect(acknowledged()).toEqual([1, 2, 3]);
+      expect(drawImage.mock.calls.map(([bitmap]) => bitmap)).not.toContain(pending[0]!.bitmap);
+      expect(pending[0]!.bitmap.close).toHaveBeenCalled();
+      await settle(oneColourHoldMs * 2);
+      expect(view.canvas.getAttribute('data-frame')).toBe('3');
+    });
+
+    it('is drawn when nothing newer came in time, the wait counted from the first one held', async () => {
+      const { view, pending, settle } = await afterThePage(2, 3, 4);
+      pending[0]!.decode('one colour');
+      await settle(oneColourHoldMs - 100);
+      pending[1]!.decode('one colour');
+      await settle(99);
+      expect(view.canvas.getAttribute('data-frame')).toBe('1');
+      await settle(1);
+      // The newest of them is drawn; the page is one colour now, so the next one is at once.
+      expect(view.canvas.getAttribute('data-frame')).toBe('3');
+      expect(pending[0]!.bitmap.close).toHaveBeenCalled();
+      pending[2]!.decode('one colour');
+      await settle();
+      expect(view.canvas.getAttribute('data-frame')).toBe('4');
+    });
+  });
+
+  it('draws a first picture of one colour at once: there is no page on screen to keep', async () => {
+    const view = await mount();
+    autoDecode = false;
+    view.host.channel.emit('frame', frame(view.viewId, 1));
+    await waitFor(() => expect(decodes).toHaveLength(1));
+    decodes[0]!.decode('one colour');
+    await waitFor(() => expect(view.canvas.getAttribute('data-frame')).toBe('1'));
   });
 
   it('never draws a frame over a newer one, and passes over a frame it cannot decode', async () => {

@@ -7,7 +7,9 @@ import {
   flick,
   recordPaintedFrames,
   slowDrag,
+  patchyShare,
   summarise,
+  surfaceWhiteShare,
   whiteShares,
   type FingerStep,
 } from '../support/painted_frames';
@@ -50,9 +52,7 @@ describe('the page view while the page scrolls', () => {
     const region = await app.locator('[data-page-view]').boundingBox();
     if (!region) throw new Error('the page view is not on screen');
     // The page itself is on screen before the recording starts: any white after is a flash.
-    await expect
-      .poll(async () => (await whiteShares(browser, [await shotOf(page)], region))[0], waitMs)
-      .toBeLessThan(0.25);
+    await expect.poll(() => surfaceWhiteShare(app), waitMs).toBeLessThan(patchyShare);
 
     const recording = await recordPaintedFrames(page);
     const step: FingerStep = async (x, y, phase) => {
@@ -91,10 +91,3 @@ describe('the page view while the page scrolls', () => {
     expect(summary).toMatchObject({ blankOverContent: 0, blank: 0 });
   });
 });
-
-/** One frame of what the frame page shows now. */
-async function shotOf(page: HostProcess['page']) {
-  const viewport = page.viewportSize() ?? { width: 412, height: 915 };
-  const shot = await page.screenshot({ type: 'jpeg', quality: 90 });
-  return { data: shot.toString('base64'), ...viewport };
-}

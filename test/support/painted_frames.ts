@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, FrameLocator, Page } from 'playwright-core';
 
 /**
  * What a person really sees of a scrolling page: the frames a Chromium paints, recorded from its
@@ -184,4 +184,25 @@ export async function slowDrag(step: FingerStep, width: number, height: number):
   }
   await paced(100);
   await step(x, to, 'up');
+}
+
+/** The share of near-white pixels in what the app's surface canvas holds now (1 before any frame). */
+export function surfaceWhiteShare(app: FrameLocator): Promise<number> {
+  return app.locator('[data-page-view] canvas').evaluate((canvas: HTMLCanvasElement) => {
+    if (!canvas.hasAttribute('data-frame')) return 1;
+    const columns = 40;
+    const rows = 80;
+    const sample = document.createElement('canvas');
+    sample.width = columns;
+    sample.height = rows;
+    const context = sample.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('no 2D context to sample the surface with');
+    context.drawImage(canvas, 0, 0, columns, rows);
+    const pixels = context.getImageData(0, 0, columns, rows).data;
+    let white = 0;
+    for (let at = 0; at < pixels.length; at += 4) {
+      if (pixels[at]! > 240 && pixels[at + 1]! > 240 && pixels[at + 2]! > 240) white++;
+    }
+    return white / (columns * rows);
+  });
 }

@@ -1,11 +1,23 @@
+import { OneColourTest } from './one_colour';
 import type { SurfaceListeners } from './surface_context';
 import type { HostPageView, SurfaceFrame } from './view';
 
 /** The canvas names the number of the frame it shows here, for whoever watches the surface. */
 export const shownFrameAttribute = 'data-frame';
 
+/**
+ * The longest a picture of one colour waits before it is drawn over one that showed the page.
+ * Chromium sends such pictures while the tiles of a page that scrolls are not drawn yet; the
+ * drawn ones usually follow within a few frames. A page that really turns one colour is shown
+ * so, this much later.
+ */
+export const oneColourHoldMs = 500;
+
 /** What each canvas shows, so that a surface attached again to the same view knows what it has. */
-const shownOn = new WeakMap<HTMLCanvasElement, { view: HostPageView; frame: number }>();
+const shownOn = new WeakMap<
+  HTMLCanvasElement,
+  { view: HostPageView; frame: number; oneColour: boolean }
+>();
 
 type FromBase64 = (text: string) => Uint8Array<ArrayBuffer>;
 
@@ -37,7 +49,9 @@ function pictureOf(frame: SurfaceFrame): Blob {
  * Each picture is decoded off screen into a bitmap and only then drawn, in one go, over the one
  * before: the canvas keeps showing the last picture until the next is whole, so the page never
  * flashes empty between two frames, however long a decode takes on a busy machine. Decodes may
- * finish out of order; a frame older than the one drawn is dropped. Each bitmap is released as
+ * finish out of order; a frame older than the one drawn is dropped. A picture of one colour that
+ * would replace one showing the page is held back (acknowledged, so the stream goes on) until a
+ * newer picture takes its place or `oneColourHoldMs` have passed. Each bitmap is released as
  * soon as it is drawn or dropped, and no address is made per frame, so nothing of a frame
  * outlives the next one.
  */
@@ -47,16 +61,29 @@ export function showFrames(
   listeners: SurfaceListeners,
 ): void {
   const context = canvas.getContext('2d');
+  const oneColourTest = new OneColourTest();
   let attached = true;
+  let held: { frame: SurfaceFrame; bitmap: ImageBitmap } | undefined;
+  let holdTimer: ReturnType<typeof setTimeout> | undefined;
   // Frames are numbered per view: another view's number says nothing about this one's.
-  const shownFrame = () => {
-    const shown = shownOn.get(canvas);
-    return shown?.view === view ? shown.frame : undefined;
+  const shown = () => {
+    const entry = shownOn.get(canvas);
+    return entry?.view === view ? entry : undefined;
+  };
+  const isOld = (frame: SurfaceFrame) => {
+    const drawn = shown()?.frame;
+    return drawn !== undefined && frame.frame <= drawn;
   };
 
-  const draw = (frame: SurfaceFrame, bitmap: ImageBitmap) => {
-    const shown = shownFrame();
-    if (!attached || !context || (shown !== undefined && frame.frame <= shown)) {
+  const letHeldGo = () => {
+    clearTimeout(holdTimer);
+    holdTimer = undefined;
+    held?.bitmap.close();
+    held = undefined;
+  };
+
+  const paint = (frame: SurfaceFrame, bitmap: ImageBitmap, oneColour: boolean) => {
+    if (!context) {
       bitmap.close();
       return;
     }
@@ -66,14 +93,37 @@ export function showFrames(
     if (canvas.height !== bitmap.height) canvas.height = bitmap.height;
     context.drawImage(bitmap, 0, 0);
     bitmap.close();
-    shownOn.set(canvas, { view, frame: frame.frame });
+    shownOn.set(canvas, { view, frame: frame.frame, oneColour });
     canvas.setAttribute(shownFrameAttribute, String(frame.frame));
     view.frameShown(frame.frame);
   };
 
+  const decoded = (frame: SurfaceFrame, bitmap: ImageBitmap) => {
+    if (!attached || isOld(frame) || (held && frame.frame <= held.frame.frame)) {
+      bitmap.close();
+      return;
+    }
+    const oneColour = oneColourTest.isOneColour(bitmap);
+    const showsPage = shown()?.oneColour === false;
+    if (oneColour && showsPage) {
+      held?.bitmap.close();
+      held = { frame, bitmap };
+      view.frameShown(frame.frame);
+      // Counted from the first picture held, so a page that stays one colour is shown in time.
+      holdTimer ??= setTimeout(() => {
+        holdTimer = undefined;
+        const waiting = held;
+        held = undefined;
+        if (waiting && attached) paint(waiting.frame, waiting.bitmap, true);
+      }, oneColourHoldMs);
+      return;
+    }
+    letHeldGo();
+    paint(frame, bitmap, oneColour);
+  };
+
   const showFrame = (frame: SurfaceFrame) => {
-    const shown = shownFrame();
-    if (shown !== undefined && frame.frame <= shown) {
+    if (isOld(frame)) {
       // Already on this canvas (a surface attached again): nothing to draw.
       view.frameShown(frame.frame);
       return;
@@ -85,7 +135,7 @@ export function showFrames(
       decoding = Promise.reject(error as Error);
     }
     decoding.then(
-      (bitmap) => draw(frame, bitmap),
+      (bitmap) => decoded(frame, bitmap),
       () => {
         // A frame that cannot be decoded is passed over rather than stalling the stream.
         if (attached) view.frameShown(frame.frame);
@@ -97,6 +147,7 @@ export function showFrames(
   if (view.latestFrame) showFrame(view.latestFrame);
   listeners.onDetach(() => {
     attached = false;
+    letHeldGo();
     if (view.onFrame === showFrame) view.onFrame = undefined;
   });
 }
