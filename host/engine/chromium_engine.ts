@@ -287,12 +287,9 @@ class ChromiumEngine implements PageViewEngine {
         browserContextId,
       });
     }
-    if (options.settings.geolocationEnabled) {
-      await connection.send('Browser.grantPermissions', {
-        permissions: ['geolocation'],
-        browserContextId,
-      });
-    } else {
+    // Location is the person's to allow, site by site (page_permissions.ts); a view whose
+    // settings turn it off never gets it.
+    if (!options.settings.geolocationEnabled) {
       await connection.send('Browser.setPermission', {
         permission: { name: 'geolocation' },
         setting: 'denied',

@@ -84,6 +84,7 @@ export class ChromiumView implements EngineView {
       launches: this.launches,
       initiators: this.initiators,
       log: context.log,
+      browserContextId: context.browserContextId,
     });
     this.trust = this.parts.trust;
     this.appLoads = new AppLoadQueue(context.log);

@@ -1,4 +1,5 @@
 import { launchChromium, type LaunchedChromium } from '../chromium/launch';
+import { mediaDeviceFlags } from './media_devices';
 import {
   launchFlags,
   launchPreferences,
@@ -46,7 +47,7 @@ export async function startEngineChromium(options: EngineChromiumOptions): Promi
   const chromium = await launchChromium({
     chromiumPath: options.chromiumPath,
     userDataDir: options.userDataDir,
-    extraArgs: mergeFlags(launchFlags(), options.extraArgs ?? []),
+    extraArgs: mergeFlags([...launchFlags(), ...mediaDeviceFlags()], options.extraArgs ?? []),
     preferences: launchPreferences(fontFaces),
     ...(options.onSpawn === undefined ? {} : { onSpawn: options.onSpawn }),
   });

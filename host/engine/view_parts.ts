@@ -14,6 +14,7 @@ import { NavigationGate } from './navigation_gate';
 import { PageDialogs } from './page_dialogs';
 import { PageFrames, type FrameContext } from './page_frames';
 import { PageInputDispatcher } from './page_input';
+import { PagePermissions } from './page_permissions';
 import { PhoneEmulation } from './phone_emulation';
 import { RendererWatch } from './renderer_gone';
 import { Screencast } from './screencast';
@@ -41,6 +42,8 @@ export interface ViewBasis {
   readonly initiators: DownloadInitiators;
   /** The host's log, for what the engine refuses a page. */
   readonly log: (line: string) => void;
+  /** The view's own browser context, when it is not the default one. */
+  readonly browserContextId: string | undefined;
 }
 
 /** The parts of one page view: all of them, and those the view's operations reach by name. */
@@ -141,6 +144,16 @@ export function makeViewParts(view: ViewBasis): ViewParts {
     new DocumentStartScripts(options.documentStartScripts),
     new PageDialogs(mainFrameId, phone),
     new FormPickers(phone, bridgeNames.internalWorld),
+    new PagePermissions({
+      mainFrameId,
+      page,
+      frames,
+      phone,
+      siteDomain: options.siteDomain,
+      browserContextId: view.browserContextId,
+      viewKey: mainFrameId,
+      log,
+    }),
     finger,
     screencast,
   ];

@@ -80,6 +80,8 @@ export class SitePermissions implements SitePermissionKeeper {
   private readonly entries = new Map<string, Map<SitePermission, Entry>>();
   private readonly listeners = new Set<(change: PermissionChange) => void>();
   private readonly turns = new Map<string, Promise<unknown>>();
+  /** Every origin and permission Chromium was told of in this run, for a page view made later. */
+  private readonly told = new Map<string, { origin: string; permission: SitePermission }>();
   private saving: Promise<void> = Promise.resolve();
 
   private constructor(
@@ -174,15 +176,26 @@ export class SitePermissions implements SitePermissionKeeper {
     const setting = settingOf(entries.get(permission));
     if (entries.size === 0) this.entries.delete(origin);
     this.save();
+    this.told.set(`${permission} ${origin}`, { origin, permission });
     if (setting === before) return;
     for (const listener of [...this.listeners]) listener({ origin, permission, setting });
   }
 
+  /**
+   * Chromium's setting for every origin and permission that was answered, and "prompt" for
+   * those no longer answered (App info, the app left): a page view made later in the same
+   * Chromium must not keep what an earlier one was told.
+   */
   settings(): readonly PermissionChange[] {
     const settings: PermissionChange[] = [];
     for (const [origin, entries] of this.entries) {
       for (const [permission, entry] of entries) {
         settings.push({ origin, permission, setting: settingOf(entry) });
+      }
+    }
+    for (const { origin, permission } of this.told.values()) {
+      if (!this.entries.get(origin)?.has(permission)) {
+        settings.push({ origin, permission, setting: 'prompt' });
       }
     }
     return settings;

@@ -117,8 +117,10 @@ describe('the phone keeps what the person answered the sites', () => {
       { origin: site, permission: 'microphone', setting: 'granted' },
       { origin: site, permission: 'camera', setting: 'prompt' },
     ]);
+    // A page view made later is told of the one that ended too.
     expect(keeper.settings()).toEqual([
       { origin: site, permission: 'microphone', setting: 'granted' },
+      { origin: site, permission: 'camera', setting: 'prompt' },
     ]);
     const again = person('denied');
     await keeper.request(site, ['camera'], again.ask);

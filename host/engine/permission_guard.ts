@@ -1,0 +1,380 @@
+import { randomBytes } from 'node:crypto';
+import { z } from 'zod';
+import { sitePermissionSchema } from '../../protocol/channels/phone_frame';
+
+/**
+ * The names the guard and the engine share in one view. Each has its own random token: the
+ * binding is taken from the page's global before any of its scripts runs, and the reply event's
+ * type is known only to the guard's closure and the engine's own world.
+ */
+export interface GuardNames {
+  readonly binding: string;
+  readonly replyEvent: string;
+}
+
+export function makeGuardNames(): GuardNames {
+  return {
+    binding: `__inkvalePermission_${randomBytes(12).toString('hex')}`,
+    replyEvent: `inkvale-permission-${randomBytes(12).toString('hex')}`,
+  };
+}
+
+/** The longest message the guard sends; anything longer is dropped unread. */
+export const maxGuardMessageChars = 16 * 1024;
+
+const text = (max: number) => z.string().max(max);
+
+/** What the guard in a page tells the engine, each checked before anything is done with it. */
+export const guardMessageSchema = z.discriminatedUnion('t', [
+  /** A page's call waits: the engine answers `go` once Chromium holds the person's answer. */
+  z.strictObject({
+    t: z.literal('ask'),
+    id: z.number().int().min(1),
+    kinds: z.array(sitePermissionSchema).min(1).max(3),
+  }),
+  /** How many of the page's tracks from the camera and the microphone are live. */
+  z.strictObject({
+    t: z.literal('capture'),
+    camera: z.number().int().min(0).max(100_000),
+    microphone: z.number().int().min(0).max(100_000),
+  }),
+  /** The page showed a notification (Chromium shows it: the origin may). */
+  z.strictObject({
+    t: z.literal('notice'),
+    id: z.number().int().min(1),
+    title: text(1024),
+    body: text(4096),
+    icon: text(8192),
+    tag: text(1024),
+  }),
+  z.strictObject({ t: z.literal('closed'), id: z.number().int().min(1) }),
+]);
+export type GuardMessage = z.infer<typeof guardMessageSchema>;
+
+/** What the engine tells the guard: a waiting call may go on, or a notification was tapped. */
+export type GuardReply =
+  { readonly t: 'go'; readonly id: number } | { readonly t: 'tap'; readonly id: number };
+
+/**
+ * Runs in every document's main world before its own scripts, in every frame: the page's calls
+ * that would make Chromium ask the person (the camera and microphone, notifications) are held
+ * until the engine has asked the phone's person and set Chromium's answer for the origin, then
+ * made as the page made them, so the page gets exactly Chromium's answer. Chromium decides
+ * everything it would decide anyway; the guard only waits.
+ *
+ * Every method keeps its name, length, source text and property as Chromium's own; the binding
+ * and the reply's event type are kept in this closure alone, so a page can neither ask for
+ * another origin (the engine knows the caller by its script context) nor answer for the engine.
+ * Whatever the guard relies on is taken before the page's scripts can change it.
+ */
+export function permissionGuardSource(names: GuardNames): string {
+  return `(() => {
+  const global = globalThis;
+  const binding = global[${JSON.stringify(names.binding)}];
+  if (typeof binding !== 'function') return;
+  try { delete global[${JSON.stringify(names.binding)}]; } catch (_) {}
+  // Chromium refuses these to a page that is not a secure context without asking anyone.
+  if (global.isSecureContext !== true) return;
+  const defineProperty = Object.defineProperty;
+  const describe = Object.getOwnPropertyDescriptor;
+  const apply = Reflect.apply;
+  const construct = Reflect.construct;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const PromiseCtor = Promise;
+  const then = Promise.prototype.then;
+  const StringCtor = String;
+  const sliceText = String.prototype.slice;
+  const ProxyCtor = Proxy;
+  const EventCtor = Event;
+  const MapCtor = Map;
+  const mapGet = Map.prototype.get;
+  const mapSet = Map.prototype.set;
+  const mapHas = Map.prototype.has;
+  const mapDelete = Map.prototype.delete;
+  const WeakMapCtor = WeakMap;
+  const weakGet = WeakMap.prototype.get;
+  const weakSet = WeakMap.prototype.set;
+  const listen = EventTarget.prototype.addEventListener;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const detailOf = describe(CustomEvent.prototype, 'detail').get;
+  const getterOf = (proto, name) => {
+    const descriptor = proto && describe(proto, name);
+    return descriptor && descriptor.get;
+  };
+  const cut = (value, max) => apply(sliceText, StringCtor(value), [0, max]);
+
+  // The methods put in place of Chromium's read as Chromium's: their source text is the one of
+  // the method they stand for.
+  const standsFor = new WeakMapCtor();
+  const nativeToString = Function.prototype.toString;
+  const toString = {
+    toString() {
+      const native = apply(weakGet, standsFor, [this]);
+      return apply(nativeToString, native === undefined ? this : native, []);
+    },
+  }.toString;
+  const disguise = (replacement, native) => {
+    apply(weakSet, standsFor, [replacement, native]);
+    defineProperty(replacement, 'name', describe(native, 'name'));
+    defineProperty(replacement, 'length', describe(native, 'length'));
+  };
+  const replaceMethod = (holder, name, replacement) => {
+    const descriptor = holder && describe(holder, name);
+    if (!descriptor || typeof descriptor.value !== 'function') return undefined;
+    disguise(replacement, descriptor.value);
+    defineProperty(holder, name, {
+      value: replacement,
+      writable: descriptor.writable,
+      enumerable: descriptor.enumerable,
+      configurable: descriptor.configurable,
+    });
+    return descriptor.value;
+  };
+  replaceMethod(Function.prototype, 'toString', toString);
+  apply(weakSet, standsFor, [toString, nativeToString]);
+
+  const send = (message) => {
+    try { binding(stringify(message)); } catch (_) {}
+  };
+  let nextAsk = 1;
+  const waiting = new MapCtor();
+  /** Holds a call until the engine says Chromium has the person's answer for these kinds. */
+  const ask = (kinds, goOn) => {
+    const id = nextAsk++;
+    apply(mapSet, waiting, [id, goOn]);
+    send({ t: 'ask', id, kinds });
+  };
+  const shown = new MapCtor();
+  apply(listen, global, [${JSON.stringify(names.replyEvent)}, (event) => {
+    let reply;
+    try {
+      const detail = apply(detailOf, event, []);
+      if (typeof detail !== 'string') return;
+      reply = parse(detail);
+    } catch (_) {
+      return;
+    }
+    if (reply.t === 'go') {
+      const goOn = apply(mapGet, waiting, [reply.id]);
+      if (goOn === undefined) return;
+      apply(mapDelete, waiting, [reply.id]);
+      goOn();
+    } else if (reply.t === 'tap') {
+      const notification = apply(mapGet, shown, [reply.id]);
+      if (notification !== undefined) {
+        apply(dispatch, notification, [new EventCtor('click', { cancelable: true })]);
+      }
+    }
+  }]);
+
+  // ---- the camera and the microphone ----------------------------------------------------
+  const TrackProto = global.MediaStreamTrack && global.MediaStreamTrack.prototype;
+  const StreamProto = global.MediaStream && global.MediaStream.prototype;
+  const trackKind = getterOf(TrackProto, 'kind');
+  const trackState = getterOf(TrackProto, 'readyState');
+  const tracksOf = StreamProto && StreamProto.getTracks;
+  const liveTracks = new MapCtor();
+  const counts = { camera: 0, microphone: 0 };
+  const report = () => send({ t: 'capture', camera: counts.camera, microphone: counts.microphone });
+  const trackEnded = (track) => {
+    const kind = apply(mapGet, liveTracks, [track]);
+    if (kind === undefined) return;
+    apply(mapDelete, liveTracks, [track]);
+    counts[kind] -= 1;
+    if (counts[kind] === 0) report();
+  };
+  const trackStarted = (track) => {
+    if (apply(mapHas, liveTracks, [track]) || apply(trackState, track, []) !== 'live') return;
+    const kind = apply(trackKind, track, []) === 'video' ? 'camera' : 'microphone';
+    apply(mapSet, liveTracks, [track, kind]);
+    counts[kind] += 1;
+    if (counts[kind] === 1) report();
+    apply(listen, track, ['ended', () => trackEnded(track)]);
+  };
+  const streamStarted = (stream) => {
+    const tracks = apply(tracksOf, stream, []);
+    for (let index = 0; index < tracks.length; index += 1) trackStarted(tracks[index]);
+  };
+  if (TrackProto && StreamProto) {
+    const stop = TrackProto.stop;
+    replaceMethod(TrackProto, 'stop', {
+      stop() {
+        const result = apply(stop, this, arguments);
+        trackEnded(this);
+        return result;
+      },
+    }.stop);
+    const cloneTrack = TrackProto.clone;
+    replaceMethod(TrackProto, 'clone', {
+      clone() {
+        const copy = apply(cloneTrack, this, arguments);
+        if (apply(mapHas, liveTracks, [this])) trackStarted(copy);
+        return copy;
+      },
+    }.clone);
+    const cloneStream = StreamProto.clone;
+    replaceMethod(StreamProto, 'clone', {
+      clone() {
+        const captured = apply(tracksOf, this, []);
+        const copy = apply(cloneStream, this, arguments);
+        let fromCapture = false;
+        for (let index = 0; index < captured.length; index += 1) {
+          if (apply(mapHas, liveTracks, [captured[index]])) fromCapture = true;
+        }
+        if (fromCapture) streamStarted(copy);
+        return copy;
+      },
+    }.clone);
+  }
+  /** What a getUserMedia call asks for, read once as Chromium reads it. */
+  const mediaKinds = (constraints) => {
+    if (constraints === null || (typeof constraints !== 'object' && typeof constraints !== 'function')) return [];
+    const wants = (value) => value !== undefined && (typeof value === 'object' || typeof value === 'function' || !!value);
+    const kinds = [];
+    if (wants(constraints.video)) kinds[kinds.length] = 'camera';
+    if (wants(constraints.audio)) kinds[kinds.length] = 'microphone';
+    return kinds;
+  };
+  const DevicesProto = global.MediaDevices && global.MediaDevices.prototype;
+  const getUserMedia = DevicesProto && DevicesProto.getUserMedia;
+  if (getUserMedia) {
+    replaceMethod(DevicesProto, 'getUserMedia', {
+      getUserMedia(constraints) {
+        const self = this;
+        const args = arguments;
+        let kinds;
+        try {
+          kinds = mediaKinds(constraints);
+        } catch (_) {
+          kinds = [];
+        }
+        if (kinds.length === 0) return apply(getUserMedia, self, args);
+        return new PromiseCtor((resolve, reject) => {
+          ask(kinds, () => {
+            let result;
+            try {
+              result = apply(getUserMedia, self, args);
+            } catch (error) {
+              reject(error);
+              return;
+            }
+            apply(then, result, [(stream) => {
+              streamStarted(stream);
+              resolve(stream);
+            }, reject]);
+          });
+        });
+      },
+    }.getUserMedia);
+  }
+  // The old callback forms reach the same devices.
+  const NavigatorProto = global.Navigator && global.Navigator.prototype;
+  for (const name of ['getUserMedia', 'webkitGetUserMedia']) {
+    const legacy = NavigatorProto && describe(NavigatorProto, name);
+    if (!legacy || typeof legacy.value !== 'function') continue;
+    const native = legacy.value;
+    const holder = {
+      [name](constraints, success, failure) {
+        const self = this;
+        const args = arguments;
+        let kinds;
+        try {
+          kinds = typeof success === 'function' && typeof failure === 'function' ? mediaKinds(constraints) : [];
+        } catch (_) {
+          kinds = [];
+        }
+        if (kinds.length === 0) return apply(native, self, args);
+        ask(kinds, () => {
+          apply(native, self, [constraints, (stream) => {
+            streamStarted(stream);
+            return apply(success, undefined, [stream]);
+          }, failure]);
+        });
+      },
+    };
+    replaceMethod(NavigatorProto, name, holder[name]);
+  }
+
+  // ---- notifications --------------------------------------------------------------------
+  const NativeNotification = global.Notification;
+  if (typeof NativeNotification === 'function') {
+    const permissionOf = getterOf(NativeNotification, 'permission');
+    const requestPermission = NativeNotification.requestPermission;
+    replaceMethod(NativeNotification, 'requestPermission', {
+      requestPermission() {
+        const self = this;
+        const args = arguments;
+        return new PromiseCtor((resolve, reject) => {
+          ask(['notifications'], () => {
+            try {
+              resolve(apply(requestPermission, self, args));
+            } catch (error) {
+              reject(error);
+            }
+          });
+        });
+      },
+    }.requestPermission);
+
+    const proto = NativeNotification.prototype;
+    const titleOf = getterOf(proto, 'title');
+    const bodyOf = getterOf(proto, 'body');
+    const iconOf = getterOf(proto, 'icon');
+    const tagOf = getterOf(proto, 'tag');
+    const ids = new WeakMapCtor();
+    let nextNotice = 1;
+    const closed = (notification) => {
+      const id = apply(weakGet, ids, [notification]);
+      if (id === undefined || !apply(mapHas, shown, [id])) return;
+      apply(mapDelete, shown, [id]);
+      send({ t: 'closed', id });
+    };
+    const noticed = (notification) => {
+      const id = nextNotice++;
+      apply(weakSet, ids, [notification, id]);
+      apply(mapSet, shown, [id, notification]);
+      apply(listen, notification, ['close', () => closed(notification)]);
+      apply(listen, notification, ['error', () => closed(notification)]);
+      send({
+        t: 'notice',
+        id,
+        title: cut(apply(titleOf, notification, []), 1024),
+        body: cut(apply(bodyOf, notification, []), 4096),
+        icon: cut(apply(iconOf, notification, []), 8192),
+        tag: cut(apply(tagOf, notification, []), 1024),
+      });
+    };
+    const close = proto.close;
+    replaceMethod(proto, 'close', {
+      close() {
+        const result = apply(close, this, arguments);
+        closed(this);
+        return result;
+      },
+    }.close);
+    const standIn = new ProxyCtor(NativeNotification, {
+      construct(target, args, newTarget) {
+        const made = construct(target, args, newTarget === standIn ? target : newTarget);
+        if (apply(permissionOf, NativeNotification, []) === 'granted') noticed(made);
+        return made;
+      },
+    });
+    apply(weakSet, standsFor, [standIn, NativeNotification]);
+    const slot = describe(global, 'Notification');
+    defineProperty(global, 'Notification', {
+      value: standIn,
+      writable: slot.writable,
+      enumerable: slot.enumerable,
+      configurable: slot.configurable,
+    });
+    const constructorSlot = describe(proto, 'constructor');
+    defineProperty(proto, 'constructor', {
+      value: standIn,
+      writable: constructorSlot.writable,
+      enumerable: constructorSlot.enumerable,
+      configurable: constructorSlot.configurable,
+    });
+  }
+})();`;
+}
