@@ -26,6 +26,10 @@ const folderIcon = 'M10 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V8a2 
 export const sitePermissionLooks: {
   readonly [P in SitePermission]: { readonly label: string; readonly icon: string };
 } = {
+  location: {
+    label: 'Location',
+    icon: 'M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5z',
+  },
   camera: {
     label: 'Camera',
     icon: 'M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4zM9 2 7.17 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2h-3.17L15 2z',
@@ -79,6 +83,10 @@ const prompts: {
       ['permanentlyDenied', "Don't allow and don't ask again"],
     ],
   }),
+  askLocationPermission: devicePrompt(
+    sitePermissionLooks.location.icon,
+    "access this device's location",
+  ),
   askCameraPermission: devicePrompt(
     sitePermissionLooks.camera.icon,
     'take pictures and record video',

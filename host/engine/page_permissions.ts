@@ -25,12 +25,14 @@ const chromiumPermissions: {
     readonly policyFeature?: Protocol.Page.PermissionsPolicyFeature;
   };
 } = {
+  location: { name: 'geolocation', policyFeature: 'geolocation' },
   camera: { name: 'camera', policyFeature: 'camera' },
   microphone: { name: 'microphone', policyFeature: 'microphone' },
   notifications: { name: 'notifications' },
 };
 
 type Prompt =
+  | 'askLocationPermission'
   | 'askCameraPermission'
   | 'askMicrophonePermission'
   | 'askCameraAndMicrophonePermission'
@@ -38,6 +40,7 @@ type Prompt =
 
 /** The one dialog that asks for what is still undecided. */
 function promptFor(undecided: readonly SitePermission[]): Prompt {
+  if (undecided.includes('location')) return 'askLocationPermission';
   const camera = undecided.includes('camera');
   const microphone = undecided.includes('microphone');
   if (camera && microphone) return 'askCameraAndMicrophonePermission';
@@ -79,7 +82,8 @@ interface ShownNotice {
 }
 
 /**
- * What a page asks the phone's system for: the camera, the microphone, notifications. A guard
+ * What a page asks the phone's system for: its location, the camera, the microphone,
+ * notifications. A guard
  * in each document holds the page's call (permission_guard.ts); the person is asked in the
  * phone's words when no answer is kept for the origin, and the answer is set in Chromium for
  * that origin before the call goes on, so the page gets exactly Chromium's answer. A frame of

@@ -57,7 +57,7 @@ export type GuardReply =
 
 /**
  * Runs in every document's main world before its own scripts, in every frame: the page's calls
- * that would make Chromium ask the person (the camera and microphone, notifications) are held
+ * that would make Chromium ask the person (location, the camera and microphone, notifications) are held
  * until the engine has asked the phone's person and set Chromium's answer for the origin, then
  * made as the page made them, so the page gets exactly Chromium's answer. Chromium decides
  * everything it would decide anyway; the guard only waits.
@@ -167,6 +167,65 @@ export function permissionGuardSource(names: GuardNames): string {
       }
     }
   }]);
+
+  // ---- location -------------------------------------------------------------------------
+  const GeolocationProto = global.Geolocation && global.Geolocation.prototype;
+  if (GeolocationProto) {
+    const getCurrentPosition = GeolocationProto.getCurrentPosition;
+    const watchPosition = GeolocationProto.watchPosition;
+    const clearWatch = GeolocationProto.clearWatch;
+    // What Chromium would refuse at once (a callback that is none, options that are no
+    // dictionary) it refuses at once here too: the call is made as it stands.
+    const callable = (success, failure) =>
+      typeof success === 'function' && (failure === undefined || failure === null || typeof failure === 'function');
+    const dictionary = (options) =>
+      options === undefined || options === null || typeof options === 'object' || typeof options === 'function';
+    // The options are read when the page calls, as Chromium reads them, not after the answer.
+    const readOptions = (options) => {
+      if (options === undefined || options === null) return options;
+      const enableHighAccuracy = options.enableHighAccuracy;
+      const maximumAge = options.maximumAge;
+      const timeout = options.timeout;
+      return { enableHighAccuracy, maximumAge, timeout };
+    };
+    replaceMethod(GeolocationProto, 'getCurrentPosition', {
+      getCurrentPosition(success, failure, options) {
+        if (!callable(success, failure) || !dictionary(options)) return apply(getCurrentPosition, this, arguments);
+        const self = this;
+        const read = readOptions(options);
+        ask(['location'], () => {
+          apply(getCurrentPosition, self, [success, failure, read]);
+        });
+      },
+    }.getCurrentPosition);
+    // A watch's number is given at once, as Chromium gives it; its own starts once allowed.
+    const watches = new MapCtor();
+    let nextWatch = 1;
+    replaceMethod(GeolocationProto, 'watchPosition', {
+      watchPosition(success, failure, options) {
+        if (!callable(success, failure) || !dictionary(options)) return apply(watchPosition, this, arguments);
+        const self = this;
+        const read = readOptions(options);
+        const id = nextWatch++;
+        const watch = { native: undefined, cleared: false };
+        apply(mapSet, watches, [id, watch]);
+        ask(['location'], () => {
+          if (!watch.cleared) watch.native = apply(watchPosition, self, [success, failure, read]);
+        });
+        return id;
+      },
+    }.watchPosition);
+    replaceMethod(GeolocationProto, 'clearWatch', {
+      clearWatch(id) {
+        const key = id | 0;
+        const watch = apply(mapGet, watches, [key]);
+        if (watch === undefined) return apply(clearWatch, this, arguments);
+        apply(mapDelete, watches, [key]);
+        watch.cleared = true;
+        if (watch.native !== undefined) apply(clearWatch, this, [watch.native]);
+      },
+    }.clearWatch);
+  }
 
   // ---- the camera and the microphone ----------------------------------------------------
   const TrackProto = global.MediaStreamTrack && global.MediaStreamTrack.prototype;

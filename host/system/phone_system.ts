@@ -30,6 +30,7 @@ interface QuestionFacts<Q extends Question> {
 /** What the host knows of each question, whoever realises the phone. */
 export const questions: { readonly [Q in Question]: QuestionFacts<Q> } = {
   askStoragePermission: { unanswered: 'denied', named: 'the permission dialog' },
+  askLocationPermission: { unanswered: 'dontAllow', named: 'the location permission dialog' },
   askCameraPermission: { unanswered: 'dontAllow', named: 'the camera permission dialog' },
   askMicrophonePermission: { unanswered: 'dontAllow', named: 'the microphone permission dialog' },
   askCameraAndMicrophonePermission: {

@@ -165,7 +165,7 @@ export const uploadNameHeader = 'x-inkvale-file-name';
 // ---- what sites may use, as the phone asks and keeps it ------------------------------------
 
 /** What a site's page may ask to use; the phone asks the person the first time for each. */
-export const sitePermissionSchema = z.enum(['camera', 'microphone', 'notifications']);
+export const sitePermissionSchema = z.enum(['location', 'camera', 'microphone', 'notifications']);
 export type SitePermission = z.infer<typeof sitePermissionSchema>;
 
 /** A site's page asks: the dialog speaks in the app's name. */
@@ -211,6 +211,10 @@ export type AppPermissionChoice = z.infer<typeof appPermissionChoiceSchema>;
 export const permissionPrompts = {
   /** The system's storage permission dialog. */
   askStoragePermission: { argument: z.null(), result: permissionStatusSchema },
+  askLocationPermission: {
+    argument: sitePermissionAskSchema,
+    result: devicePermissionAnswerSchema,
+  },
   askCameraPermission: { argument: sitePermissionAskSchema, result: devicePermissionAnswerSchema },
   askMicrophonePermission: {
     argument: sitePermissionAskSchema,
