@@ -73,6 +73,8 @@ export interface PagePermissionsOptions {
   readonly browserContextId: string | undefined;
   /** Names the view to the phone, whose capture dot sums every view's. */
   readonly viewKey: string;
+  /** The view's settings let its pages ask for location at all. */
+  readonly geolocationEnabled: boolean;
   readonly log: (line: string) => void;
 }
 
@@ -98,16 +100,49 @@ export class PagePermissions implements ViewPart {
   private readonly applied = new Map<string, EngineSetting>();
   private readonly captures = new Map<FrameContext, { camera: number; microphone: number }>();
   private readonly notices = new Map<string, ShownNotice>();
+  /** The documents that asked for location, which hear of the phone's moves. */
+  private readonly locating = new Set<FrameContext>();
   private readonly stopListening: () => void;
   private nextNotice = 1;
   private stopped = false;
 
   constructor(private readonly options: PagePermissionsOptions) {
     this.source = permissionGuardSource(this.names);
-    this.stopListening = options.phone.sitePermissions.onChange(
-      (change) => void this.apply(change),
-    );
+    const stopChanges = options.phone.sitePermissions.onChange((change) => void this.apply(change));
+    const stopMoves = options.phone.location.onChange(() => void this.movePhone());
+    this.stopListening = () => {
+      stopChanges();
+      stopMoves();
+    };
     options.frames.onContextGone((context) => this.contextGone(context));
+  }
+
+  /**
+   * Where the pages allowed location find the phone. There is always an answer: with location
+   * off it is "position unavailable" at once, never a request that waits for good. Chromium
+   * keeps it for the whole page, its frames in other processes included.
+   */
+  private placePhone(): Promise<unknown> {
+    const { on, latitude, longitude, accuracy } = this.options.phone.location.current();
+    return this.options.page.sendMayFail(
+      'Emulation.setGeolocationOverride',
+      on ? { latitude, longitude, accuracy } : {},
+    );
+  }
+
+  /**
+   * The person moved the phone. Chromium says "position unavailable" to every watch just
+   * before the new position; the pages that use location are told first, so their guards keep
+   * that from the page.
+   */
+  private async movePhone(): Promise<void> {
+    const moved = this.options.phone.location.current().on;
+    const locating = [...this.locating];
+    const tell = (reply: GuardReply) =>
+      Promise.all(locating.map((context) => this.reply(context, reply)));
+    await tell({ t: moved ? 'moving' : 'off' });
+    await this.placePhone();
+    if (moved) await tell({ t: 'moved' });
   }
 
   setUp(session: TargetSession, kind: SessionKind): readonly SetUpCall[] {
@@ -118,11 +153,12 @@ export class PagePermissions implements ViewPart {
         runImmediately: true,
       }),
     ];
-    // The answers kept from before hold from the first document on.
+    // The answers kept from before, and where the phone is, hold from the first document on.
     if (kind === 'page') {
       for (const change of this.options.phone.sitePermissions.settings()) {
         calls.push(this.apply(change));
       }
+      calls.push(this.placePhone());
     }
     return calls;
   }
@@ -145,6 +181,8 @@ export class PagePermissions implements ViewPart {
 
   /** Sets one origin's permission in Chromium; settles once Chromium holds it. */
   private async apply({ origin, permission, setting }: PermissionChange): Promise<void> {
+    // Location turned off in the view's settings stays off for every origin.
+    if (permission === 'location' && !this.options.geolocationEnabled) return;
     const key = `${permission} ${origin}`;
     if (this.applied.get(key) === setting) return;
     this.applied.set(key, setting);
@@ -201,7 +239,10 @@ export class PagePermissions implements ViewPart {
     kinds: readonly SitePermission[],
   ): Promise<void> {
     const top = caller.frameId === this.options.mainFrameId ? caller.origin : this.topOrigin();
-    const wanted = [...new Set(kinds)];
+    const wanted = [...new Set(kinds)].filter(
+      (permission) => permission !== 'location' || this.options.geolocationEnabled,
+    );
+    if (wanted.includes('location')) this.locating.add(caller);
     const asked =
       top === undefined || !isAskingOrigin(top) || !isAskingOrigin(caller.origin)
         ? []
@@ -334,6 +375,7 @@ export class PagePermissions implements ViewPart {
 
   /** A document that goes takes its notifications and its use of the camera with it. */
   private contextGone(context: FrameContext): void {
+    this.locating.delete(context);
     if (this.captures.delete(context)) this.showCapture();
     for (const [id, shown] of this.notices) {
       if (shown.context !== context) continue;

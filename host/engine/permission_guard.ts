@@ -53,13 +53,19 @@ export type GuardMessage = z.infer<typeof guardMessageSchema>;
 
 /** What the engine tells the guard: a waiting call may go on, or a notification was tapped. */
 export type GuardReply =
-  { readonly t: 'go'; readonly id: number } | { readonly t: 'tap'; readonly id: number };
+  | { readonly t: 'go'; readonly id: number }
+  | { readonly t: 'tap'; readonly id: number }
+  /** The phone is about to move, and has moved: see the guard's location section. */
+  | { readonly t: 'moving' }
+  | { readonly t: 'moved' }
+  /** Location was turned off. */
+  | { readonly t: 'off' };
 
 /**
  * Runs in every document's main world before its own scripts, in every frame: the page's calls
- * that would make Chromium ask the person (location, the camera and microphone, notifications) are held
- * until the engine has asked the phone's person and set Chromium's answer for the origin, then
- * made as the page made them, so the page gets exactly Chromium's answer. Chromium decides
+ * that would make Chromium ask the person (location, the camera and microphone, notifications)
+ * are held until the engine has asked the phone's person and set Chromium's answer for the
+ * origin, then made as the page made them, so the page gets exactly Chromium's answer. Chromium decides
  * everything it would decide anyway; the guard only waits.
  *
  * Every method keeps its name, length, source text and property as Chromium's own; the binding
@@ -146,6 +152,7 @@ export function permissionGuardSource(names: GuardNames): string {
     send({ t: 'ask', id, kinds });
   };
   const shown = new MapCtor();
+  let phoneMoves = () => {};
   apply(listen, global, [${JSON.stringify(names.replyEvent)}, (event) => {
     let reply;
     try {
@@ -160,6 +167,8 @@ export function permissionGuardSource(names: GuardNames): string {
       if (goOn === undefined) return;
       apply(mapDelete, waiting, [reply.id]);
       goOn();
+    } else if (reply.t === 'moving' || reply.t === 'moved' || reply.t === 'off') {
+      phoneMoves(reply.t);
     } else if (reply.t === 'tap') {
       const notification = apply(mapGet, shown, [reply.id]);
       if (notification !== undefined) {
@@ -174,6 +183,10 @@ export function permissionGuardSource(names: GuardNames): string {
     const getCurrentPosition = GeolocationProto.getCurrentPosition;
     const watchPosition = GeolocationProto.watchPosition;
     const clearWatch = GeolocationProto.clearWatch;
+    const errorCode = getterOf(global.GeolocationPositionError && global.GeolocationPositionError.prototype, 'code');
+    const setTimer = setTimeout;
+    const clearTimer = clearTimeout;
+    const mapForEach = Map.prototype.forEach;
     // What Chromium would refuse at once (a callback that is none, options that are no
     // dictionary) it refuses at once here too: the call is made as it stands.
     const callable = (success, failure) =>
@@ -188,13 +201,95 @@ export function permissionGuardSource(names: GuardNames): string {
       const timeout = options.timeout;
       return { enableHighAccuracy, maximumAge, timeout };
     };
+
+    // Chromium's emulated position reaches a document's watches once per move, and a one-off
+    // request made while one of them runs waits for the next move, for good. What the
+    // watches heard last answers it instead, position or error, as a phone answers from the
+    // fix it has.
+    let watching = 0;
+    let latest;
+    // Chromium moves an emulated position by taking the old one away first: every watch hears
+    // "position unavailable" just before the new position. A phone that moves says no such
+    // thing, so while the engine moves it, such an error waits, and goes if a position follows.
+    let moving = false;
+    let settleTimer;
+    const held = new MapCtor();
+    /** What waits: a one-off request asks again, a watch's error reaches the page. */
+    const release = (retryOnly) => {
+      const each = [];
+      apply(mapForEach, held, [(entry, failure) => {
+        if (!retryOnly || entry.retry) each[each.length] = [failure, entry];
+      }]);
+      for (let index = 0; index < each.length; index += 1) {
+        const [failure, entry] = each[index];
+        apply(mapDelete, held, [failure]);
+        try {
+          if (entry.retry) entry.retry();
+          else {
+            if (entry.watch) latest = { error: entry.error };
+            apply(failure, undefined, [entry.error]);
+          }
+        } catch (_) {}
+      }
+    };
+    phoneMoves = (what) => {
+      apply(clearTimer, global, [settleTimer]);
+      if (what === 'off') {
+        // Location is off: what comes now is the truth.
+        moving = false;
+        release(false);
+        return;
+      }
+      if (what === 'moving') {
+        moving = true;
+        // Should the engine go before it says it moved, nothing waits for long.
+        settleTimer = apply(setTimer, global, [() => phoneMoves('moved'), 5000]);
+        return;
+      }
+      release(true);
+      // A watch hears the new position within moments; an error with none after it is real.
+      settleTimer = apply(setTimer, global, [() => {
+        moving = false;
+        release(false);
+      }, 1000]);
+    };
+    const steady = (success, failure, watch, retry) => [
+      (position) => {
+        if (watch) latest = { position };
+        if (failure) apply(mapDelete, held, [failure]);
+        return apply(success, undefined, [position]);
+      },
+      failure === undefined || failure === null
+        ? undefined
+        : (error) => {
+            if (moving && apply(errorCode, error, []) === 2) {
+              apply(mapSet, held, [failure, { error, watch, retry }]);
+              return undefined;
+            }
+            if (watch) latest = { error };
+            return apply(failure, undefined, [error]);
+          },
+    ];
+
     replaceMethod(GeolocationProto, 'getCurrentPosition', {
       getCurrentPosition(success, failure, options) {
         if (!callable(success, failure) || !dictionary(options)) return apply(getCurrentPosition, this, arguments);
         const self = this;
         const read = readOptions(options);
         ask(['location'], () => {
-          apply(getCurrentPosition, self, [success, failure, read]);
+          if (watching > 0 && latest !== undefined) {
+            const last = latest;
+            apply(setTimer, global, [() => {
+              if (last.position !== undefined) apply(success, undefined, [last.position]);
+              else if (failure) apply(failure, undefined, [last.error]);
+            }, 0]);
+            return;
+          }
+          const once = () => {
+            const [onPosition, onError] = steady(success, failure, false, once);
+            apply(getCurrentPosition, self, [onPosition, onError, read]);
+          };
+          once();
         });
       },
     }.getCurrentPosition);
@@ -210,7 +305,10 @@ export function permissionGuardSource(names: GuardNames): string {
         const watch = { native: undefined, cleared: false };
         apply(mapSet, watches, [id, watch]);
         ask(['location'], () => {
-          if (!watch.cleared) watch.native = apply(watchPosition, self, [success, failure, read]);
+          if (watch.cleared) return;
+          const [onPosition, onError] = steady(success, failure, true, undefined);
+          watch.native = apply(watchPosition, self, [onPosition, onError, read]);
+          watching += 1;
         });
         return id;
       },
@@ -222,7 +320,10 @@ export function permissionGuardSource(names: GuardNames): string {
         if (watch === undefined) return apply(clearWatch, this, arguments);
         apply(mapDelete, watches, [key]);
         watch.cleared = true;
-        if (watch.native !== undefined) apply(clearWatch, this, [watch.native]);
+        if (watch.native === undefined) return undefined;
+        watching -= 1;
+        if (watching === 0) latest = undefined;
+        return apply(clearWatch, this, [watch.native]);
       },
     }.clearWatch);
   }

@@ -30,7 +30,7 @@ import type { CdpSender } from '../chromium/cdp_connection';
  * | loadsImagesAutomatically (on), blockNetworkImage (off) | Chromium's default                        |
  * | blockNetworkLoads                      | Network.emulateNetworkConditions offline when on         |
  * | saveFormData (on only)                 | Chromium's default autocomplete                           |
- * | geolocationEnabled                     | Browser.grantPermissions / setPermission denied. No position source exists here, so a granted page gets "position unavailable" |
+ * | geolocationEnabled                     | on: each origin is asked as a phone asks (page_permissions.ts) and gets the phone's position (Emulation.setGeolocationOverride; location off: "position unavailable"); off: Browser.setPermission denied for every origin, never asked |
  * | mediaPlaybackRequiresUserGesture (on)  | launch: --autoplay-policy=user-gesture-required          |
  * | allowBackgroundAudioPlaying (off only) | the page view goes away with the app's screen, its audio with it |
  * | safeBrowsingEnabled                    | cannot be realised: Chromium's list needs Google's service, which this host never reaches; nothing is checked |

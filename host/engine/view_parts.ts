@@ -152,6 +152,7 @@ export function makeViewParts(view: ViewBasis): ViewParts {
       siteDomain: options.siteDomain,
       browserContextId: view.browserContextId,
       viewKey: mainFrameId,
+      geolocationEnabled: options.settings.geolocationEnabled,
       log,
     }),
     finger,

@@ -21,14 +21,19 @@ beforeAll(async () => {
     '/frames': () =>
       `<!doctype html><title>frames</title>
       <iframe id=plain src="${server.originFor('elsewhere.localhost')}/inner"></iframe>
-      <iframe id=let allow="camera; microphone" src="${server.originFor('maps.localhost')}/inner"></iframe>`,
+      <iframe id=let allow="camera; microphone; geolocation" src="${server.originFor('maps.localhost')}/inner"></iframe>`,
     // A frame answers a message with what its own call got.
     '/inner': `<!doctype html><p>inner<script>
       window.addEventListener('message', async (event) => {
         let answer;
         try {
-          if (event.data === 'notifications') answer = await Notification.requestPermission();
-          else {
+          if (event.data === 'ping') answer = 'pong';
+          else if (event.data === 'notifications') answer = await Notification.requestPermission();
+          else if (event.data === 'location') {
+            answer = await new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+              (position) => resolve(position.coords.latitude),
+              (error) => resolve('error ' + error.code)));
+          } else {
             const stream = await navigator.mediaDevices.getUserMedia({ video: true });
             answer = stream.getTracks().map((track) => track.kind).join(',');
           }
@@ -55,6 +60,7 @@ function phoneAnswering(...answers: string[]): RecordingFrame {
     return next;
   };
   for (const question of [
+    'askLocationPermission',
     'askCameraPermission',
     'askMicrophonePermission',
     'askCameraAndMicrophonePermission',
@@ -111,6 +117,29 @@ function getUserMedia(view: EngineView, constraints: string): Promise<unknown> {
   );
 }
 
+/** Waits until every frame of the page answers, its document loaded. */
+async function framesLoaded(view: EngineView): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        settled(
+          view,
+          `Promise.all([...document.querySelectorAll('iframe')].map((frame) => new Promise((resolve) => {
+            const probe = (event) => {
+              if (event.source !== frame.contentWindow) return;
+              window.removeEventListener('message', probe);
+              resolve(true);
+            };
+            window.addEventListener('message', probe);
+            frame.contentWindow.postMessage('ping', '*');
+            setTimeout(() => resolve(false), 500);
+          }))).then((ready) => ready.every(Boolean))`,
+        ),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+}
+
 /** What a frame of the page got for its own call (`camera` or `notifications`). */
 function askInFrame(view: EngineView, selector: string, what: string): Promise<unknown> {
   return settled(
@@ -128,6 +157,77 @@ function askInFrame(view: EngineView, selector: string, what: string): Promise<u
 function askedQuestions(phone: RecordingFrame): { question: Question; argument: unknown }[] {
   return phone.asked.filter(({ question }) => question.startsWith('ask'));
 }
+
+/** What getCurrentPosition gave: the position, or "error" and the error's code. */
+function currentPosition(view: EngineView): Promise<unknown> {
+  return settled(
+    view,
+    `new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+      ({ coords }) => resolve([coords.latitude, coords.longitude, coords.accuracy]),
+      (error) => resolve('error ' + error.code)))`,
+  );
+}
+
+describe('location', () => {
+  it('asks once, then the page gets where the phone is, and follows it as it moves', async () => {
+    const phone = phoneAnswering('whileUsingTheApp');
+    phone.location.set({ on: true, latitude: 35.6595, longitude: 139.7005, accuracy: 30 });
+    const view = await open(phone);
+    try {
+      // No timeout given: the answer comes all the same.
+      expect(await currentPosition(view)).toEqual([35.6595, 139.7005, 30]);
+      expect(askedQuestions(phone)).toEqual([{ question: 'askLocationPermission', argument: {} }]);
+      await view.evaluate(`window.seen = [];
+        window.watch = navigator.geolocation.watchPosition(
+          ({ coords }) => seen.push(coords.latitude), (error) => seen.push('error ' + error.code))`);
+      await expect.poll(() => view.evaluate('seen'), { timeout: 10_000 }).toEqual([35.6595]);
+      phone.location.set({ on: true, latitude: -33.8568, longitude: 151.2153, accuracy: 30 });
+      await expect
+        .poll(() => view.evaluate('seen'), { timeout: 10_000 })
+        .toEqual([35.6595, -33.8568]);
+      // A one-off request while the watch runs gets the same fix: Chromium alone would keep it
+      // waiting for the next move.
+      expect(await currentPosition(view)).toEqual([-33.8568, 151.2153, 30]);
+      // Location off: "position unavailable" at once, whatever the page was allowed.
+      phone.location.set({ on: false, latitude: -33.8568, longitude: 151.2153, accuracy: 30 });
+      await expect.poll(() => view.evaluate('seen.at(-1)'), { timeout: 10_000 }).toBe('error 2');
+      expect(await currentPosition(view)).toBe('error 2');
+      await view.evaluate('navigator.geolocation.clearWatch(watch)');
+      expect(askedQuestions(phone)).toHaveLength(1);
+    } finally {
+      await view.dispose();
+    }
+  });
+
+  it('refused, the page gets PERMISSION_DENIED', async () => {
+    const phone = phoneAnswering('dontAllow');
+    const view = await open(phone);
+    try {
+      expect(await currentPosition(view)).toBe('error 1');
+    } finally {
+      await view.dispose();
+    }
+  });
+
+  it('a frame of another site is asked only when the site lets it', async () => {
+    const phone = phoneAnswering('onlyThisTime');
+    const view = await open(phone, '/frames');
+    try {
+      await framesLoaded(view);
+      expect(await askInFrame(view, '#plain', 'location')).toBe('error 1');
+      expect(askedQuestions(phone)).toEqual([]);
+      expect(await askInFrame(view, '#let', 'location')).toBe(51.4779);
+      expect(askedQuestions(phone)).toEqual([
+        {
+          question: 'askLocationPermission',
+          argument: { askedBy: new URL(server.originFor('maps.localhost')).host },
+        },
+      ]);
+    } finally {
+      await view.dispose();
+    }
+  });
+});
 
 describe('the camera and the microphone', () => {
   it('asks once, gives the page a live stream, and shows the capture dot while it runs', async () => {
@@ -199,15 +299,7 @@ describe('the camera and the microphone', () => {
     const phone = phoneAnswering('whileUsingTheApp');
     const view = await open(phone, '/frames');
     try {
-      await settled(
-        view,
-        `new Promise((resolve) => {
-        const frames = [...document.querySelectorAll('iframe')];
-        const loaded = () => frames.every((frame) => frame.dataset.loaded);
-        for (const frame of frames) frame.onload = () => { frame.dataset.loaded = 'yes'; if (loaded()) resolve(); };
-        if (document.readyState === 'complete') resolve();
-      })`,
-      );
+      await framesLoaded(view);
       expect(await askInFrame(view, '#plain', 'camera')).toBe('NotAllowedError');
       expect(await askInFrame(view, '#plain', 'notifications')).toBe('denied');
       expect(await askInFrame(view, '#let', 'notifications')).toBe('denied');
