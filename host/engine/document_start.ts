@@ -34,8 +34,10 @@ export class DocumentStartScripts implements ViewPart {
   }
 
   setUp(session: TargetSession): readonly SetUpCall[] {
+    // Not run in a document already there: one whose own scripts have run could have given
+    // `self.origin` another value, and every session is set up before its first document.
     return this.sources.map((source) =>
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source }),
     );
   }
 }
