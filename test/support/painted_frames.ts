@@ -7,7 +7,7 @@ import type { Browser, FrameLocator, Page } from 'playwright-core';
  * that is nearly all white shows nothing of the page.
  */
 
-const blockCount = 400;
+const blockCount = 1200;
 
 /** The column of blocks; `settledPath` is fetched each time a scroll comes to rest. */
 export function blockColumnPage(settledPath: string, outsideLink?: string): string {
