@@ -11,6 +11,14 @@ import {
   defaultUserAgentToken,
   type BrandColours,
 } from '../src/site';
+import {
+  fingerprintPattern,
+  hostPattern,
+  normalisedFingerprint,
+  packageNamePattern,
+  stockPackageName,
+  type AppLinksDeclaration,
+} from '../host/support/app_links';
 import { listed, readSvg } from './svg_image';
 
 /** The file a site owner keeps beside the project to make the app their own. */
@@ -80,6 +88,41 @@ export const appFileSchema = z.strictObject({
     .optional(),
   logo: imagePath.optional(),
   wordmark: imagePath.optional(),
+  appLinks: z
+    .strictObject({
+      package: z
+        .string()
+        .regex(packageNamePattern, { message: 'must be a package name such as com.example.app' })
+        .optional(),
+      fingerprints: z
+        .array(
+          z.string().regex(fingerprintPattern, {
+            message: 'must be a SHA-256 fingerprint: 32 hexadecimal pairs joined by colons',
+          }),
+        )
+        .min(1, { message: 'must name at least one signing certificate' })
+        .max(50),
+      hosts: z
+        .array(
+          z.string().regex(hostPattern, {
+            message: 'must be a host name such as example.com, or *.example.com',
+          }),
+        )
+        .min(1, { message: 'must name at least one host when given' })
+        .max(50)
+        .optional(),
+      paths: z
+        .array(
+          z
+            .string()
+            .max(500)
+            .startsWith('/', { message: 'must be a path pattern that begins with /' }),
+        )
+        .min(1, { message: 'must name at least one path pattern when given' })
+        .max(100)
+        .optional(),
+    })
+    .optional(),
 });
 
 export type AppFile = z.infer<typeof appFileSchema>;
@@ -103,6 +146,8 @@ export interface AppSettings {
   /** Absent: the bundled image. */
   readonly logo?: BrandImage;
   readonly wordmark?: BrandImage;
+  /** The app links it declares, defaults filled in; absent: none. */
+  readonly appLinks?: AppLinksDeclaration;
   /** Where the settings came from, for the build's report. */
   readonly source: string;
 }
@@ -347,6 +392,16 @@ export async function loadAppSettings(options: LoadAppSettingsOptions): Promise<
     },
     ...(logo ? { logo } : {}),
     ...(wordmark ? { wordmark } : {}),
+    ...(app.appLinks
+      ? {
+          appLinks: {
+            packageName: app.appLinks.package ?? stockPackageName,
+            fingerprints: app.appLinks.fingerprints.map(normalisedFingerprint),
+            hosts: app.appLinks.hosts?.map((host) => host.toLowerCase()) ?? [domain],
+            paths: app.appLinks.paths ?? ['/*'],
+          },
+        }
+      : {}),
     source,
   };
 }

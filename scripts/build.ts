@@ -160,11 +160,16 @@ export async function buildApp(options: AppBuildOptions = {}): Promise<BuiltApp>
   await writeFile(join(outDir, brandStylesheetName), brandStylesheet(settings));
   // A folder built before for another brand may hold its images; only this build's stay.
   await rm(join(outDir, 'assets'), { recursive: true, force: true });
-  // The host keys the app's kept data by the site it was built for, and names its window
-  // after the app.
+  // The host keys the app's kept data by the site it was built for, names its window after
+  // the app, and checks the app links it declares.
   await writeFile(
     join(outDir, 'app.json'),
-    `${JSON.stringify({ siteDomain: settings.siteDomain, siteHomeUrl: settings.siteHomeUrl, name: settings.name })}\n`,
+    `${JSON.stringify({
+      siteDomain: settings.siteDomain,
+      siteHomeUrl: settings.siteHomeUrl,
+      name: settings.name,
+      ...(settings.appLinks ? { appLinks: settings.appLinks } : {}),
+    })}\n`,
   );
   await cp(join(root, 'assets'), join(outDir, 'assets'), {
     recursive: true,

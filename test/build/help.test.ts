@@ -45,6 +45,7 @@ const scripts: Array<[string, string[]]> = [
   ['bench/marks_at_start.ts', [...tsx('bench/marks_at_start.ts'), '--help']],
   ['npm run host', [...tsx('host/cli/main.ts'), '--help']],
   ['npm run link', [...tsx('host/cli/link_command.ts'), '--help']],
+  ['npm run app-links', [...tsx('scripts/check_app_links.ts'), '--help']],
   ['scripts/host_bundle.ts', [...tsx('scripts/host_bundle.ts'), '--help']],
   // As package.json starts them: from their bundle, or from source while it is out of date.
   ...(['scripts/start.ts', 'host/cli/main.ts', 'host/cli/link_command.ts'] as const).map(
