@@ -5,8 +5,10 @@ import {
   phoneFrameChannels,
   phoneFrameSocketPath,
 } from '../protocol/channels/phone_frame';
+import { phoneBrowserChannel } from '../protocol/channels/phone_browser';
 import { AppInfo } from './app_info';
 import { AppSlot } from './app_slot';
+import { BrowserScreen } from './browser/browser_screen';
 import { listenForBackKeys } from './back_keys';
 import { showCaptureDot } from './capture_dot';
 import { byId } from './element';
@@ -78,6 +80,11 @@ function startFrame(): void {
     if (pageDialogs.cancelShown()) return;
     if (pickers.cancelOpen()) return;
     if (sheets.cancelOpen()) return;
+    // The phone's browser in front hears the back key before the app behind it.
+    if (browser.shown) {
+      browser.back();
+      return;
+    }
     if (!app.running) return;
     // A page shown full screen leaves it first, as a phone's video does.
     if (fullscreen.active) {
@@ -121,10 +128,16 @@ function startFrame(): void {
   );
   const shade = new NotificationShade(byId('phone'), statusBar, openNoticeFolder);
   const pageDialogs = new PageDialogs(byId('screen'));
+  const browser = new BrowserScreen(
+    byId('screen'),
+    homeScreen,
+    new AppChannel(endpoint, phoneBrowserChannel),
+    (text) => toast.show(text),
+  );
   const pickers = new SystemPickers(
     byId('screen'),
     secret,
-    () => app.pageViewBox(),
+    () => browser.pageBox() ?? app.pageViewBox(),
     new PhoneCamera(host),
   );
   const permissions = new PermissionDialog(byId('screen'), byId('host-gone'));

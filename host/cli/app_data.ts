@@ -7,6 +7,7 @@ import { sitePermissionsFileName } from '../system/permission_file';
 import { AppDataError } from './app_data_error';
 import { lockDataFolder } from './data_folder_lock';
 import {
+  browserFolderName,
   dataMarkName,
   entriesBesideLock,
   hasDataMark,
@@ -23,7 +24,7 @@ import {
 
 /** What the build leaves beside the app, naming the site it was built for. */
 export const appManifestName = 'app.json';
-export { AppDataError, profileFolderName };
+export { AppDataError, browserFolderName, profileFolderName };
 
 /**
  * The app's identity: the site's domain from the build's manifest, else the built folder's
@@ -98,6 +99,8 @@ async function inspectDataFolder(dataDir: string): Promise<FolderState> {
 export interface OpenedAppData {
   /** The page view's Chromium profile inside the data folder. */
   readonly profileDir: string;
+  /** The phone's own browser's profile beside it; made when the browser first opens. */
+  readonly browserProfileDir: string;
   /** Ends this host's hold on the folder, once its Chromium has closed. */
   release(): Promise<void>;
 }
@@ -105,6 +108,8 @@ export interface OpenedAppData {
 export interface OpenAppDataOptions {
   /** Empty the app's own data first, as "clear storage" does. */
   readonly clear: boolean;
+  /** Empty the phone's own browser's data first, as clearing that app's storage does. */
+  readonly clearBrowser?: boolean;
   readonly log: (line: string) => void;
 }
 
@@ -117,13 +122,17 @@ export async function openAppData(
   options: OpenAppDataOptions,
 ): Promise<OpenedAppData> {
   let state = await inspectDataFolder(dataDir);
-  if (options.clear && state.kind === 'folder' && !(await hasDataMark(dataDir))) {
+  const clearing = [
+    ...(options.clear ? ['--clear-data'] : []),
+    ...(options.clearBrowser ? ['--clear-browser-data'] : []),
+  ].join(' and ');
+  if (clearing !== '' && state.kind === 'folder' && !(await hasDataMark(dataDir))) {
     const older = await looksLikeUnmarkedDataFolder(dataDir, await entriesBesideLock(dataDir));
     throw new AppDataError(
-      `--clear-data: ${dataDir} does not carry the mark of the app's data (${dataMarkName}), so ` +
+      `${clearing}: ${dataDir} does not carry the mark of the app's data (${dataMarkName}), so ` +
         'nothing in it was removed; ' +
         (older
-          ? 'an older version of the app made it: start the app once without --clear-data, ' +
+          ? `an older version of the app made it: start the app once without ${clearing}, ` +
             'which marks it, then clear it'
           : 'it is not a folder the app made; remove what you mean to by hand'),
     );
@@ -143,17 +152,22 @@ export async function openAppData(
   try {
     lock = await lockDataFolder(dataDir, options.log);
   } catch (error) {
-    if (!(error instanceof AppDataError) || !options.clear) throw error;
-    throw new AppDataError(`--clear-data: nothing was removed: ${error.message}`);
+    if (!(error instanceof AppDataError) || clearing === '') throw error;
+    throw new AppDataError(`${clearing}: nothing was removed: ${error.message}`);
   }
   try {
     if (options.clear) options.log(await clearAppData(dataDir));
-    else await markIfTheApps(dataDir, options.log);
+    if (options.clearBrowser) options.log(await clearBrowserData(dataDir));
+    if (clearing === '') await markIfTheApps(dataDir, options.log);
     const profile = join(dataDir, profileFolderName);
     await mkdir(profile, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'EEXIST') throw error;
     });
-    return { profileDir: profile, release: () => lock.release() };
+    return {
+      profileDir: profile,
+      browserProfileDir: join(dataDir, browserFolderName),
+      release: () => lock.release(),
+    };
   } catch (error) {
     await lock.release();
     throw error;
@@ -224,13 +238,20 @@ async function clearAppData(dataDir: string): Promise<string> {
     (name) => name === sitePermissionsFileName || name.startsWith(`${sitePermissionsFileName}.`),
   );
   const others = entries.filter(
-    (name) => name !== profileFolderName && name !== dataMarkName && !answers.includes(name),
+    (name) =>
+      name !== profileFolderName &&
+      name !== dataMarkName &&
+      name !== browserFolderName &&
+      !answers.includes(name),
   );
   const kept =
     others.length === 0
       ? ''
       : `; kept ${others.length === 1 ? 'one entry' : `${others.length} entries`} the app did ` +
         `not write: ${others.slice(0, 5).join(', ')}${others.length > 5 ? ', …' : ''}`;
+  const browserKept = entries.includes(browserFolderName)
+    ? `; the phone's browser's own data (${browserFolderName}/) is kept: --clear-browser-data clears it`
+    : '';
   let answerBytes = 0;
   for (const name of answers) {
     const path = join(dataDir, name);
@@ -243,8 +264,8 @@ async function clearAppData(dataDir: string): Promise<string> {
   const info = await lstat(profile).catch(() => undefined);
   if (info === undefined || (info.isDirectory() && (await readdir(profile)).length === 0)) {
     return answers.length === 0
-      ? `no app data to clear in ${dataDir}${kept}`
-      : `cleared the app's data in ${dataDir} (${describeSize(answerBytes)}): the answers to the sites' permission requests${kept}`;
+      ? `no app data to clear in ${dataDir}${kept}${browserKept}`
+      : `cleared the app's data in ${dataDir} (${describeSize(answerBytes)}): the answers to the sites' permission requests${kept}${browserKept}`;
   }
   const found: string[] = [];
   if (info.isDirectory()) {
@@ -263,7 +284,23 @@ async function clearAppData(dataDir: string): Promise<string> {
   await rm(profile, { recursive: true, force: true, maxRetries: 3 });
   if (answers.length > 0) found.push("the answers to the sites' permission requests");
   const what = found.length > 0 ? found.join(', ') : 'the page view profile';
-  return `cleared the app's data in ${dataDir} (${describeSize(bytes)}): ${what}${kept}`;
+  return `cleared the app's data in ${dataDir} (${describeSize(bytes)}): ${what}${kept}${browserKept}`;
+}
+
+/** Removes the phone's own browser's profile from the marked, locked folder; one line on it. */
+async function clearBrowserData(dataDir: string): Promise<string> {
+  const profile = join(dataDir, browserFolderName);
+  const info = await lstat(profile).catch(() => undefined);
+  if (info === undefined || (info.isDirectory() && (await readdir(profile)).length === 0)) {
+    return `no data of the phone's browser to clear in ${dataDir}`;
+  }
+  const bytes = await sizeOf(profile);
+  // A profile that is a link loses the link only; rm never follows it.
+  await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+  return (
+    `cleared the phone's browser's data in ${dataDir} (${describeSize(bytes)}): its cookies, ` +
+    'storage and cache'
+  );
 }
 
 function isAlive(pid: number): boolean {

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { permissionStatusSchema, type PermissionStatus } from '../../protocol/channels/permissions';
 import type { HostServiceOptions } from '../services/index';
 import { parseLocation, type PhoneLocation } from '../system/phone_location';
+import { outsideWebChoices, type OutsideWeb } from '../services/launcher';
 import { appIdFor, appManifestName, defaultDataDir } from './app_data';
 import { defaultDownloadsDir } from './downloads_dir';
 
@@ -32,6 +33,8 @@ export interface HostCommandLine extends HostServiceOptions {
   readonly clearData: boolean;
   /** Where the phone is at start; the quick settings' Location tile moves it. */
   readonly location?: PhoneLocation;
+  /** Empty the phone's own browser's data before starting. */
+  readonly clearBrowserData: boolean;
 }
 
 const statuses = permissionStatusSchema.options.join(', ');
@@ -48,6 +51,9 @@ export const hostFlagsHelp = `Flags:
                                instead of opening them
   --launcher-schemes a,b,c     with --launcher-log: the schemes that count as openable
                                (default http,https,mailto,tel,sms)
+  --outside-web phone|desktop  where web addresses that leave the app open: the phone's own
+                               browser, drawn in the phone over the app (default), or the
+                               desktop's browser
   --link URL                   start the app from this deep link
   --storage-permission STATUS  the storage permission's status (default granted)
   --permission-answer STATUS   answer permission requests with STATUS instead of asking
@@ -68,7 +74,10 @@ export const hostFlagsHelp = `Flags:
                                app was built for)
   --clear-data                 remove what the app stored (its page view's profile) first,
                                as "clear storage" does; refused for a folder the app did not
-                               mark as its own, or while a host runs on it
+                               mark as its own, or while a host runs on it. The phone's
+                               browser's data (browser/ in the folder) is kept
+  --clear-browser-data         remove the phone's browser's data (its cookies, storage and
+                               cache) first, with the same checks
   -h, --help                   show this help
 STATUS is one of ${statuses} (permanently-denied is accepted too).`;
 
@@ -104,6 +113,8 @@ const options = {
   // The app's data.
   'data-dir': { type: 'string' },
   'clear-data': { type: 'boolean', default: false },
+  'clear-browser-data': { type: 'boolean', default: false },
+  'outside-web': { type: 'string' },
 } as const;
 
 function parsePort(text: string): number {
@@ -135,6 +146,17 @@ function parseSchemes(text: string): string[] {
     }
   }
   return schemes;
+}
+
+function parseOutsideWeb(text: string | undefined): OutsideWeb {
+  if (text === undefined) return 'phone';
+  const choice = outsideWebChoices.find((candidate) => candidate === text);
+  if (choice === undefined) {
+    throw new UsageError(
+      `--outside-web must be ${outsideWebChoices.join(' or ')}, not ${JSON.stringify(text)}`,
+    );
+  }
+  return choice;
 }
 
 function requireText(flag: string, text: string | undefined): string | undefined {
@@ -210,5 +232,7 @@ export function parseHostCommandLine(
     dataDir: resolve(dataDir ?? defaultDataDir(appIdFor(appDir), env)),
     clearData: values['clear-data'],
     ...(position === undefined ? {} : { location: position }),
+    clearBrowserData: values['clear-browser-data'],
+    outsideWeb: parseOutsideWeb(requireText('--outside-web', values['outside-web'])),
   };
 }

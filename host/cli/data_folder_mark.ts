@@ -9,6 +9,8 @@ import { hostLockName } from './data_folder_lock';
 export const dataMarkName = '.inkvale-data';
 /** The Chromium profile inside the app's data folder. */
 export const profileFolderName = 'chromium';
+/** The phone's own browser's profile beside it: another app's data, kept apart from the app's. */
+export const browserFolderName = 'browser';
 
 const markKind = 'inkvale-app-data';
 const markText = `${JSON.stringify({

@@ -6,6 +6,8 @@
 import type { EngineChromium } from '../engine/engine_launch';
 import type { PageViewEngine } from '../engine/api';
 import { createChromiumEngine } from '../engine/chromium_engine';
+import { startEngineChromium } from '../engine/engine_launch';
+import type { GenericFamilyFaces } from '../engine/settings_realisation';
 import { createHostServices } from '../services/index';
 import type { HostServiceDeps, HostServiceOptions, HostServices } from '../server/host';
 
@@ -20,6 +22,25 @@ export function startEngine(
   log?: (line: string) => void,
 ): Promise<PageViewEngine> {
   return createChromiumEngine({ started, log });
+}
+
+/** The phone's own browser's engine: a Chromium of its own on its own profile. */
+export function startBrowserEngine(options: {
+  readonly chromiumPath: string;
+  readonly userDataDir: string;
+  readonly fontFaces: GenericFamilyFaces;
+  readonly log?: (line: string) => void;
+}): Promise<PageViewEngine> {
+  return createChromiumEngine({
+    started: startEngineChromium({
+      chromiumPath: options.chromiumPath,
+      userDataDir: options.userDataDir,
+      fontFaces: options.fontFaces,
+      browser: true,
+    }),
+    browser: true,
+    ...(options.log ? { log: options.log } : {}),
+  });
 }
 
 export function createServices(options: HostServiceOptions, deps: HostServiceDeps): HostServices {

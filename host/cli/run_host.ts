@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ChromiumNotFoundError, findChromium } from '../chromium/locate';
 import type { PageViewEngine } from '../engine/api';
@@ -142,7 +143,7 @@ async function start(run: HostRun): Promise<number> {
   // Reported below, once the server is up; a failed start leaves nothing to close.
   starting.catch(() => {});
 
-  run.host = await startServing(run, parts, starting, ipcDir, chromiumPath);
+  run.host = await startServing(run, parts, starting, ipcDir, chromiumPath, data);
   if (run.stopping) return -1;
   if (!commandLine.headless && hasDisplay()) {
     const window = await openPhoneWindow(chromiumPath, run.host.issueWindowAddress(), (line) =>
@@ -205,7 +206,7 @@ async function handOverToRunningApp(run: HostRun, ipcDir: string): Promise<numbe
     run.log(line),
   );
   if (handedOver === undefined) return undefined;
-  if (commandLine.clearData) {
+  if (commandLine.clearData || commandLine.clearBrowserData) {
     return run.refuse(
       `The app is running with its data in ${dataDir}; its data cannot be cleared while it ` +
         'runs. Stop it first.',
@@ -217,6 +218,8 @@ async function handOverToRunningApp(run: HostRun, ipcDir: string): Promise<numbe
 
 interface OpenedData {
   readonly profileDir: string;
+  /** The phone's own browser's profile, beside the app's. */
+  readonly browserProfileDir: string;
   readonly fontFaces: GenericFamilyFaces;
 }
 
@@ -226,6 +229,7 @@ async function openData(run: HostRun, chromiumPath: string): Promise<OpenedData 
   try {
     run.appData = await openAppData(run.commandLine.dataDir, {
       clear: run.commandLine.clearData,
+      clearBrowser: run.commandLine.clearBrowserData,
       log,
     });
     const profileDir = run.appData.profileDir;
@@ -235,7 +239,7 @@ async function openData(run: HostRun, chromiumPath: string): Promise<OpenedData 
       checkProfileVersion(profileDir, chromiumPath, log),
       resolveGenericFamilies(),
     ]);
-    return { profileDir, fontFaces };
+    return { profileDir, browserProfileDir: run.appData.browserProfileDir, fontFaces };
   } catch (error) {
     if (error instanceof AppDataError) return run.refuse(error.message);
     throw error;
@@ -280,6 +284,7 @@ async function startServing(
   starting: Promise<PageViewEngine>,
   ipcDir: string,
   chromiumPath: string,
+  data: OpenedData,
 ): Promise<RunningHost> {
   const { commandLine } = run;
   const log = (line: string) => run.log(line);
@@ -299,6 +304,7 @@ async function startServing(
       storagePermission: commandLine.storagePermission,
       launcherLog: commandLine.launcherLog,
       launcherSchemes: commandLine.launcherSchemes,
+      ...(commandLine.outsideWeb === undefined ? {} : { outsideWeb: commandLine.outsideWeb }),
       initialLink: commandLine.initialLink,
       permissionAnswer: commandLine.permissionAnswer,
       sitePermissionsFile: join(commandLine.dataDir, sitePermissionsFileName),
@@ -318,6 +324,17 @@ async function startServing(
       createServices: parts.createServices,
       openFolder: (folder) => parts.openFolderWithSystem(folder),
       log,
+      browserEngine: async () => {
+        // Its own profile, made when it first opens and kept across starts as the app's is.
+        await mkdir(data.browserProfileDir, { recursive: true, mode: 0o700 });
+        await releaseStaleProfileLock(data.browserProfileDir, log);
+        return parts.startBrowserEngine({
+          chromiumPath,
+          userDataDir: data.browserProfileDir,
+          fontFaces: data.fontFaces,
+          log,
+        });
+      },
     },
   );
 }

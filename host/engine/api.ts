@@ -51,6 +51,24 @@ export interface PageViewEventSink {
    * the sink learns of what the call is for.
    */
   handOverProgress?(progress: HandOverProgress): void;
+  /**
+   * A window the page opened (window.open, a link with a target), in a view that shows windows
+   * as views of their own, as a browser's tabs are. Without this member multiple windows are
+   * off: the window closes before it fetches anything and its address goes to this view.
+   */
+  windowOpened?(window: OpenedWindow): void;
+  /** The page went by itself: it closed its window, or Chromium ended it. */
+  pageGone?(): void;
+}
+
+/** A window a page opened, not yet a view of its own. */
+export interface OpenedWindow {
+  /** The address it was opened with (about:blank for one the page writes itself). */
+  readonly url: string;
+  /** Makes it a view with its own events; it goes on from where the page's opening left it. */
+  open(events: PageViewEventSink): Promise<EngineView>;
+  /** Closes it unseen. */
+  refuse(): void;
 }
 
 /** How far the long values of one page call to a script handler have arrived. */

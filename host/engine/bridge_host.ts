@@ -28,6 +28,8 @@ export interface BridgeHostOptions {
   /** Shared by every view of the engine, so that its limit holds for all of them together. */
   readonly pieces: PendingPieces<FrameContext>;
   readonly outsideLinkClicked: (url: unknown, isMainFrame: boolean) => void;
+  /** Whether the page's own scripts get the bridge; the engine's own world is set up either way. */
+  readonly pageBridge: boolean;
 }
 
 /**
@@ -54,12 +56,17 @@ export class BridgeHost implements ViewPart {
 
   setUp(session: TargetSession): readonly SetUpCall[] {
     const { names } = this.options;
+    const pageSide = this.options.pageBridge
+      ? [
+          session.send('Runtime.addBinding', { name: names.binding }),
+          session.send('Page.addScriptToEvaluateOnNewDocument', {
+            source: bridgeBootstrapSource(names),
+            runImmediately: true,
+          }),
+        ]
+      : [];
     return [
-      session.send('Runtime.addBinding', { name: names.binding }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: bridgeBootstrapSource(names),
-        runImmediately: true,
-      }),
+      ...pageSide,
       // The engine's own parts run in an isolated world, whose globals and bindings the page's
       // scripts cannot see, enumerate or call.
       session.send('Runtime.addBinding', {

@@ -80,6 +80,18 @@ export interface ChromiumEngineOptions extends EngineChromiumOptions {
   readonly log?: (line: string) => void;
   /** What the engine lets go unnoticed, such as a command whose failure changes nothing. */
   readonly debug?: DebugLine;
+  /**
+   * The engine of the phone's own browser rather than of the app: its pages get no script
+   * bridge, as they belong to no app.
+   */
+  readonly browser?: boolean;
+}
+
+/** What a view was made with, for the windows its page opens. */
+interface ViewMaking {
+  readonly options: CreateViewOptions;
+  readonly events: PageViewEventSink;
+  readonly phone: PhoneSystem;
 }
 
 const workerTypes = new Set(['service_worker', 'shared_worker', 'worker']);
@@ -105,6 +117,7 @@ class ChromiumEngine implements PageViewEngine {
   private readonly cookiesAhead = new CookiesReadAhead((url) => this.jarCookies(url));
   private readonly bridgeNames: BridgeNames = makeBridgeNames();
   private readonly bridgePieces: PendingPieces<FrameContext>;
+  private readonly makings = new Map<string, ViewMaking>();
   private closed = false;
 
   constructor(
@@ -115,6 +128,7 @@ class ChromiumEngine implements PageViewEngine {
     bridgePieces: PendingPieces<FrameContext> | undefined,
     private readonly log: (line: string) => void,
     private readonly debug: DebugLine,
+    private readonly browser: boolean,
   ) {
     this.connection = chromium.connection;
     this.bridgePieces = bridgePieces ?? new PendingPieces();
@@ -127,7 +141,9 @@ class ChromiumEngine implements PageViewEngine {
       for (const view of this.views.values()) {
         // Developer tools leaving the same page detach a session of their own.
         if (event.targetId === view.targetId && event.sessionId === view.pageSessionId) {
+          const making = this.makings.get(view.targetId);
           view.targetGone();
+          making?.events.pageGone?.();
         }
       }
       if (event.targetId) {
@@ -175,7 +191,9 @@ class ChromiumEngine implements PageViewEngine {
       // A second session on a view's page: developer tools, which hold it themselves.
       if (this.views.has(info.targetId)) return;
       if (info.openerId !== undefined) {
-        this.closePopup(info.targetId, event.sessionId);
+        const opener = this.makings.get(info.openerId);
+        if (opener?.events.windowOpened) this.offerWindow(opener, event);
+        else this.closePopup(info.targetId, event.sessionId);
         return;
       }
       const waiter = this.attachWaiters.get(info.targetId);
@@ -230,6 +248,29 @@ class ChromiumEngine implements PageViewEngine {
     timer.unref();
     connection.send('Fetch.enable', { patterns: [heldDocuments] }, sessionId).catch(close);
     connection.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(close);
+  }
+
+  /**
+   * A view that shows windows of its own is handed the window to make a view of; it runs
+   * only once it is one, since the set-up must reach it before its first document.
+   */
+  private offerWindow(opener: ViewMaking, event: Protocol.Target.AttachedToTargetEvent): void {
+    const { targetId, url } = event.targetInfo;
+    let settled = false;
+    opener.events.windowOpened?.({
+      url,
+      open: async (events) => {
+        if (settled) throw new Error('the window was offered once and is taken or refused');
+        settled = true;
+        const options = { ...opener.options, initialRequest: { url } };
+        return this.makeView(targetId, event.sessionId, options, events, opener.phone, false);
+      },
+      refuse: () => {
+        if (settled) return;
+        settled = true;
+        this.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      },
+    });
   }
 
   private waitForAttach(targetId: string): Promise<Protocol.Target.AttachedToTargetEvent> {
@@ -301,27 +342,52 @@ class ChromiumEngine implements PageViewEngine {
       browserContextId,
     });
     const attached = await this.waitForAttach(targetId);
+    return this.makeView(
+      targetId,
+      attached.sessionId,
+      options,
+      events,
+      phone,
+      true,
+      browserContextId,
+    );
+  }
+
+  /** A view on an attached page; `load` gives it its initial address (a window has its own). */
+  private async makeView(
+    targetId: string,
+    sessionId: string,
+    options: CreateViewOptions,
+    events: PageViewEventSink,
+    phone: PhoneSystem,
+    load: boolean,
+    browserContextId?: string,
+  ): Promise<EngineView> {
+    const connection = this.connection;
     const context: ViewContext = {
       connection,
       bridgeNames: this.bridgeNames,
       bridgePieces: this.bridgePieces,
       userAgentMetadata: this.userAgentMetadata,
       browserContextId,
+      bridge: !this.browser,
       log: this.log,
       debug: this.debug,
       onDisposed: (view) => {
         this.views.delete(view.targetId);
         this.sharedJarSessions.delete(view.targetId);
+        this.makings.delete(view.targetId);
       },
     };
     const realised = {
       ...options,
       settings: withConcreteFamilies(options.settings, this.fontFaces),
     };
-    const view = new ChromiumView(context, targetId, attached.sessionId, realised, events, phone);
+    const view = new ChromiumView(context, targetId, sessionId, realised, events, phone);
     view.initiators.onStarted((url) => this.cookiesAhead.readAhead(url));
     this.views.set(targetId, view);
-    if (browserContextId === undefined) this.sharedJarSessions.set(targetId, attached.sessionId);
+    this.makings.set(targetId, { options, events, phone });
+    if (browserContextId === undefined) this.sharedJarSessions.set(targetId, sessionId);
     try {
       await view.start();
     } catch (error) {
@@ -334,7 +400,7 @@ class ChromiumEngine implements PageViewEngine {
     setImmediate(() => {
       if (!this.views.has(targetId)) return;
       events.viewCreated();
-      view.loadInitialRequest(options.initialRequest).catch(() => undefined);
+      if (load) view.loadInitialRequest(options.initialRequest).catch(() => undefined);
     });
     return view;
   }
@@ -428,6 +494,7 @@ export async function createChromiumEngine(
       options.bridgePieces,
       options.log ?? ((line) => process.stderr.write(`engine: ${line}\n`)),
       options.debug ?? (() => {}),
+      options.browser === true,
     );
     await engine.wire();
     return engine;

@@ -29,6 +29,8 @@ export interface ViewContext {
   readonly bridgePieces: PendingPieces<FrameContext>;
   readonly userAgentMetadata: Protocol.Emulation.UserAgentMetadata;
   readonly browserContextId: string | undefined;
+  /** Whether its pages get the script bridge (the phone's own browser offers none). */
+  readonly bridge: boolean;
   /** The host's log, for what the engine refuses a page. */
   readonly log: (line: string) => void;
   /** What the engine let go unnoticed (a command whose failure changes nothing). */
@@ -80,6 +82,7 @@ export class ChromiumView implements EngineView {
       phone,
       bridgeNames: context.bridgeNames,
       bridgePieces: context.bridgePieces,
+      pageBridge: context.bridge,
       userAgentMetadata: context.userAgentMetadata,
       launches: this.launches,
       initiators: this.initiators,
@@ -99,7 +102,12 @@ export class ChromiumView implements EngineView {
   async start(): Promise<void> {
     await this.sessions.attach(this.page, 'page');
     const history = await this.shownHistory();
-    this.startEntryId = history.entries[history.currentIndex]?.id;
+    // A view is born blank; a window a page opened may already show its first page, which
+    // counts as history of its own.
+    const current = history.entries[history.currentIndex];
+    if (current && (current.url === 'about:blank' || current.url === '')) {
+      this.startEntryId = current.id;
+    }
     await this.parts.screencast.start();
   }
 

@@ -1,6 +1,7 @@
 import { launchChromium, type LaunchedChromium } from '../chromium/launch';
 import { mediaDeviceFlags } from './media_devices';
 import {
+  browserLaunchFlags,
   launchFlags,
   launchPreferences,
   resolveGenericFamilies,
@@ -17,6 +18,11 @@ export interface EngineChromiumOptions {
   readonly onSpawn?: () => void;
   /** The faces resolveGenericFamilies found, when the caller looked them up already. */
   readonly fontFaces?: GenericFamilyFaces;
+  /**
+   * For the phone's own browser: Chromium's own handling of mixed content and failed pages, as a
+   * phone's browser has it, where the app's page view has a web view's.
+   */
+  readonly browser?: boolean;
 }
 
 /** The engine's Chromium, running, with the faces its font preferences were given. */
@@ -47,7 +53,10 @@ export async function startEngineChromium(options: EngineChromiumOptions): Promi
   const chromium = await launchChromium({
     chromiumPath: options.chromiumPath,
     userDataDir: options.userDataDir,
-    extraArgs: mergeFlags([...launchFlags(), ...mediaDeviceFlags()], options.extraArgs ?? []),
+    extraArgs: mergeFlags(
+      [...(options.browser ? browserLaunchFlags() : launchFlags()), ...mediaDeviceFlags()],
+      options.extraArgs ?? [],
+    ),
     preferences: launchPreferences(fontFaces),
     ...(options.onSpawn === undefined ? {} : { onSpawn: options.onSpawn }),
   });

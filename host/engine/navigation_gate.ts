@@ -261,6 +261,8 @@ export class NavigationGate implements ViewPart {
 
   /** Multiple windows are off: a window the page opens is asked about, then shown in this view. */
   windowOpen(event: Protocol.Page.WindowOpenEvent): void {
+    // A view that shows windows of its own gets them from the engine, as new views.
+    if (this.options.events.windowOpened) return;
     if (!event.userGesture && !this.options.javaScriptCanOpenWindowsAutomatically) return;
     void (async () => {
       if (this.options.asking) {

@@ -151,6 +151,11 @@ export function launchFlags(): string[] {
   ];
 }
 
+/** The phone's own browser's: a phone's browser plays sound only after a gesture too. */
+export function browserLaunchFlags(): string[] {
+  return ['--autoplay-policy=user-gesture-required'];
+}
+
 /** The generic family names a settings line may give instead of a face. */
 export const genericFamilies = ['sans-serif', 'serif', 'monospace', 'cursive', 'fantasy'] as const;
 export type GenericFamily = (typeof genericFamilies)[number];

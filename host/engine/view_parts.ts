@@ -37,6 +37,8 @@ export interface ViewBasis {
   readonly phone: PhoneSystem;
   readonly bridgeNames: BridgeNames;
   readonly bridgePieces: PendingPieces<FrameContext>;
+  /** Whether the page's scripts get the bridge; a page of the phone's own browser does not. */
+  readonly pageBridge: boolean;
   readonly userAgentMetadata: Protocol.Emulation.UserAgentMetadata;
   readonly launches: LaunchRecords;
   readonly initiators: DownloadInitiators;
@@ -115,6 +117,7 @@ export function makeViewParts(view: ViewBasis): ViewParts {
     events,
     siteDomain: options.siteDomain,
     pieces: view.bridgePieces,
+    pageBridge: view.pageBridge,
     outsideLinkClicked: (url, isMainFrame) => gate.outsideLinkClicked(url, isMainFrame),
   });
   const selection = new TouchSelection(page, mainFrameId, frames, phone);

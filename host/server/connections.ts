@@ -5,6 +5,7 @@ import type { FrameParts } from '../../protocol/framing';
 import { phoneFrameChannels } from '../../protocol/channels/phone_frame';
 import type { PageViewEngine } from '../engine/api';
 import type { PagePhoneFrame } from '../phone_frame/page_frame';
+import type { PhoneBrowser } from '../phone_frame/phone_browser';
 import { attachSystemUi, pressBackKey } from '../phone_frame/system_ui';
 import type { HostServices } from '../services/index';
 import {
@@ -205,6 +206,8 @@ export interface PhoneFrameConnections {
 /** The phone frame's connection; a newer frame (a reload, a second tab) takes over. */
 export function createPhoneFrameConnections(deps: {
   readonly frame: PagePhoneFrame;
+  /** The phone's own browser, which the frame page draws too. */
+  readonly browser?: Pick<PhoneBrowser, 'attach'> | undefined;
   readonly log: (line: string) => void;
 }): PhoneFrameConnections {
   let current: Wired | undefined;
@@ -225,6 +228,7 @@ export function createPhoneFrameConnections(deps: {
         },
       );
       detachers.push(deps.frame.attach(wired.endpoint));
+      if (deps.browser) detachers.push(deps.browser.attach(wired.endpoint));
       current = wired;
     },
     async closeAll() {

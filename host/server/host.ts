@@ -16,6 +16,9 @@ import { createLaunchSecret } from './secret';
 import { startHttpServer } from './http_server';
 import { UploadStore, type UploadLimits } from './uploads';
 import type { HostServiceDeps, HostServiceOptions, HostServices } from '../services/index';
+import { AppLinks } from '../services/app_links';
+import { PhoneBrowser } from '../phone_frame/phone_browser';
+import { browserRoutes } from './phone_browser_routes';
 
 export type { HostServiceDeps, HostServiceOptions, HostServices };
 
@@ -45,6 +48,8 @@ export interface HostParts {
   /** Settles when the folder is open; rejects with the reason when it could not be. */
   readonly openFolder: (folder: string) => Promise<void> | void;
   readonly log: (line: string) => void;
+  /** The phone's own browser's engine, started when it first opens; without one, none. */
+  readonly browserEngine?: () => Promise<PageViewEngine>;
 }
 
 export interface RunningHost {
@@ -52,6 +57,8 @@ export interface RunningHost {
   readonly phoneFrameAddress: string;
   readonly origin: string;
   readonly frame: PagePhoneFrame;
+  /** The phone's own browser, when the host has one. */
+  readonly browser: PhoneBrowser | undefined;
   /** A one-time address for a phone window this host starts itself. */
   issueWindowAddress(): string;
   /** Closes sockets, views, services and the server; the engine is the caller's to close. */
@@ -93,6 +100,9 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
       return started.takePhoto();
     },
   });
+  const manifest = await readAppManifest(appDir);
+  const appLinks = new AppLinks(manifest.appLinks, manifest.siteHomeUrl, parts.log);
+  let browser: PhoneBrowser | undefined;
   const services: HostServices = parts.createServices(
     {
       downloadsDir: resolve(options.downloadsDir),
@@ -104,6 +114,7 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
       ipcDir: options.ipcDir,
       linkAbout: options.linkAbout,
       verbose: options.pageViews?.verbose,
+      ...(options.outsideWeb === undefined ? {} : { outsideWeb: options.outsideWeb }),
     },
     {
       frame,
@@ -111,8 +122,25 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
         engineReady.then((started) => started.cookiesFor(url, downloadAddress)),
       launchBacking: (url) => engine?.launchBacking(url),
       log: parts.log,
+      ...(parts.browserEngine ? { openInPhoneBrowser: (url: string) => browser?.open(url) } : {}),
+      appToFront: () => browser?.toBack(),
     },
   );
+  if (parts.browserEngine) {
+    browser = new PhoneBrowser({
+      engine: parts.browserEngine,
+      phone: frame,
+      route: browserRoutes({
+        appLinks,
+        services,
+        appToFront: () => browser?.toBack(),
+        verbose: options.pageViews?.verbose === true,
+        log: parts.log,
+      }),
+      openInDesktop: (url) => services.openOnDesktop(url),
+      log: parts.log,
+    });
+  }
   let apps: AppConnections | undefined;
   const appsReady = engineReady.then((started) => {
     engine = started;
@@ -126,7 +154,7 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
   });
   // The engine's failure is its starter's to report; here it only keeps the app's socket shut.
   appsReady.catch(() => {});
-  const phoneFrames = createPhoneFrameConnections({ frame, log: parts.log });
+  const phoneFrames = createPhoneFrameConnections({ frame, browser, log: parts.log });
 
   try {
     await services.start();
@@ -134,8 +162,10 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
     // The app runs as well without it; only links handed in from outside cannot reach it.
     parts.log(`links from npm run link cannot reach this host: ${(error as Error).message}`);
   }
+  // Once per start, in the background: a link the browser meets meanwhile waits for its host.
+  appLinks.start();
 
-  const { name: appName } = await readAppManifest(appDir);
+  const appName = manifest.name;
   let server;
   try {
     server = await startHttpServer({
@@ -166,10 +196,11 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
     phoneFrameAddress: running.phoneFrameAddress,
     origin: running.origin,
     frame,
+    browser,
     issueWindowAddress: () => running.issueWindowAddress(),
     close: () => {
       closing ??= (async () => {
-        await Promise.allSettled([apps?.closeAll(), phoneFrames.closeAll()]);
+        await Promise.allSettled([apps?.closeAll(), phoneFrames.closeAll(), browser?.close()]);
         await Promise.allSettled([running.close(), Promise.resolve().then(() => services.close())]);
         await uploads.close();
         await sitePermissions.flushed();

@@ -8,10 +8,12 @@ import type { KeptFile, PhoneSystem } from '../system/phone_system';
 import { addressForLog, addressInLine } from '../support/shown_address';
 import { createDeepLinkService, whyTheAppCannotRead, type DeepLinkLaunch } from './deep_links';
 import { createDownloadService } from './downloads/service';
-import { createLinkLauncher } from './launcher';
+import { createLinkLauncher, type OutsideWeb } from './launcher';
 import {
   defaultIpcDir,
   openLinkEndpoint,
+  type LinkAnswer,
+  type LinkDelivery,
   type LinkEndpoint,
   type RunningAppAbout,
 } from './link_ipc';
@@ -34,6 +36,8 @@ export interface HostServiceOptions {
   readonly linkAbout?: RunningAppAbout;
   /** Log every download and outside-app request of the app. */
   readonly verbose?: boolean;
+  /** Where web addresses that leave the app go (default: the phone's own browser). */
+  readonly outsideWeb?: OutsideWeb;
 }
 
 export interface HostServiceDeps {
@@ -48,6 +52,10 @@ export interface HostServiceDeps {
   launchBacking?(url: string): LaunchBacking | undefined;
   /** The host's terminal. */
   log(line: string): void;
+  /** Opens a web address in the phone's own browser, in front of the app. */
+  openInPhoneBrowser?(url: string): void;
+  /** A link for the app arrived: the app comes to the front, before the phone's browser. */
+  appToFront?(): void;
 }
 
 export interface HostServices {
@@ -67,6 +75,10 @@ export interface HostServices {
   keepFile(file: KeptFile): Promise<string>;
   /** Hands an address chosen in the phone's system to the outside opener, as the app's launches go. */
   openElsewhere(url: string): Promise<boolean>;
+  /** A link for the app from inside the phone (an app link): the road of `npm run link`. */
+  deliverLink(text: string): void;
+  /** An address for the desktop's own browser, asked for by the person. */
+  openOnDesktop(url: string): Promise<void>;
 }
 
 export function createHostServices(
@@ -79,6 +91,10 @@ export function createHostServices(
     launcherSchemes: options.launcherSchemes,
     ...(deps.launchBacking ? { backingOf: (url: string) => deps.launchBacking?.(url) } : {}),
     log: (line) => deps.log(line),
+    ...(options.outsideWeb === undefined ? {} : { outsideWeb: options.outsideWeb }),
+    ...(deps.openInPhoneBrowser
+      ? { phoneBrowser: (url: string) => deps.openInPhoneBrowser?.(url) }
+      : {}),
   });
   const permission = createStoragePermission({
     storagePermission: options.storagePermission,
@@ -96,6 +112,29 @@ export function createHostServices(
   });
   let linkEndpoint: LinkEndpoint | undefined;
   const launches = new WeakMap<ChannelEndpoint, DeepLinkLaunch>();
+  // A link from outside (npm run link) or from the phone's browser (an app link) brings the
+  // app to the front, and its line says what became of it.
+  const deliver = (text: string): LinkDelivery | LinkAnswer => {
+    const { delivery, replaces } = deepLinks.deliver(text);
+    if (delivery === 'skipped') return delivery;
+    deps.appToFront?.();
+    const unreadable = whyTheAppCannotRead(text);
+    const notes = [
+      ...(unreadable === undefined ? [] : [`the app will not load it: ${unreadable}`]),
+      ...(replaces === undefined
+        ? []
+        : [
+            `it replaces ${JSON.stringify(addressInLine(replaces, 120))}, which the app ` +
+              'had not loaded: until its page shows, the app keeps only the newest link',
+          ]),
+    ];
+    const note = notes.join('; ');
+    deps.log(
+      `deep link ${delivery === 'app' ? 'to the app' : 'starts the app'}: ` +
+        `${JSON.stringify(addressInLine(text, 200))}${note === '' ? '' : `; ${note}`}`,
+    );
+    return note === '' ? delivery : { delivered: delivery, note };
+  };
 
   return {
     attach(endpoint) {
@@ -137,26 +176,7 @@ export function createHostServices(
       if (linkEndpoint) return;
       linkEndpoint = await openLinkEndpoint(
         options.ipcDir ?? defaultIpcDir(),
-        (text) => {
-          const { delivery, replaces } = deepLinks.deliver(text);
-          if (delivery === 'skipped') return delivery;
-          const unreadable = whyTheAppCannotRead(text);
-          const notes = [
-            ...(unreadable === undefined ? [] : [`the app will not load it: ${unreadable}`]),
-            ...(replaces === undefined
-              ? []
-              : [
-                  `it replaces ${JSON.stringify(addressInLine(replaces, 120))}, which the app ` +
-                    'had not loaded: until its page shows, the app keeps only the newest link',
-                ]),
-          ];
-          const note = notes.join('; ');
-          deps.log(
-            `deep link ${delivery === 'app' ? 'to the app' : 'starts the app'}: ` +
-              `${JSON.stringify(addressInLine(text, 200))}${note === '' ? '' : `; ${note}`}`,
-          );
-          return note === '' ? delivery : { delivered: delivery, note };
-        },
+        deliver,
         options.linkAbout === undefined ? {} : { about: options.linkAbout },
       );
     },
@@ -166,6 +186,8 @@ export function createHostServices(
         deps.log(`the phone's system opens ${addressForLog(url)} outside the app`);
       return launcher.launchUrl(url);
     },
+    deliverLink: (text) => void deliver(text),
+    openOnDesktop: (url) => launcher.openOnDesktop(url),
     async close() {
       const endpoint = linkEndpoint;
       linkEndpoint = undefined;

@@ -4,6 +4,7 @@ import { ChannelError } from '../../protocol/endpoint';
 import type { LaunchBacking } from '../engine/api';
 import type { PhoneSystem } from '../system/phone_system';
 import { OpenerError, runDesktopOpener } from './desktop_opener';
+import { intentFallback, isIntentAddress } from '../support/intent_address';
 import { addressInLine, withoutUserInfo } from '../support/shown_address';
 
 /** Schemes that a phone always has an application for, used where no operating system is asked. */
@@ -18,7 +19,16 @@ export const launcherErrorCodes = {
 export interface LinkLauncherService {
   canLaunchUrl(url: string): Promise<boolean>;
   launchUrl(url: string): Promise<boolean>;
+  /**
+   * The person asked for the address in the desktop's own browser (the phone browser's menu):
+   * no guard, and the desktop's opener whatever --outside-web says.
+   */
+  openOnDesktop(url: string): Promise<void>;
 }
+
+/** Where web addresses that leave the app go: the phone's own browser, or the desktop's. */
+export type OutsideWeb = 'phone' | 'desktop';
+export const outsideWebChoices: readonly OutsideWeb[] = ['phone', 'desktop'];
 
 export interface LinkLauncherOptions {
   readonly frame: PhoneSystem;
@@ -35,6 +45,10 @@ export interface LinkLauncherOptions {
   /** The host's log: each launch held back, and each opener that failed, is one line. */
   readonly log?: (line: string) => void;
   readonly now?: () => number;
+  /** Where web addresses go (default: the phone's browser when there is one, else the desktop). */
+  readonly outsideWeb?: OutsideWeb;
+  /** Opens a web address in the phone's own browser, in front of the app. */
+  readonly phoneBrowser?: (url: string) => void;
 }
 
 /** Without a gesture, one launch in this long at most: a timed redirect still gets out. */
@@ -149,36 +163,94 @@ async function startSystemOpener(url: string, platform: NodeJS.Platform): Promis
   }
 }
 
+function isWebScheme(scheme: string): boolean {
+  return scheme === 'http' || scheme === 'https';
+}
+
+/** What an address that leaves the app is handed to. */
+type Destination =
+  | { readonly kind: 'web'; readonly url: string }
+  | { readonly kind: 'application' }
+  | { readonly kind: 'none'; readonly reason: string };
+
 export function createLinkLauncher(options: LinkLauncherOptions): LinkLauncherService {
   const platform = options.platform ?? process.platform;
   const logSchemes = new Set(
     (options.launcherSchemes ?? defaultLauncherSchemes).map((scheme) => scheme.toLowerCase()),
   );
   const guard = options.backingOf ? new LaunchGuard(options.now) : undefined;
+  const phoneBrowser =
+    (options.outsideWeb ?? 'phone') === 'phone' ? options.phoneBrowser : undefined;
 
   /**
    * No application of the desktop took the address: the phone says so in one short line, and
    * the log says why (a desktop with no handler, an opener that failed, a host run as root). A
-   * web address is the one kind a phone still has somewhere to send, its own browser: that
-   * choice belongs here.
+   * web address is the one kind a phone still has somewhere to send, its own browser: the log
+   * points there when it was turned away.
    */
   function notOpenedOutside(url: string, reason: string): void {
     options.frame.showToast(noApplicationToast);
-    options.log?.(`could not open ${addressInLine(url)} outside the app: ${reason}`);
+    const scheme = checkLaunchAddress(url);
+    const web = 'scheme' in scheme && isWebScheme(scheme.scheme);
+    options.log?.(
+      `could not open ${addressInLine(url)} outside the app: ${reason}` +
+        (web && options.phoneBrowser !== undefined
+          ? "; the phone's own browser opens web addresses: start the host without --outside-web=desktop"
+          : ''),
+    );
+  }
+
+  async function desktopTakes(scheme: string, url: string): Promise<boolean> {
+    if (options.launcherLog !== undefined) return logSchemes.has(scheme);
+    return systemHandlesScheme(scheme, url, platform);
+  }
+
+  /** Web addresses go to a browser; an intent no application takes, to its fallback. */
+  async function destinationOf(url: string, scheme: string): Promise<Destination> {
+    if (isWebScheme(scheme)) return { kind: 'web', url };
+    if (!isIntentAddress(url) || (await desktopTakes(scheme, url))) return { kind: 'application' };
+    const fallback = intentFallback(url);
+    if (fallback === undefined) {
+      return {
+        kind: 'none',
+        reason: 'no application opens intent: addresses, and this one has no browser_fallback_url',
+      };
+    }
+    return { kind: 'web', url: fallback };
   }
 
   async function canLaunchUrl(url: string): Promise<boolean> {
     const checked = checkLaunchAddress(url);
     if ('refusal' in checked) return false;
-    if (options.launcherLog !== undefined) return logSchemes.has(checked.scheme);
-    const handled = await systemHandlesScheme(checked.scheme, url, platform);
-    if (!handled) {
+    const destination = await destinationOf(url, checked.scheme);
+    if (destination.kind === 'none') {
+      options.log?.(`not opened: ${addressInLine(url, 200)}: ${destination.reason}`);
+      return false;
+    }
+    if (destination.kind === 'web') {
+      if (phoneBrowser) return true;
+      const web = checkLaunchAddress(destination.url);
+      return 'scheme' in web && (await desktopTakes(web.scheme, destination.url));
+    }
+    const handled = await desktopTakes(checked.scheme, url);
+    if (!handled && options.launcherLog === undefined) {
       options.log?.(`no application on this desktop opens ${checked.scheme}: addresses`);
     }
     return handled;
   }
 
-  async function launchUrl(url: string): Promise<boolean> {
+  /** Appends the hand-over to the launcher log, which stands in for the desktop's opener. */
+  async function logLaunch(url: string): Promise<void> {
+    if (options.launcherLog === undefined) return;
+    await appendFile(
+      options.launcherLog,
+      // The log stands in for the opener, but it is a file others may read: no credentials.
+      `${JSON.stringify({ url: withoutUserInfo(url), at: new Date().toISOString() })}\n`,
+    );
+  }
+
+  /** The desktop's own opener, or the log in its place; the person is told either way. */
+  async function openOnDesktop(url: string): Promise<void> {
     const checked = checkLaunchAddress(url);
     if ('refusal' in checked) {
       throw new ChannelError(launcherErrorCodes.refusedAddress, `not opened: ${checked.refusal}`);
@@ -190,21 +262,7 @@ export function createLinkLauncher(options: LinkLauncherOptions): LinkLauncherSe
           `no application opens ${checked.scheme}: addresses`,
         );
       }
-    }
-    if (guard && options.backingOf) {
-      const held = guard.admit(options.backingOf(url));
-      if (held !== undefined) {
-        // The page hears only that nothing was opened, as when no application takes it.
-        options.log?.(`launch dropped: ${addressInLine(url, 200)}: ${held}`);
-        return false;
-      }
-    }
-    if (options.launcherLog !== undefined) {
-      await appendFile(
-        options.launcherLog,
-        // The log stands in for the opener, but it is a file others may read: no credentials.
-        `${JSON.stringify({ url: withoutUserInfo(url), at: new Date().toISOString() })}\n`,
-      );
+      await logLaunch(url);
     } else {
       try {
         // Nothing is started for a scheme the desktop has no application for.
@@ -221,8 +279,46 @@ export function createLinkLauncher(options: LinkLauncherOptions): LinkLauncherSe
       }
     }
     options.frame.showToast(`Opened outside the app: ${addressInLine(url)}`);
+  }
+
+  async function launchUrl(url: string): Promise<boolean> {
+    const checked = checkLaunchAddress(url);
+    if ('refusal' in checked) {
+      throw new ChannelError(launcherErrorCodes.refusedAddress, `not opened: ${checked.refusal}`);
+    }
+    const destination = await destinationOf(url, checked.scheme);
+    if (destination.kind === 'none') {
+      options.log?.(`not opened: ${addressInLine(url, 200)}: ${destination.reason}`);
+      throw new ChannelError(launcherErrorCodes.noApplication, `not opened: ${destination.reason}`);
+    }
+    const target = destination.kind === 'web' ? destination.url : url;
+    const inPhone = destination.kind === 'web' && phoneBrowser !== undefined;
+    if (!inPhone && options.launcherLog !== undefined) {
+      const scheme = checkLaunchAddress(target);
+      if ('scheme' in scheme && !logSchemes.has(scheme.scheme)) {
+        throw new ChannelError(
+          launcherErrorCodes.noApplication,
+          `no application opens ${scheme.scheme}: addresses`,
+        );
+      }
+    }
+    if (guard && options.backingOf) {
+      const held = guard.admit(options.backingOf(url));
+      if (held !== undefined) {
+        // The page hears only that nothing was opened, as when no application takes it.
+        options.log?.(`launch dropped: ${addressInLine(url, 200)}: ${held}`);
+        return false;
+      }
+    }
+    if (inPhone) {
+      // The log records every hand-over, whichever application takes it.
+      await logLaunch(target);
+      phoneBrowser(target);
+      return true;
+    }
+    await openOnDesktop(target);
     return true;
   }
 
-  return { canLaunchUrl, launchUrl };
+  return { canLaunchUrl, launchUrl, openOnDesktop };
 }

@@ -4,6 +4,7 @@ import { declareChannel } from '../declare';
 import { captureInUseSchema, pageNoticeSchema, photoSchema } from './page_notices';
 import { permissionStatusSchema } from './permissions';
 import { phoneLocationSchema } from './phone_location';
+import { phoneBrowserChannel } from './phone_browser';
 import { appTitleSchema, statusBarStyleSchema } from './system';
 import {
   fullscreenModeSchema,
@@ -323,7 +324,10 @@ export const phoneFrameChannel = declareChannel({
 });
 
 /** Channels between the host and the phone frame page; never offered to the app. */
-export const phoneFrameChannels: readonly ChannelDeclaration[] = [phoneFrameChannel];
+export const phoneFrameChannels: readonly ChannelDeclaration[] = [
+  phoneFrameChannel,
+  phoneBrowserChannel,
+];
 
 /** The WebSocket path the phone frame connects to. */
 export const phoneFrameSocketPath = '/phone-frame-socket';

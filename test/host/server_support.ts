@@ -124,6 +124,8 @@ export async function startTestHost(options: { maxPayloadBytes?: number } = {}):
           throw new Error('no downloads in this test');
         },
         openElsewhere: async () => false,
+        deliverLink: () => 'skipped',
+        openOnDesktop: async () => {},
       };
     },
     openFolder: (folder) => void openedFolders.push(folder),

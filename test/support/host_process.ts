@@ -30,6 +30,11 @@ export interface HostProcessOptions {
   readonly phoneFrameQuery?: string;
   /** How the host runs: from its sources (tests), or from its bundle as a user runs it. */
   readonly runner?: HostRunner;
+  /**
+   * Where web addresses that leave the app go. The tests of the app's own routing read them in
+   * the launcher log and go on in the app, so by default they leave for the desktop.
+   */
+  readonly outsideWeb?: 'phone' | 'desktop';
 }
 
 export interface HostProcess {
@@ -126,6 +131,8 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
       '--port',
       '0',
       ...(options.desktopOpener ? [] : ['--launcher-log', launcherLog]),
+      '--outside-web',
+      options.outsideWeb ?? 'desktop',
       ...(options.hostArgs ?? []),
     ],
     ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,4 @@
-import type { SurfaceFrame } from './view';
+import type { ViewFrame as SurfaceFrame } from './surface_view';
 
 /** The element's box as getBoundingClientRect gives it. */
 export interface SurfaceBox {

@@ -1,5 +1,5 @@
 import { pullSlop, pullThreshold, type HostPullToRefreshController } from './pull_to_refresh';
-import type { HostPageView } from './view';
+import type { SurfaceView } from './surface_view';
 
 /** What the surface tells its element about a pull in progress. */
 export type PullDrag =
@@ -31,7 +31,7 @@ export const noGesture: Gesture = { kind: 'none' };
 export class PullGesture {
   constructor(
     private readonly pull: SurfacePull,
-    private readonly view: HostPageView,
+    private readonly view: SurfaceView,
   ) {}
 
   /** Whether a press now may become a pull: refreshing is on, idle, and the page is at its top. */

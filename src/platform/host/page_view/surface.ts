@@ -6,7 +6,8 @@ import { SurfaceListeners, type SurfaceInput } from './surface_context';
 import { showFrames } from './surface_frames';
 import { attachTextSink } from './text_sink';
 import { attachTouch } from './touch_input';
-import type { HostPageView, PageInput } from './view';
+import type { SurfaceView } from './surface_view';
+import type { PageInput } from './view';
 
 export type { PullDrag, SurfacePull } from './pull_gesture';
 
@@ -17,7 +18,7 @@ export type { PullDrag, SurfacePull } from './pull_gesture';
 export function attachSurface(
   element: HTMLElement,
   canvas: HTMLCanvasElement,
-  view: HostPageView,
+  view: SurfaceView,
   pull: SurfacePull,
 ): () => void {
   const listeners = new SurfaceListeners();

@@ -1,6 +1,6 @@
 import { OneColourTest } from './one_colour';
 import type { SurfaceListeners } from './surface_context';
-import type { HostPageView, SurfaceFrame } from './view';
+import type { SurfaceView, ViewFrame as SurfaceFrame } from './surface_view';
 
 /** The canvas names the number of the frame it shows here, for whoever watches the surface. */
 export const shownFrameAttribute = 'data-frame';
@@ -16,7 +16,7 @@ export const oneColourHoldMs = 500;
 /** What each canvas shows, so that a surface attached again to the same view knows what it has. */
 const shownOn = new WeakMap<
   HTMLCanvasElement,
-  { view: HostPageView; frame: number; oneColour: boolean }
+  { view: SurfaceView; frame: number; oneColour: boolean }
 >();
 
 type FromBase64 = (text: string) => Uint8Array<ArrayBuffer>;
@@ -57,7 +57,7 @@ function pictureOf(frame: SurfaceFrame): Blob {
  */
 export function showFrames(
   canvas: HTMLCanvasElement,
-  view: HostPageView,
+  view: SurfaceView,
   listeners: SurfaceListeners,
 ): void {
   const context = canvas.getContext('2d');

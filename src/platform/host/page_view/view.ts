@@ -2,6 +2,7 @@ import type { z } from 'zod';
 import { pageViewChannel, type pageInputSchema } from '../../../../protocol/channels/page_view';
 import type { AppChannel } from '../../../../protocol/endpoint';
 import type { EventName, EventPayload, RequestArgument } from '../../../../protocol/declare';
+import type { ViewFrame } from './surface_view';
 import type {
   JavaScriptHandler,
   NavigationAction,
@@ -113,7 +114,7 @@ export class HostPageView {
   /** The latest frame the host sent, whether or not it is shown yet. */
   latestFrame: SurfaceFrame | undefined;
   /** Where frames go while a surface is attached. */
-  onFrame: ((frame: SurfaceFrame) => void) | undefined;
+  onFrame: ((frame: ViewFrame) => void) | undefined;
   private readonly scriptHandlers = new Map<string, JavaScriptHandler>();
   private acknowledgedFrame: number | undefined;
   private created = false;
