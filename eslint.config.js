@@ -31,9 +31,10 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
-    // The app and the phone frame page run in a browser: they know nothing of Node. That they
-    // never reach into the desktop host's own layers is checked by test/architecture.test.ts.
-    files: ['src/**/*.{ts,tsx}', 'phone_frame_page/**/*.ts'],
+    // The app, the phone frame page and the page surface they share run in a browser: they
+    // know nothing of Node. That they never reach into the desktop host's own layers is
+    // checked by test/architecture.test.ts.
+    files: ['src/**/*.{ts,tsx}', 'phone_frame_page/**/*.ts', 'page_surface/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -71,9 +71,12 @@ describe('layering', () => {
     // the frame plays the phone, the app would run unchanged on a real one.
     ['src', ['host', 'phone_frame_page']],
     ['phone_frame_page', ['host', 'src']],
-    ['protocol', ['host', 'src', 'phone_frame_page']],
+    // The page surface (a page view's pictures and the person's input) is drawn by both: the
+    // app's page view and the phone's own browser. It stands on the protocol alone.
+    ['page_surface', ['host', 'src', 'phone_frame_page']],
+    ['protocol', ['host', 'src', 'phone_frame_page', 'page_surface']],
     // The start-up of the bundled demo lives in scripts/: the host serves any built app.
-    ['host', ['src', 'phone_frame_page', 'demo', 'scripts', 'test', 'bench']],
+    ['host', ['src', 'phone_frame_page', 'page_surface', 'demo', 'scripts', 'test', 'bench']],
   ])('%s/ imports nothing from %j', (folder, forbidden) => {
     const offending = edgesFrom([folder]).filter((edge) =>
       forbidden.some((top) => isUnder(edge.to, top)),
@@ -160,6 +163,7 @@ describe('import cycles', () => {
     for (const edge of edgesFrom([
       'src',
       'phone_frame_page',
+      'page_surface',
       'host',
       'protocol',
       'demo',
@@ -188,7 +192,7 @@ describe('import cycles', () => {
 });
 
 /** Browser code: the app and the phone frame page. */
-const browserFolders = ['src', 'phone_frame_page'];
+const browserFolders = ['src', 'phone_frame_page', 'page_surface'];
 const nodeBuiltins = new Set(builtinModules);
 
 describe('browser code', () => {

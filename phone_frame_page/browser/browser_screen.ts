@@ -4,8 +4,8 @@ import type {
   PageSecurity,
   phoneBrowserChannel,
 } from '../../protocol/channels/phone_browser';
-import { attachSurface } from '../../src/platform/host/page_view/surface';
-import type { SurfaceView, ViewFrame } from '../../src/platform/host/page_view/surface_view';
+import { attachSurface } from '../../page_surface/surface';
+import type { SurfaceView, ViewFrame } from '../../page_surface/surface_view';
 import { makeElement } from '../element';
 
 type BrowserChannel = AppChannel<typeof phoneBrowserChannel>;

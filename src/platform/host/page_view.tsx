@@ -9,7 +9,7 @@ import type {
 import type { HostConnection } from './host_connection';
 import { HostPullToRefreshController } from './page_view/pull_to_refresh';
 import { RefreshIndicator, type IndicatorPhase } from './page_view/refresh_indicator';
-import { attachSurface, type PullDrag } from './page_view/surface';
+import { attachSurface, type PullDrag } from '../../../page_surface/surface';
 import { HostPageView, PageViewRouter } from './page_view/view';
 
 const maxSide = 10_000;

@@ -1,15 +1,13 @@
+import type { SurfacePullController } from '../../../../page_surface/pull_gesture';
 import type { PullToRefreshController, PullToRefreshOptions } from '../../page_view';
 
-/** Drag distance, in CSS px, past which a release refreshes. */
-export const pullThreshold = 64;
-/** Movement below which a press is still undecided between a tap, a scroll and a pull. */
-export const pullSlop = 8;
+export { pullSlop, pullThreshold } from '../../../../page_surface/pull_gesture';
 
 /**
  * The refresh gesture's controller. The surface that recognises the gesture starts the refresh;
  * the app ends its animation with endRefreshing.
  */
-export class HostPullToRefreshController implements PullToRefreshController {
+export class HostPullToRefreshController implements PullToRefreshController, SurfacePullController {
   readonly color: number;
   readonly enabled: boolean;
   private readonly onRefresh: () => void;

@@ -2,7 +2,7 @@ import type { z } from 'zod';
 import { pageViewChannel, type pageInputSchema } from '../../../../protocol/channels/page_view';
 import type { AppChannel } from '../../../../protocol/endpoint';
 import type { EventName, EventPayload, RequestArgument } from '../../../../protocol/declare';
-import type { ViewFrame } from './surface_view';
+import type { ViewFrame } from '../../../../page_surface/surface_view';
 import type {
   JavaScriptHandler,
   NavigationAction,

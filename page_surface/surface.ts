@@ -7,7 +7,7 @@ import { showFrames } from './surface_frames';
 import { attachTextSink } from './text_sink';
 import { attachTouch } from './touch_input';
 import type { SurfaceView } from './surface_view';
-import type { PageInput } from './view';
+import type { PageInput } from './surface_view';
 
 export type { PullDrag, SurfacePull } from './pull_gesture';
 

@@ -1,5 +1,8 @@
 import type { z } from 'zod';
-import type { pageInputSchema, surfaceFrameSchema } from '../../../../protocol/channels/page_view';
+import type { pageInputSchema, surfaceFrameSchema } from '../protocol/channels/page_view';
+
+/** The person's input, as the page view channel carries it. */
+export type PageInput = z.input<typeof pageInputSchema>;
 
 /** One picture of the page, at the view's screen size. */
 export type ViewFrame = z.output<typeof surfaceFrameSchema>;
@@ -16,5 +19,5 @@ export interface SurfaceView {
   /** The picture is on screen; the next may come. */
   frameShown(frame: number): void;
   /** The person's input, in the page's CSS px. */
-  input(input: z.input<typeof pageInputSchema>): void;
+  input(input: PageInput): void;
 }

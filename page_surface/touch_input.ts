@@ -1,6 +1,6 @@
 import { noGesture, type Gesture } from './pull_gesture';
 import type { AttachedGesture, SurfaceInput } from './surface_context';
-import type { PageInput } from './view';
+import type { PageInput } from './surface_view';
 
 /**
  * The touch screen on the surface: one finger only. A second finger is never forwarded, which

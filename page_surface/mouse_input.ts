@@ -1,7 +1,7 @@
 import { heldButtonOf, modifiersOf, mouseButtonOf, wheelDeltaPx } from './input';
 import { noGesture, type Gesture } from './pull_gesture';
 import type { AttachedGesture, SurfaceInput } from './surface_context';
-import type { PageInput } from './view';
+import type { PageInput } from './surface_view';
 
 /**
  * The mouse on the surface: its buttons and moves (the engine makes the left button the

@@ -1,5 +1,17 @@
-import { pullSlop, pullThreshold, type HostPullToRefreshController } from './pull_to_refresh';
 import type { SurfaceView } from './surface_view';
+
+/** Drag distance, in CSS px, past which a release refreshes. */
+export const pullThreshold = 64;
+/** Movement below which a press is still undecided between a tap, a scroll and a pull. */
+export const pullSlop = 8;
+
+/** What the pull drives: the page view's refresh, which the app ends when the page has loaded. */
+export interface SurfacePullController {
+  readonly enabled: boolean;
+  readonly isRefreshing: boolean;
+  /** A completed pull: the indicator spins and the refresh runs, once per pull. */
+  beginRefreshing(): void;
+}
 
 /** What the surface tells its element about a pull in progress. */
 export type PullDrag =
@@ -7,7 +19,7 @@ export type PullDrag =
 
 export interface SurfacePull {
   /** The element's current controller, when it is one this surface can drive. */
-  controller(): HostPullToRefreshController | undefined;
+  controller(): SurfacePullController | undefined;
   show(drag: PullDrag): void;
 }
 

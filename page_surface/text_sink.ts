@@ -1,6 +1,6 @@
 import { textChunkLength, textChunks } from './input';
 import type { SurfaceListeners } from './surface_context';
-import type { PageInput } from './view';
+import type { PageInput } from './surface_view';
 
 /**
  * An invisible field inside the surface that holds the keyboard focus, so that the desktop

@@ -1,5 +1,5 @@
 import type { PullGesture } from './pull_gesture';
-import type { PageInput } from './view';
+import type { PageInput } from './surface_view';
 
 /** Listeners of one attached surface; they come off together when it is detached. */
 export class SurfaceListeners {

@@ -1,4 +1,4 @@
-import type { PageInput } from './view';
+import type { PageInput } from './surface_view';
 
 type KeyInput = Extract<PageInput, { kind: 'key' }>;
 type MouseButton = 'none' | 'left' | 'middle' | 'right';
