@@ -137,6 +137,62 @@ describe("the app's data folder", () => {
     });
   });
 
+  it("leaves the phone's browser's data to its own clear, and that clear leaves the app's", async () => {
+    const dataDir = join(scratch, 'with-browser');
+    await useOnce(dataDir);
+    const fill = async () => {
+      await mkdir(join(dataDir, 'chromium', 'Default'), { recursive: true });
+      await writeFile(join(dataDir, 'chromium', 'Default', 'Cookies'), 'app');
+      await mkdir(join(dataDir, 'browser', 'Default'), { recursive: true });
+      await writeFile(join(dataDir, 'browser', 'Default', 'Cookies'), 'browser');
+    };
+    await fill();
+    const app = collect();
+    await (await openAppData(dataDir, { clear: true, log: app.log })).release();
+    expect(app.lines).toEqual([
+      expect.stringMatching(
+        /^cleared the app's data in .*with-browser \(\d+ bytes\): cookies; the phone's browser's own data \(browser\/\) is kept: --clear-browser-data clears it$/,
+      ),
+    ]);
+    expect(await snapshot(dataDir)).toEqual({
+      [dataMarkName]: expect.any(String),
+      'chromium/': '',
+      'browser/': '',
+      'browser/Default/': '',
+      'browser/Default/Cookies': 'browser',
+    });
+
+    await fill();
+    const browser = collect();
+    await (
+      await openAppData(dataDir, { clear: false, clearBrowser: true, log: browser.log })
+    ).release();
+    expect(browser.lines).toEqual([
+      expect.stringMatching(
+        /^cleared the phone's browser's data in .*with-browser \(\d+ bytes\): its cookies, storage and cache$/,
+      ),
+    ]);
+    expect(await snapshot(dataDir)).toEqual({
+      [dataMarkName]: expect.any(String),
+      'chromium/': '',
+      'chromium/Default/': '',
+      'chromium/Default/Cookies': 'app',
+    });
+  });
+
+  it("refuses to clear the phone's browser's data from a folder without the app's mark", async () => {
+    const dataDir = await someonesFolder('unmarked-browser');
+    await mkdir(join(dataDir, 'browser'));
+    await writeFile(join(dataDir, 'browser', 'Cookies'), 'keep');
+    const before = await snapshot(dataDir);
+    await expect(
+      openAppData(dataDir, { clear: false, clearBrowser: true, log: () => {} }),
+    ).rejects.toThrow(
+      /^--clear-browser-data: .* does not carry the mark .*nothing in it was removed/,
+    );
+    expect(await snapshot(dataDir)).toEqual(before);
+  });
+
   it('marks a folder an older version made at a normal start, never at a clear', async () => {
     const dataDir = await olderAppsFolder('older');
     const before = await snapshot(dataDir);
