@@ -11,7 +11,7 @@ import { ChannelEndpoint, HostChannel, appChannels, pageViewChannel } from '../.
 import { buildPageViewSettings } from '../../src/page_view_settings';
 import { createEndpointConnection } from '../../src/platform/host/connection';
 import { createHostPageViewPlatform } from '../../src/platform/host/page_view';
-import { oneColourHoldMs } from '../../src/platform/host/page_view/surface_frames';
+import { oneColourHoldMs } from '../../page_surface/surface_frames';
 import type {
   PageViewController,
   PageViewEventHandlers,

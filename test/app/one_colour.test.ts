@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isOneColour } from '../../src/platform/host/page_view/one_colour';
+import { isOneColour } from '../../page_surface/one_colour';
 
 /** RGBA samples: `count` of one colour, with the changes given by sample index. */
 function samples(count: number, colour: number[], changes: Record<number, number[]> = {}) {
