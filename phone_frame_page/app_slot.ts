@@ -7,12 +7,14 @@ import { listenForBackKeys } from './back_keys';
  */
 export class AppSlot {
   private frame: HTMLIFrameElement | undefined;
-  private stopKeys: (() => void) | undefined;
+  private stopListening: (() => void) | undefined;
 
   constructor(
     private readonly screen: HTMLElement,
     private readonly appAddress: string,
     private readonly onBackKey: () => void,
+    /** A touch or the wheel anywhere in the app, before the app hears of it. */
+    private readonly onTouched: () => void = () => {},
   ) {}
 
   get running(): boolean {
@@ -59,19 +61,32 @@ export class AppSlot {
     frame.title = 'app';
     frame.src = this.appAddress;
     frame.addEventListener('load', () => {
-      this.stopKeys?.();
+      this.stopListening?.();
       // Same origin as the frame page, so its window can be listened to directly.
       const inner = frame.contentWindow;
-      this.stopKeys = inner ? listenForBackKeys(inner, this.onBackKey) : undefined;
+      this.stopListening = inner ? this.listenTo(inner) : undefined;
       inner?.focus();
     });
     this.screen.prepend(frame);
     this.frame = frame;
   }
 
+  private listenTo(inner: Window): () => void {
+    const stopKeys = listenForBackKeys(inner, this.onBackKey);
+    const touched = () => this.onTouched();
+    const options = { capture: true, passive: true };
+    inner.addEventListener('pointerdown', touched, options);
+    inner.addEventListener('wheel', touched, options);
+    return () => {
+      stopKeys();
+      inner.removeEventListener('pointerdown', touched, options);
+      inner.removeEventListener('wheel', touched, options);
+    };
+  }
+
   leave(): void {
-    this.stopKeys?.();
-    this.stopKeys = undefined;
+    this.stopListening?.();
+    this.stopListening = undefined;
     this.frame?.remove();
     this.frame = undefined;
   }

@@ -1,10 +1,6 @@
 import { AppChannel, ChannelEndpoint } from '../protocol/endpoint';
 import { secretQueryKey } from '../protocol/index';
-import {
-  phoneFrameChannel,
-  phoneFrameChannels,
-  phoneFrameSocketPath,
-} from '../protocol/channels/phone_frame';
+import { phoneFrameChannels, phoneFrameSocketPath } from '../protocol/channels/phone_frame';
 import { phoneBrowserChannel } from '../protocol/channels/phone_browser';
 import { AppInfo } from './app_info';
 import { AppSlot } from './app_slot';
@@ -13,6 +9,7 @@ import { listenForBackKeys } from './back_keys';
 import { showCaptureDot } from './capture_dot';
 import { byId } from './element';
 import { FullscreenModeView } from './fullscreen_mode';
+import { FrameHostChannel } from './host_channel';
 import { headsUpTimeFrom, NotificationArea } from './notifications';
 import { PageDialogs } from './page_dialog';
 import { showPageNotices } from './page_notices';
@@ -22,6 +19,7 @@ import { showPhoneMoved } from './phone_moved';
 import { LocationTile } from './quick_settings';
 import { NotificationShade } from './shade';
 import { drawStatusBar, startClock, type StatusBarLook } from './status_bar';
+import { SelectionMenu } from './selection_menu';
 import { SystemPickers } from './system_pickers';
 import { SystemSheets } from './system_sheets';
 import { Toast } from './toast';
@@ -47,9 +45,10 @@ function startFrame(): void {
     phoneFrameChannels,
     (problem) => console.warn(`phone frame: ${problem}`),
   );
-  const host = new AppChannel(endpoint, phoneFrameChannel);
+  const host = new FrameHostChannel(endpoint);
 
   const showHome = () => {
+    selectionMenu.close();
     pageDialogs.closeAll();
     sheets.closeAll();
     fullscreen.show({ fullscreen: false, orientation: 'portrait' });
@@ -78,6 +77,7 @@ function startFrame(): void {
     if (appInfo.closeShown()) return;
     // A page's dialog is the system's: the back key cancels it and goes no further.
     if (pageDialogs.cancelShown()) return;
+    if (selectionMenu.close()) return;
     if (pickers.cancelOpen()) return;
     if (sheets.cancelOpen()) return;
     // The phone's browser in front hears the back key before the app behind it.
@@ -112,6 +112,7 @@ function startFrame(): void {
     byId('screen'),
     `/app/index.html?${secretQueryKey}=${encodeURIComponent(secret)}`,
     pressBack,
+    () => selectionMenu.touched(null),
   );
   const toast = new Toast(byId('toast'));
   // Download notices: a heads-up over the app for a few seconds, and the shade keeps them all.
@@ -134,11 +135,10 @@ function startFrame(): void {
     new AppChannel(endpoint, phoneBrowserChannel),
     (text) => toast.show(text),
   );
-  const pickers = new SystemPickers(
+  const pickers = new SystemPickers(byId('screen'), secret, new PhoneCamera(host));
+  const selectionMenu = new SelectionMenu(
     byId('screen'),
-    secret,
     () => browser.pageBox() ?? app.pageViewBox(),
-    new PhoneCamera(host),
   );
   const permissions = new PermissionDialog(byId('screen'), byId('host-gone'));
   const appName = () => appTitle ?? app.documentTitle ?? 'this app';
@@ -186,17 +186,29 @@ function startFrame(): void {
   host.answer('pickFromList', (request) => pickers.pickFromList(request));
   host.answer('pickValue', (request) => pickers.pickValue(request));
   host.answer('chooseFiles', (request) => pickers.chooseFiles(request));
-  host.answer('showSelectionMenu', (request) => pickers.showSelectionMenu(request));
   host.answer('showPrintSheet', (request) => sheets.print(request));
   host.answer('showShareSheet', (request) => sheets.share(request));
   host.on('closeSheet', ({ id }) => sheets.close(id));
   host.on('fullscreen', (mode) => fullscreen.show(mode));
+  // The selection menu gives way to every question the host asks, and to any other touch.
+  host.answerGivingWay('showSelectionMenu', (request) =>
+    host.asking ? { action: 'dismissed' } : selectionMenu.show(request),
+  );
+  host.on('closeSelectionMenu', ({ id }) => selectionMenu.close(id));
+  host.onQuestion(() => selectionMenu.close());
+  for (const type of ['pointerdown', 'wheel'] as const) {
+    document.addEventListener(type, (event) => selectionMenu.touched(event.target), {
+      capture: true,
+      passive: true,
+    });
+  }
 
   socket.addEventListener('message', (event) => {
     if (typeof event.data === 'string') endpoint.receive(event.data);
   });
   socket.addEventListener('close', (event) => {
     endpoint.close('the host closed the connection');
+    selectionMenu.close();
     pageDialogs.closeAll();
     sheets.closeAll();
     const notice = byId('host-gone');

@@ -5,8 +5,6 @@ import {
   type FileChooserRequest,
   type ListPickerAnswer,
   type ListPickerRequest,
-  type SelectionMenuAnswer,
-  type SelectionMenuRequest,
   type ValuePickerAnswer,
   type ValuePickerRequest,
 } from '../protocol/channels/phone_frame';
@@ -40,9 +38,8 @@ interface OpenSheet {
 /**
  * The system's pickers for the page view: a list dialog for a select, a picker for date, time
  * and colour inputs (a field of the same type to type in, with the phone's own calendar below
- * it for the date-like kinds; the colour wheel is the desktop's), a sheet that opens the
- * desktop's file dialog and uploads the files chosen, and the small selection menu of a long
- * press. One shows at a time.
+ * it for the date-like kinds; the colour wheel is the desktop's), and a sheet that opens the
+ * desktop's file dialog and uploads the files chosen. One shows at a time.
  */
 export class SystemPickers {
   private open: OpenSheet | undefined;
@@ -51,8 +48,6 @@ export class SystemPickers {
   constructor(
     private readonly screen: HTMLElement,
     private readonly secret: string,
-    /** Where the page view is on the frame page, so the selection menu sits by the word. */
-    private readonly pageViewBox: () => DOMRect | undefined,
     /** The phone's camera, which the chooser offers when the host says the input may use it. */
     private readonly camera?: PhoneCamera,
   ) {}
@@ -319,41 +314,5 @@ export class SystemPickers {
     }
     // The first failure says why; the host gives the whole file up with it.
     await Promise.all(parts);
-  }
-
-  showSelectionMenu(request: SelectionMenuRequest): Promise<SelectionMenuAnswer> {
-    return this.show<SelectionMenuAnswer>((done) => {
-      const sheet = makeElement('div', 'selection-menu');
-      sheet.id = 'selection-menu';
-      sheet.setAttribute('role', 'menu');
-      const screenBox = this.screen.getBoundingClientRect();
-      const view = this.pageViewBox();
-      if (view) {
-        const left = view.left - screenBox.left + request.x;
-        const top = view.top - screenBox.top + request.y + 8;
-        sheet.style.left = `${Math.max(8, Math.min(screenBox.width - 160, left - 70))}px`;
-        sheet.style.top = `${Math.max(8, Math.min(screenBox.height - 56, top))}px`;
-      }
-      const copy = button('Copy', 'selection-action');
-      copy.setAttribute('role', 'menuitem');
-      copy.hidden = request.text === '';
-      copy.addEventListener('click', () => {
-        navigator.clipboard.writeText(request.text).then(
-          () => done({ action: 'copied' }),
-          () => done({ action: 'dismissed' }),
-        );
-      });
-      const paste = button('Paste', 'selection-action');
-      paste.setAttribute('role', 'menuitem');
-      paste.hidden = !request.canPaste;
-      paste.addEventListener('click', () => {
-        navigator.clipboard.readText().then(
-          (text) => done(text ? { action: 'paste', text } : { action: 'dismissed' }),
-          () => done({ action: 'dismissed' }),
-        );
-      });
-      sheet.append(copy, paste);
-      return { sheet, cancelled: { action: 'dismissed' } };
-    });
   }
 }

@@ -88,6 +88,7 @@ export class ChromiumView implements EngineView {
       initiators: this.initiators,
       log: context.log,
       browserContextId: context.browserContextId,
+      debug: context.debug,
     });
     this.trust = this.parts.trust;
     this.appLoads = new AppLoadQueue(context.log);

@@ -12,6 +12,8 @@ export const controlBindingName = 'inkvaleControlTapped';
 /** The world's own functions the engine calls with Runtime.evaluate in that world. */
 export const controlApplyName = 'inkvaleApplyPick';
 export const controlSelectWordName = 'inkvaleSelectWord';
+export const controlWatchSelectionName = 'inkvaleWatchSelection';
+export const controlLetSelectionGoName = 'inkvaleLetSelectionGo';
 
 const controlSource = `(() => {
   const report = globalThis[${JSON.stringify(controlBindingName)}];
@@ -141,36 +143,126 @@ const controlSource = `(() => {
     if (!around || !around.isWordLike) return undefined;
     return { start: around.index, end: around.index + around.segment.length };
   };
-  const boxOf = (rect) => ({ x: rect.left + rect.width / 2, y: rect.bottom });
+  // The finger's point is in the page's px from the top left of what is shown; the page's own
+  // coordinates start at its layout's top left, which a page zoomed in may have out of view.
+  // The person sees the page's px at the viewport's scale: the menu is placed in those.
+  const viewport = globalThis.visualViewport;
+  const inPage = (x, y) =>
+    viewport ? { x: x + viewport.offsetLeft, y: y + viewport.offsetTop } : { x, y };
+  const asShown = (rect) => {
+    const scale = viewport ? viewport.scale : 1;
+    const left = viewport ? viewport.offsetLeft : 0;
+    const top = viewport ? viewport.offsetTop : 0;
+    return {
+      left: (rect.left - left) * scale,
+      top: (rect.top - top) * scale,
+      right: (rect.right - left) * scale,
+      bottom: (rect.bottom - top) * scale,
+    };
+  };
+  // The selection a long press made (a word, or only a field's caret), so that only that one
+  // is let go with its menu: whatever the person selected or typed since is theirs.
+  let made;
+  const snapshot = (token, field) => {
+    if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)
+      return { token, field, start: field.selectionStart, end: field.selectionEnd };
+    const selection = getSelection();
+    const range = selection && selection.rangeCount === 1 ? selection.getRangeAt(0) : undefined;
+    return { token, range: range && range.cloneRange() };
+  };
+  const stillMade = () => {
+    if (!made) return false;
+    const now = snapshot(made.token, made.field);
+    if (made.field) return made.field.isConnected && now.start === made.start && now.end === made.end;
+    if (!made.range || !now.range) return !made.range && !now.range;
+    return (
+      now.range.startContainer === made.range.startContainer &&
+      now.range.startOffset === made.range.startOffset &&
+      now.range.endContainer === made.range.endContainer &&
+      now.range.endOffset === made.range.endOffset
+    );
+  };
+  let watching;
   // A long press: the word under the finger is selected, as a phone does.
-  globalThis[${JSON.stringify(controlSelectWordName)}] = (x, y, fieldTapped) => {
+  globalThis[${JSON.stringify(controlSelectWordName)}] = (shownX, shownY, fieldTapped, token) => {
+    const { x, y } = inPage(shownX, shownY);
     const element = document.elementFromPoint(x, y);
     const field = editableAt(element);
     if (fieldTapped === undefined) return { editable: field !== undefined };
+    made = undefined;
     if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
       const caret = field.selectionStart ?? 0;
       const word = field.value ? wordAround(field.value, caret) : undefined;
       if (word) field.setSelectionRange(word.start, word.end);
+      made = snapshot(token, field);
       return {
         editable: true,
         text: word ? field.value.slice(word.start, word.end) : '',
-        ...boxOf(field.getBoundingClientRect()),
+        ...asShown(field.getBoundingClientRect()),
       };
     }
+    const point = { left: x, top: y, right: x, bottom: y };
     const caret = document.caretPositionFromPoint ? document.caretPositionFromPoint(x, y) : null;
     const node = caret && caret.offsetNode;
     const selection = getSelection();
-    if (!node || node.nodeType !== Node.TEXT_NODE || !selection) {
-      return { editable: field !== undefined, text: '', x, y };
-    }
+    const nothing = () => {
+      made = snapshot(token, field);
+      return { editable: field !== undefined, text: '', ...asShown(point) };
+    };
+    if (!node || node.nodeType !== Node.TEXT_NODE || !selection) return nothing();
     const word = wordAround(node.data, caret.offset);
-    if (!word) return { editable: field !== undefined, text: '', x, y };
+    if (!word) return nothing();
     const range = document.createRange();
     range.setStart(node, word.start);
     range.setEnd(node, word.end);
     selection.removeAllRanges();
     selection.addRange(range);
-    return { editable: field !== undefined, text: range.toString(), ...boxOf(range.getBoundingClientRect()) };
+    made = snapshot(token, field);
+    return {
+      editable: field !== undefined,
+      text: range.toString(),
+      ...asShown(range.getBoundingClientRect()),
+    };
+  };
+  // Settles when the selection moves from under its menu: the page scrolled (itself or an inner
+  // part, or the person zoomed) or the selection is no longer the one made; or it was let go.
+  globalThis[${JSON.stringify(controlWatchSelectionName)}] = (token) =>
+    new Promise((resolve) => {
+      if (!made || made.token !== token) {
+        resolve('replaced');
+        return;
+      }
+      watching?.settle('replaced');
+      const onScroll = () => settle('scrolled');
+      const onChange = () => {
+        if (!stillMade()) settle('changed');
+      };
+      const settle = (why) => {
+        if (watching !== mine) return;
+        watching = undefined;
+        removeEventListener('scroll', onScroll, true);
+        document.removeEventListener('selectionchange', onChange, true);
+        viewport?.removeEventListener('scroll', onScroll);
+        viewport?.removeEventListener('resize', onScroll);
+        resolve(why);
+      };
+      const mine = { settle };
+      watching = mine;
+      addEventListener('scroll', onScroll, true);
+      document.addEventListener('selectionchange', onChange, true);
+      viewport?.addEventListener('scroll', onScroll);
+      viewport?.addEventListener('resize', onScroll);
+      onChange();
+    });
+  // The menu closed: the selection goes with it, unless the person has made another since.
+  globalThis[${JSON.stringify(controlLetSelectionGoName)}] = (token) => {
+    if (!made || made.token !== token) return;
+    if (stillMade()) {
+      if (made.field) made.field.setSelectionRange(made.end, made.end);
+      else if (made.range && !made.range.collapsed) getSelection().removeAllRanges();
+    }
+    made = undefined;
+    watching?.settle('let go');
   };
 })();`;
 
@@ -217,7 +309,10 @@ export function controlWorldSetUpCalls(
   ];
 }
 
-/** Calls one of the world's functions in a context of it; answers with its JSON-able result. */
+/**
+ * Calls one of the world's functions in a context of it; answers with its JSON-able result (once
+ * settled, for a function that answers a promise).
+ */
 export async function callInWorld(
   session: TargetSession,
   contextId: number,
@@ -228,6 +323,7 @@ export async function callInWorld(
     expression: `globalThis[${JSON.stringify(name)}](...${JSON.stringify(args)})`,
     contextId,
     returnByValue: true,
+    awaitPromise: true,
   });
   if (result.exceptionDetails) {
     throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);

@@ -21,7 +21,7 @@ import { Screencast } from './screencast';
 import { SystemCalls } from './system_calls';
 import type { BridgeNames } from './script_bridge';
 import type { DownloadInitiators, LaunchRecords } from './start_records';
-import type { TargetSession } from './target_session';
+import type { DebugLine, TargetSession } from './target_session';
 import { TouchSelection } from './touch_selection';
 import type { ViewPart } from './view_part';
 
@@ -46,6 +46,8 @@ export interface ViewBasis {
   readonly log: (line: string) => void;
   /** The view's own browser context, when it is not the default one. */
   readonly browserContextId: string | undefined;
+  /** What the engine let go unnoticed, for whoever listens (--verbose). */
+  readonly debug: DebugLine;
 }
 
 /** The parts of one page view: all of them, and those the view's operations reach by name. */
@@ -70,7 +72,7 @@ export interface ViewParts {
  * of its own and its line in `all`.
  */
 export function makeViewParts(view: ViewBasis): ViewParts {
-  const { mainFrameId, page, options, events, phone, bridgeNames, log } = view;
+  const { mainFrameId, page, options, events, phone, bridgeNames, log, debug } = view;
   const frames = new PageFrames(mainFrameId, undefined, bridgeNames.internalWorld);
   const trust = new FrameTrust({
     mainFrameId,
@@ -120,7 +122,7 @@ export function makeViewParts(view: ViewBasis): ViewParts {
     pageBridge: view.pageBridge,
     outsideLinkClicked: (url, isMainFrame) => gate.outsideLinkClicked(url, isMainFrame),
   });
-  const selection = new TouchSelection(page, mainFrameId, frames, phone);
+  const selection = new TouchSelection(page, mainFrameId, frames, phone, log, debug);
   const finger = new MouseFinger(page, (x, y, pressed) => selection.longPress(pressed, x, y));
   const input = new PageInputDispatcher(page, options.settings, finger);
   const screencast = new Screencast(page, (frame) => events.frame(frame));
@@ -159,6 +161,7 @@ export function makeViewParts(view: ViewBasis): ViewParts {
       log,
     }),
     finger,
+    selection,
     screencast,
   ];
   return { all, frames, trust, emulation, gate, downloads, bridge, input, screencast, renderer };

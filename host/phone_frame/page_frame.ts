@@ -250,6 +250,10 @@ export class PagePhoneFrame implements PhoneSystem {
       const { id } = argument as QuestionArgument<'showPrintSheet' | 'showShareSheet'>;
       this.emit('closeSheet', { id });
     }
+    if (question === 'showSelectionMenu') {
+      const { id } = argument as QuestionArgument<'showSelectionMenu'>;
+      this.emit('closeSelectionMenu', { id });
+    }
   }
 
   /** The frame uploads what the person chose; the files are taken only once all arrived whole. */

@@ -140,12 +140,19 @@ export const fileChooserAnswerSchema = z
 export type FileChooserAnswer = z.infer<typeof fileChooserAnswerSchema>;
 
 export const selectionMenuRequestSchema = z.strictObject({
+  /** Unique for the host's run, so a later close names the menu it ends. */
+  id: z.string().min(1).max(100),
   /** The selected text, which Copy puts on the clipboard. */
   text: z.string().max(1024 * 1024),
   canPaste: z.boolean(),
-  /** Where the selection is, in the page view's CSS pixels, so the menu sits beside it. */
-  x: z.number().finite(),
-  y: z.number().finite(),
+  /**
+   * Where the selection is as the person sees it, in CSS px of the page view from its top left,
+   * so that the menu sits just above it (below, where there is no room above).
+   */
+  left: z.number().finite(),
+  top: z.number().finite(),
+  right: z.number().finite(),
+  bottom: z.number().finite(),
 });
 export type SelectionMenuRequest = z.infer<typeof selectionMenuRequestSchema>;
 
@@ -320,6 +327,8 @@ export const phoneFrameChannel = declareChannel({
     closeSheet: z.strictObject({ id: z.string().min(1).max(100) }),
     /** A page went full screen, turned, or left it. */
     fullscreen: fullscreenModeSchema,
+    /** The selection went (its page scrolled or navigated, the view closed): its menu closes. */
+    closeSelectionMenu: z.strictObject({ id: z.string().min(1).max(100) }),
   },
 });
 

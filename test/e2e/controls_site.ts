@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** What the page reported: each control's events and values, its scroll, its files. */
@@ -7,8 +7,12 @@ export type PageReport = Record<string, unknown> & { readonly event: string };
 export interface ControlsSite {
   readonly port: number;
   readonly reports: PageReport[];
+  /** Has the page do something of its own accord: 'alert', 'scroll', 'navigate' or 'top'. */
+  command(name: PageCommand): void;
   close(): Promise<void>;
 }
+
+export type PageCommand = 'alert' | 'scroll' | 'navigate' | 'top';
 
 /** Where the page's controls are, in CSS px of the page view: a point inside each. */
 export const controls = {
@@ -21,6 +25,11 @@ export const controls = {
   month: { x: 110, y: 460 },
   datetime: { x: 110, y: 520 },
   time: { x: 110, y: 580 },
+  /** A word at the very top of the page, and a field that holds two words. */
+  topWord: { x: 280, y: 8 },
+  field: { x: 40, y: 660 },
+  /** A spot where the page has nothing but its long blank block. */
+  blank: { x: 320, y: 200 },
 } as const;
 
 const pageHtml = `<!doctype html><html><head><meta charset="utf-8">
@@ -29,7 +38,8 @@ const pageHtml = `<!doctype html><html><head><meta charset="utf-8">
 #single{top:20px;height:40px}#multiple{top:80px;height:70px}#date{top:180px;height:40px}
 #file{top:240px;height:40px}#words{top:310px;margin:0;white-space:nowrap}#long{height:4000px}
 #week{top:380px;height:40px}#month{top:440px;height:40px}#datetime{top:500px;height:40px}
-#time{top:560px;height:40px}</style>
+#time{top:560px;height:40px}#top-line{top:0;left:250px;margin:0;font-size:16px}
+#field{top:640px;height:40px}</style>
 </head><body>
 <select id="single" class="at">
   <optgroup label="Fruit"><option value="apple">Apple</option><option value="pear">Pear</option></optgroup>
@@ -44,7 +54,9 @@ const pageHtml = `<!doctype html><html><head><meta charset="utf-8">
 <input id="month" class="at" type="month" min="2024-02" max="2024-11" value="2024-05">
 <input id="datetime" class="at" type="datetime-local" min="2024-05-10T09:00" max="2024-05-20T17:00" step="900" value="2024-05-12T10:30">
 <input id="time" class="at" type="time" min="08:00" max="18:00" value="09:30">
-<p id="words" class="at">Marmalade sandwiches</p>
+<p id="words" class="at"><span id="word">Marmalade</span> sandwiches</p>
+<p id="top-line" class="at"><span id="top-word">Topmost</span></p>
+<input id="field" class="at" value="Quince jelly">
 <div id="long"></div>
 <script>
 const report = (event, details) =>
@@ -68,13 +80,63 @@ file.addEventListener('change', async () => {
   report('change', { id: 'file', files: file.files.length, name: picked?.name, type: picked?.type, size: picked?.size, sha256 });
 });
 addEventListener('scrollend', () => report('scrollend', { scrollY }));
-report('ready', {});
+const box = (id) => {
+  const { left, top, right, bottom } = document.getElementById(id).getBoundingClientRect();
+  return { left, top, right, bottom };
+};
+addEventListener('click', (event) => report('click', { target: event.target.id || event.target.localName }), true);
+const field = document.getElementById('field');
+field.addEventListener('input', () => report('input', { id: 'field', value: field.value }));
+document.addEventListener('selectionchange', () =>
+  report('selection', {
+    text: getSelection().toString(),
+    field: [field.selectionStart, field.selectionEnd],
+  }));
+const commands = {
+  alert: () => {
+    alert('Seen');
+    report('alerted', {});
+  },
+  scroll: () => scrollBy(0, 120),
+  navigate: () => location.assign('/?again'),
+  top: () => scrollTo(0, 0),
+};
+(async () => {
+  for (;;) {
+    const name = await fetch('/command').then((response) => response.text(), () => '');
+    if (!commands[name]) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      continue;
+    }
+    commands[name]();
+    report('done', { name, scrollY });
+  }
+})();
+report('ready', { word: box('word'), topWord: box('top-word'), field: box('field') });
 </script></body></html>`;
 
 /** A page of form controls on loopback that reports what happens to them. */
 export async function startControlsSite(): Promise<ControlsSite> {
   const reports: PageReport[] = [];
+  // The page asks for its next command and waits: each is handed to the page asking next.
+  const commands: PageCommand[] = [];
+  const asking = new Set<ServerResponse>();
+  const handOut = () => {
+    for (const response of asking) {
+      const name = commands.shift();
+      if (name === undefined) return;
+      asking.delete(response);
+      response.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+      response.end(name);
+    }
+  };
   const server = createServer((request, response) => {
+    if (request.url === '/command') {
+      asking.add(response);
+      response.on('close', () => asking.delete(response));
+      handOut();
+      return;
+    }
     if (request.method === 'POST' && request.url === '/report') {
       let body = '';
       request.setEncoding('utf8');
@@ -86,11 +148,12 @@ export async function startControlsSite(): Promise<ControlsSite> {
       });
       return;
     }
-    response.writeHead(request.url === '/' ? 200 : 404, {
+    const page = request.url === '/' || request.url === '/?again';
+    response.writeHead(page ? 200 : 404, {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
     });
-    response.end(request.url === '/' ? pageHtml : '<!doctype html><title>Missing</title>');
+    response.end(page ? pageHtml : '<!doctype html><title>Missing</title>');
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -99,6 +162,10 @@ export async function startControlsSite(): Promise<ControlsSite> {
   return {
     port: (server.address() as AddressInfo).port,
     reports,
+    command: (name) => {
+      commands.push(name);
+      handOut();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

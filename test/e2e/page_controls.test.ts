@@ -270,6 +270,151 @@ describe('the file chooser', () => {
   });
 });
 
+describe('the selection menu', () => {
+  const menu = () => phone.page.locator('#selection-menu');
+  type Box = { left: number; top: number; right: number; bottom: number };
+  const lastOf = (event: string) => reportsOf(event).at(-1);
+
+  /** The page at its top, its selection gone: each case starts where the words are. */
+  async function atTop(): Promise<void> {
+    const done = reportsOf('done').length;
+    site.command('top');
+    await expect.poll(() => reportsOf('done').length, waitMs).toBeGreaterThan(done);
+    expect(lastOf('done')).toMatchObject({ name: 'top', scrollY: 0 });
+  }
+
+  async function longPress(at: { x: number; y: number }): Promise<void> {
+    const point = await pointOnSurface(phone.app, at.x, at.y);
+    await phone.page.mouse.move(point.x, point.y);
+    await phone.page.mouse.down();
+    try {
+      await expect.poll(() => menu().isVisible(), waitMs).toBe(true);
+    } finally {
+      await phone.page.mouse.up();
+    }
+  }
+
+  /** Where a box of the page is on the frame page. */
+  async function onFrame(box: Box): Promise<Box> {
+    const from = await pointOnSurface(phone.app, box.left, box.top);
+    return {
+      left: from.x,
+      top: from.y,
+      right: from.x + box.right - box.left,
+      bottom: from.y + box.bottom - box.top,
+    };
+  }
+
+  afterEach(async () => {
+    if ((await menu().count()) > 0) await phone.page.keyboard.press('Escape');
+  });
+
+  it('sits just above the selected word, or below one at the top of the screen', async () => {
+    const shown = lastOf('ready') as unknown as Record<'word' | 'topWord', Box>;
+    for (const [at, box, side] of [
+      [controls.word, shown.word, 'above'],
+      [controls.topWord, shown.topWord, 'below'],
+    ] as const) {
+      await atTop();
+      await longPress(at);
+      const word = await onFrame(box);
+      const placed = await menu().boundingBox();
+      if (!placed) throw new Error('the menu is not on screen');
+      if (side === 'above') {
+        expect(placed.y + placed.height).toBeLessThanOrEqual(word.top);
+        expect(placed.y + placed.height).toBeGreaterThan(word.top - 24);
+      } else {
+        expect(placed.y).toBeGreaterThanOrEqual(word.bottom);
+        expect(placed.y).toBeLessThan(word.bottom + 24);
+      }
+      // Centred on the word, as far as the screen's edges allow.
+      expect(Math.abs(placed.x + placed.width / 2 - (word.left + word.right) / 2)).toBeLessThan(
+        Math.max(placed.width / 2, 2),
+      );
+      await phone.page.keyboard.press('Escape');
+      await expect.poll(() => menu().count(), waitMs).toBe(0);
+    }
+  });
+
+  it.each([
+    {
+      name: 'the page opens a dialog, whose OK then takes one tap',
+      close: async () => {
+        const alerted = reportsOf('alerted').length;
+        site.command('alert');
+        const ok = phone.page.locator('#page-dialog .page-dialog-ok');
+        await expect.poll(() => ok.isVisible(), waitMs).toBe(true);
+        const box = await ok.boundingBox();
+        if (!box) throw new Error('the dialog has no OK on screen');
+        const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        // Nothing of the frame lies over the dialog that waits for the person.
+        expect(
+          await phone.page.evaluate(
+            ({ x, y }) => document.elementFromPoint(x, y)?.classList.contains('page-dialog-ok'),
+            centre,
+          ),
+        ).toBe(true);
+        await phone.page.mouse.click(centre.x, centre.y);
+        await expect.poll(() => reportsOf('alerted').length, waitMs).toBe(alerted + 1);
+      },
+    },
+    {
+      name: 'the page scrolls',
+      close: async () => site.command('scroll'),
+    },
+    {
+      name: 'a tap lands beside it, which the page gets too',
+      close: async () => {
+        const clicks = reportsOf('click').length;
+        await tap(controls.blank);
+        await expect.poll(() => reportsOf('click').length, waitMs).toBe(clicks + 1);
+        expect(lastOf('click')).toMatchObject({ target: 'long' });
+      },
+    },
+    {
+      name: 'the back key is pressed, which the app does not hear',
+      close: async () => {
+        await phone.page.keyboard.press('Escape');
+        await expect.poll(() => menu().count(), waitMs).toBe(0);
+        expect(await phone.page.locator('#app-frame').count()).toBe(1);
+        expect(await phone.page.locator('#home-screen').isVisible()).toBe(false);
+      },
+    },
+  ])('closes when $name, and the selection goes with it', async ({ close }) => {
+    await atTop();
+    await longPress(controls.word);
+    await expect.poll(() => lastOf('selection')?.text, waitMs).toBe('Marmalade');
+    await close();
+    await expect.poll(() => menu().count(), waitMs).toBe(0);
+    await expect.poll(() => lastOf('selection')?.text, waitMs).toBe('');
+  });
+
+  it('closes when its page navigates', async () => {
+    await atTop();
+    await longPress(controls.word);
+    const loads = reportsOf('ready').length;
+    site.command('navigate');
+    await expect.poll(() => reportsOf('ready').length, waitMs).toBe(loads + 1);
+    await expect.poll(() => menu().count(), waitMs).toBe(0);
+  });
+
+  it('pastes over the word of a field, which keeps the focus for what is typed next', async () => {
+    await atTop();
+    await phone.page.evaluate(() => navigator.clipboard.writeText('Pear'));
+    await longPress(controls.field);
+    await expect.poll(() => lastOf('selection')?.field, waitMs).toEqual([0, 6]);
+    const shown = lastOf('ready') as unknown as Record<'field', Box>;
+    const field = await onFrame(shown.field);
+    const placed = await menu().boundingBox();
+    expect((placed?.y ?? Infinity) + (placed?.height ?? 0)).toBeLessThanOrEqual(field.top);
+    await menu().getByRole('menuitem', { name: 'Paste' }).click();
+    await expect.poll(() => menu().count(), waitMs).toBe(0);
+    await expect.poll(() => reportsOf('input', 'field').at(-1)?.value, waitMs).toBe('Pear jelly');
+    await phone.page.keyboard.type('s');
+    await expect.poll(() => reportsOf('input', 'field').at(-1)?.value, waitMs).toBe('Pears jelly');
+  });
+});
+
 describe('the mouse as a finger', () => {
   it('long-presses a word into a selection that Copy puts on the clipboard', async () => {
     const point = await pointOnSurface(phone.app, controls.word.x, controls.word.y);

@@ -12,7 +12,11 @@ const waitMs = { timeout: 20_000, interval: 50 };
  * how far it is scrolled. It scrolls by 900 of its px at most: however far a drag flings it,
  * the button, the word and the link stay on screen.
  */
-const zoomedPage = (viewport: string, layoutWidth: number) => `<!doctype html><html><head>
+const zoomedPage = (
+  viewport: string,
+  layoutWidth: number,
+  next: string,
+) => `<!doctype html><html><head>
 <meta charset="utf-8">${viewport}
 <style>
   body{margin:0;font:28px sans-serif;width:${layoutWidth}px;height:calc(100vh + 900px);position:relative}
@@ -25,7 +29,7 @@ const zoomedPage = (viewport: string, layoutWidth: number) => `<!doctype html><h
 <p id="filler" class="at">${'Quiet words fill the page around what matters here. '.repeat(40)}</p>
 <button id="far" class="at">Far</button>
 <p id="words" class="at">Tulip <span id="word">Marigold</span></p>
-<a id="next" class="at" href="/half">Half</a>
+<a id="next" class="at" href="${next}">Next</a>
 <script>
   const report = (value) =>
     fetch('/report', { method: 'POST', body: JSON.stringify({ path: location.pathname, ...value }), keepalive: true });
@@ -42,6 +46,7 @@ const zoomedPage = (viewport: string, layoutWidth: number) => `<!doctype html><h
     scrollY,
     far: centre('far'),
     word: centre('word'),
+    wordTop: document.getElementById('word').getBoundingClientRect().top,
     next: centre('next'),
   });
   addEventListener('load', () => requestAnimationFrame(where));
@@ -57,10 +62,41 @@ const zoomedPage = (viewport: string, layoutWidth: number) => `<!doctype html><h
   });
   addEventListener('click', (event) => {
     event.preventDefault();
-    if (event.target.id === 'next') location.href = '/half';
+    if (event.target.id === 'next') location.href = '${next}';
     report({ case: 'click', target: event.target.id });
   }, true);
   addEventListener('wheel', (event) => report({ case: 'wheel', x: event.clientX, y: event.clientY }), { passive: true });
+  document.addEventListener('selectionchange', () =>
+    report({ case: 'selection', text: getSelection().toString() }));
+</script></body></html>`;
+
+/**
+ * A page shown at twice its size, whose layout fits the screen: a drag can only move what is
+ * shown across it. It reports what is selected and where its word is as shown.
+ */
+const zoomedInPage = `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=2">
+<style>body{margin:0;font:20px sans-serif}#words{position:absolute;left:60px;top:600px;margin:0}</style>
+</head><body><p id="words"><span id="word">Marigold</span></p>
+<script>
+  const report = (value) =>
+    fetch('/report', { method: 'POST', body: JSON.stringify({ path: location.pathname, ...value }), keepalive: true });
+  const where = () => {
+    const box = document.getElementById('word').getBoundingClientRect();
+    report({
+      case: 'where',
+      scale: visualViewport.scale,
+      offsetLeft: visualViewport.offsetLeft,
+      offsetTop: visualViewport.offsetTop,
+      width: visualViewport.width,
+      scrollY,
+      word: { x: box.left + box.width / 2, y: box.top + box.height / 2 },
+      wordTop: box.top,
+    });
+  };
+  addEventListener('load', () => requestAnimationFrame(where));
+  visualViewport.addEventListener('scrollend', where);
+  addEventListener('scrollend', where);
   document.addEventListener('selectionchange', () =>
     report({ case: 'selection', text: getSelection().toString() }));
 </script></body></html>`;
@@ -71,11 +107,13 @@ let phone: HostProcess;
 beforeAll(async () => {
   site = await startTestServer({
     // No viewport tag: laid out 980 wide and shown at 412/980.
-    '/': zoomedPage('', 980),
+    '/': zoomedPage('', 980, '/half'),
     '/half': zoomedPage(
       '<meta name="viewport" content="width=device-width, initial-scale=0.5">',
       800,
+      '/in',
     ),
+    '/in': zoomedInPage,
     '/report': { body: '' },
   });
   phone = await startHostProcess({
@@ -105,6 +143,7 @@ interface Where {
   readonly scrollY: number;
   readonly far: Point;
   readonly word: Point;
+  readonly wordTop: number;
   readonly next: Point;
 }
 
@@ -209,6 +248,13 @@ describe('a page shown zoomed out', () => {
       await phone.page.mouse.up();
       const menu = phone.page.locator('#selection-menu');
       await expect.poll(() => menu.isVisible(), waitMs).toBe(true);
+      // It sits just above the word as the person sees it, however the page is zoomed.
+      const placed = await menu.boundingBox();
+      if (!placed) throw new Error('the menu is not on screen');
+      const wordTop = (await onScreen(where, { x: where.word.x, y: where.wordTop })).y;
+      expect(placed.y + placed.height).toBeLessThanOrEqual(wordTop);
+      expect(placed.y + placed.height).toBeGreaterThan(wordTop - 24);
+      expect(Math.abs(placed.x + placed.width / 2 - word.x)).toBeLessThan(placed.width / 2);
       // A tap beside the menu lets it go, so the next page's taps reach the page.
       const aside = await pointOnSurface(phone.app, 20, 20);
       await phone.page.mouse.click(aside.x, aside.y);
@@ -220,3 +266,42 @@ describe('a page shown zoomed out', () => {
 function xy(point: Point): [number, number] {
   return [point.x, point.y];
 }
+
+describe('a page shown zoomed in', () => {
+  it('selects the word under a long press once what is shown has moved across the page', async () => {
+    const from = reports('/half', 'where').at(-1) as unknown as Where;
+    await phone.page.mouse.click(...xy(await onScreen(from, from.next)));
+    let where = await nextWhere('/in', 0);
+    expect(where.scale).toBeCloseTo(2, 2);
+
+    // A drag up moves what is shown down the page: the page itself has nowhere to scroll.
+    const seen = reports('/in', 'where').length;
+    const start = await pointOnSurface(phone.app, 200, 700);
+    await phone.page.mouse.move(start.x, start.y);
+    await phone.page.mouse.down();
+    for (let step = 1; step <= 10; step += 1) {
+      await phone.page.mouse.move(start.x, start.y - step * 30);
+    }
+    await phone.page.mouse.up();
+    where = await nextWhere('/in', seen);
+    expect(where.offsetTop).toBeGreaterThan(0);
+    expect(where.scrollY).toBe(0);
+
+    const word = await onScreen(where, where.word);
+    await phone.page.mouse.move(word.x, word.y);
+    await phone.page.mouse.down();
+    await expect
+      .poll(() => reports('/in', 'selection').some((report) => report.text === 'Marigold'), waitMs)
+      .toBe(true);
+    await phone.page.mouse.up();
+    const menu = phone.page.locator('#selection-menu');
+    await expect.poll(() => menu.isVisible(), waitMs).toBe(true);
+    const placed = await menu.boundingBox();
+    if (!placed) throw new Error('the menu is not on screen');
+    const wordTop = (await onScreen(where, { x: where.word.x, y: where.wordTop })).y;
+    expect(placed.y + placed.height).toBeLessThanOrEqual(wordTop);
+    expect(placed.y + placed.height).toBeGreaterThan(wordTop - 24);
+    await phone.page.keyboard.press('Escape');
+    await expect.poll(() => menu.count(), waitMs).toBe(0);
+  });
+});

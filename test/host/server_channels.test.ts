@@ -336,7 +336,15 @@ describe('system UI and the phone frame', () => {
       ],
       [
         'showSelectionMenu',
-        { text: 'word', canPaste: false, x: 1, y: 2 },
+        {
+          id: 'selection-t1',
+          text: 'word',
+          canPaste: false,
+          left: 1,
+          top: 2,
+          right: 30,
+          bottom: 18,
+        },
         { action: 'copied' },
         { action: 'dismissed' },
       ],
