@@ -6,7 +6,10 @@ type MouseInput = Extract<PageInput, { kind: 'mouse' }>;
 
 /** Android's long-press timeout. */
 export const longPressMs = 500;
-/** Movement, in CSS px, below which a press is still a tap or a long press. */
+/**
+ * Movement, in CSS px of the screen, below which a press is still a tap or a long press: a
+ * finger trembles as much on a page shown zoomed out as on any other.
+ */
 export const touchSlopPx = 8;
 
 interface Press {
@@ -30,6 +33,8 @@ export class MouseFinger implements ViewPart {
   constructor(
     private readonly page: TargetSession,
     private readonly onLongPress: (x: number, y: number, finger: MouseFinger) => void,
+    /** The screen's px to each of the page's (the input's) px, as the page is shown now. */
+    private readonly pageScale: () => number = () => 1,
   ) {}
 
   /** Whether the input was the finger's (sent as touch or dropped); false for the wheel. */
@@ -48,7 +53,8 @@ export class MouseFinger implements ViewPart {
       case 'mouseMoved': {
         const press = this.press;
         if (!press || !left || press.state === 'longPressed') return true;
-        if (Math.hypot(input.x - press.startX, input.y - press.startY) > touchSlopPx) {
+        const moved = Math.hypot(input.x - press.startX, input.y - press.startY);
+        if (moved * this.pageScale() > touchSlopPx) {
           press.state = 'moved';
           clearTimeout(press.timer);
         }

@@ -20,6 +20,7 @@ export class Screencast implements ViewPart {
   private readonly gate: ScreencastGate;
   private readonly refresher: ScreencastRefresher;
   private stopped = false;
+  private scale = 1;
 
   constructor(
     private readonly page: TargetSession,
@@ -32,6 +33,8 @@ export class Screencast implements ViewPart {
   listen(session: TargetSession): void {
     session.on('Page.screencastFrame', (event) => {
       void session.sendMayFail('Page.screencastFrameAck', { sessionId: event.sessionId });
+      const { pageScaleFactor } = event.metadata;
+      if (pageScaleFactor > 0 && Number.isFinite(pageScaleFactor)) this.scale = pageScaleFactor;
       this.gate.offer(event);
       this.refresher.frameArrived();
     });
@@ -40,6 +43,11 @@ export class Screencast implements ViewPart {
   /** Starts once the page is set up and shown. */
   async start(): Promise<void> {
     await this.page.send('Page.startScreencast', screencastOptions);
+  }
+
+  /** The screen's px to each of the page's px, as the latest picture shows the page. */
+  get pageScale(): number {
+    return this.scale;
   }
 
   /** The app has shown a frame; the next may come. */

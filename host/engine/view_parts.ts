@@ -123,9 +123,13 @@ export function makeViewParts(view: ViewBasis): ViewParts {
     outsideLinkClicked: (url, isMainFrame) => gate.outsideLinkClicked(url, isMainFrame),
   });
   const selection = new TouchSelection(page, mainFrameId, frames, phone, log, debug);
-  const finger = new MouseFinger(page, (x, y, pressed) => selection.longPress(pressed, x, y));
-  const input = new PageInputDispatcher(page, options.settings, finger);
   const screencast = new Screencast(page, (frame) => events.frame(frame));
+  const finger = new MouseFinger(
+    page,
+    (x, y, pressed) => selection.longPress(pressed, x, y),
+    () => screencast.pageScale,
+  );
+  const input = new PageInputDispatcher(page, options.settings, finger);
   const all: ViewPart[] = [
     frames,
     trust,

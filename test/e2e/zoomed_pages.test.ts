@@ -238,10 +238,12 @@ describe('a page shown zoomed out', () => {
       where = await nextWhere(path, beforeWheel);
       expect(where.scrollY).toBeLessThan(scrollBeforeWheel);
 
-      // A long press selects the word under the finger.
+      // A long press selects the word under the finger, which may tremble a little: as little
+      // on the screen as on a page shown at its own size.
       const word = await onScreen(where, where.word);
       await phone.page.mouse.move(word.x, word.y);
       await phone.page.mouse.down();
+      await phone.page.mouse.move(word.x + 5, word.y);
       await expect
         .poll(() => reports(path, 'selection').some((report) => report.text === 'Marigold'), waitMs)
         .toBe(true);
