@@ -270,6 +270,40 @@ describe('the file chooser', () => {
   });
 });
 
+/** A dialog the page opens waits for the person: nothing covers it, and its OK takes one tap. */
+async function answerPageAlert(): Promise<void> {
+  const alerted = reportsOf('alerted').length;
+  site.command('alert');
+  const ok = phone.page.locator('#page-dialog .page-dialog-ok');
+  await expect.poll(() => ok.isVisible(), waitMs).toBe(true);
+  const box = await ok.boundingBox();
+  if (!box) throw new Error('the dialog has no OK on screen');
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  expect(
+    await phone.page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.classList.contains('page-dialog-ok'),
+      centre,
+    ),
+  ).toBe(true);
+  await phone.page.mouse.click(centre.x, centre.y);
+  await expect.poll(() => reportsOf('alerted').length, waitMs).toBe(alerted + 1);
+}
+
+describe('the frame over the app', () => {
+  it('shows a page’s dialog over the shade and the sheet opened from it', async () => {
+    await phone.page.locator('#status-bar').click();
+    await phone.page.locator('#location-edit').click();
+    const sheet = phone.page.locator('#location-sheet');
+    await expect.poll(() => sheet.isVisible(), waitMs).toBe(true);
+    await answerPageAlert();
+    expect(await sheet.isVisible()).toBe(true);
+    for (const open of ['#location-sheet', '#shade']) {
+      await phone.page.keyboard.press('Escape');
+      await expect.poll(() => phone.page.locator(open).isVisible(), waitMs).toBe(false);
+    }
+  });
+});
+
 describe('the selection menu', () => {
   const menu = () => phone.page.locator('#selection-menu');
   type Box = { left: number; top: number; right: number; bottom: number };
@@ -339,24 +373,7 @@ describe('the selection menu', () => {
   it.each([
     {
       name: 'the page opens a dialog, whose OK then takes one tap',
-      close: async () => {
-        const alerted = reportsOf('alerted').length;
-        site.command('alert');
-        const ok = phone.page.locator('#page-dialog .page-dialog-ok');
-        await expect.poll(() => ok.isVisible(), waitMs).toBe(true);
-        const box = await ok.boundingBox();
-        if (!box) throw new Error('the dialog has no OK on screen');
-        const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-        // Nothing of the frame lies over the dialog that waits for the person.
-        expect(
-          await phone.page.evaluate(
-            ({ x, y }) => document.elementFromPoint(x, y)?.classList.contains('page-dialog-ok'),
-            centre,
-          ),
-        ).toBe(true);
-        await phone.page.mouse.click(centre.x, centre.y);
-        await expect.poll(() => reportsOf('alerted').length, waitMs).toBe(alerted + 1);
-      },
+      close: answerPageAlert,
     },
     {
       name: 'the page scrolls',
