@@ -168,7 +168,16 @@ const controlSource = `(() => {
       return { token, field, start: field.selectionStart, end: field.selectionEnd };
     const selection = getSelection();
     const range = selection && selection.rangeCount === 1 ? selection.getRangeAt(0) : undefined;
-    return { token, range: range && range.cloneRange() };
+    return { token, range: range && range.cloneRange(), holder: field };
+  };
+  // Where the selection is as shown: its word, else the field that holds the caret.
+  const shownNow = (of) => {
+    const target = of.field || (of.range && !of.range.collapsed ? of.range : of.holder);
+    return target ? asShown(target.getBoundingClientRect()) : undefined;
+  };
+  const remember = (token, field) => {
+    made = snapshot(token, field);
+    made.shown = shownNow(made);
   };
   const stillMade = () => {
     if (!made) return false;
@@ -194,7 +203,7 @@ const controlSource = `(() => {
       const caret = field.selectionStart ?? 0;
       const word = field.value ? wordAround(field.value, caret) : undefined;
       if (word) field.setSelectionRange(word.start, word.end);
-      made = snapshot(token, field);
+      remember(token, field);
       return {
         editable: true,
         text: word ? field.value.slice(word.start, word.end) : '',
@@ -206,7 +215,7 @@ const controlSource = `(() => {
     const node = caret && caret.offsetNode;
     const selection = getSelection();
     const nothing = () => {
-      made = snapshot(token, field);
+      remember(token, field);
       return { editable: field !== undefined, text: '', ...asShown(point) };
     };
     if (!node || node.nodeType !== Node.TEXT_NODE || !selection) return nothing();
@@ -217,15 +226,17 @@ const controlSource = `(() => {
     range.setEnd(node, word.end);
     selection.removeAllRanges();
     selection.addRange(range);
-    made = snapshot(token, field);
+    remember(token, field);
     return {
       editable: field !== undefined,
       text: range.toString(),
       ...asShown(range.getBoundingClientRect()),
     };
   };
-  // Settles when the selection moves from under its menu: the page scrolled (itself or an inner
-  // part, or the person zoomed) or the selection is no longer the one made; or it was let go.
+  // Settles when the selection moves from under its menu: the page (or the part of it that
+  // holds the selection) scrolled or was zoomed, or the selection is no longer the one made; or
+  // it was let go. Only a move of the selection itself counts: a page may scroll a part of it
+  // elsewhere, and trembles by a fraction of a pixel at the end of what it can scroll.
   globalThis[${JSON.stringify(controlWatchSelectionName)}] = (token) =>
     new Promise((resolve) => {
       if (!made || made.token !== token) {
@@ -233,7 +244,15 @@ const controlSource = `(() => {
         return;
       }
       watching?.settle('replaced');
-      const onScroll = () => settle('scrolled');
+      const onScroll = () => {
+        const now = made && shownNow(made);
+        const then = made && made.shown;
+        const moved =
+          !now ||
+          !then ||
+          ['left', 'top', 'right', 'bottom'].some((edge) => Math.abs(now[edge] - then[edge]) > 2);
+        if (moved) settle('scrolled');
+      };
       const onChange = () => {
         if (!stillMade()) settle('changed');
       };

@@ -7,12 +7,12 @@ export type PageReport = Record<string, unknown> & { readonly event: string };
 export interface ControlsSite {
   readonly port: number;
   readonly reports: PageReport[];
-  /** Has the page do something of its own accord: 'alert', 'scroll', 'navigate' or 'top'. */
+  /** Has the page do something of its own accord: open an alert, scroll (itself or a part), go. */
   command(name: PageCommand): void;
   close(): Promise<void>;
 }
 
-export type PageCommand = 'alert' | 'scroll' | 'navigate' | 'top';
+export type PageCommand = 'alert' | 'scroll' | 'scrollAside' | 'navigate' | 'top';
 
 /** Where the page's controls are, in CSS px of the page view: a point inside each. */
 export const controls = {
@@ -39,7 +39,7 @@ const pageHtml = `<!doctype html><html><head><meta charset="utf-8">
 #file{top:240px;height:40px}#words{top:310px;margin:0;white-space:nowrap}#long{height:4000px}
 #week{top:380px;height:40px}#month{top:440px;height:40px}#datetime{top:500px;height:40px}
 #time{top:560px;height:40px}#top-line{top:0;left:250px;margin:0;font-size:16px}
-#field{top:640px;height:40px}</style>
+#field{top:640px;height:40px}#aside{top:400px;left:240px;width:150px;height:60px;overflow:auto}</style>
 </head><body>
 <select id="single" class="at">
   <optgroup label="Fruit"><option value="apple">Apple</option><option value="pear">Pear</option></optgroup>
@@ -57,6 +57,7 @@ const pageHtml = `<!doctype html><html><head><meta charset="utf-8">
 <p id="words" class="at"><span id="word">Marmalade</span> sandwiches</p>
 <p id="top-line" class="at"><span id="top-word">Topmost</span></p>
 <input id="field" class="at" value="Quince jelly">
+<div id="aside" class="at"><div style="height:400px">A part of the page that scrolls</div></div>
 <div id="long"></div>
 <script>
 const report = (event, details) =>
@@ -86,6 +87,7 @@ const box = (id) => {
 };
 addEventListener('click', (event) => report('click', { target: event.target.id || event.target.localName }), true);
 const field = document.getElementById('field');
+document.getElementById('aside').addEventListener('scroll', () => report('asideScrolled', {}));
 field.addEventListener('input', () => report('input', { id: 'field', value: field.value }));
 document.addEventListener('selectionchange', () =>
   report('selection', {
@@ -98,6 +100,9 @@ const commands = {
     report('alerted', {});
   },
   scroll: () => scrollBy(0, 120),
+  scrollAside: () => {
+    document.getElementById('aside').scrollTop += 40;
+  },
   navigate: () => location.assign('/?again'),
   top: () => scrollTo(0, 0),
 };

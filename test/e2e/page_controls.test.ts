@@ -406,6 +406,17 @@ describe('the selection menu', () => {
     await expect.poll(() => lastOf('selection')?.text, waitMs).toBe('');
   });
 
+  it('stays while another part of the page scrolls, and copies then', async () => {
+    await atTop();
+    await longPress(controls.word);
+    const scrolled = reportsOf('asideScrolled').length;
+    site.command('scrollAside');
+    await expect.poll(() => reportsOf('asideScrolled').length, waitMs).toBeGreaterThan(scrolled);
+    await menu().getByRole('menuitem', { name: 'Copy' }).click({ timeout: 5_000 });
+    await expect.poll(() => menu().count(), waitMs).toBe(0);
+    expect(await phone.page.evaluate(() => navigator.clipboard.readText())).toBe('Marmalade');
+  });
+
   it('closes when its page navigates', async () => {
     await atTop();
     await longPress(controls.word);

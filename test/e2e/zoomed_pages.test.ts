@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHostProcess, type HostProcess } from '../support/host_process';
 import { startTestServer, type TestServer } from '../support/http_servers';
-import { pointOnSurface, surfaceImage } from './surface';
+import { near, pointOnSurface, surfaceColourAt, surfaceImage } from './surface';
 
 const waitMs = { timeout: 20_000, interval: 50 };
 
@@ -71,12 +71,12 @@ const zoomedPage = (
 </script></body></html>`;
 
 /**
- * A page shown at twice its size, whose layout fits the screen: a drag can only move what is
- * shown across it. It reports what is selected and where its word is as shown.
+ * A page shown at twice its size, whose layout fits the screen, shown from its word down: the
+ * part shown is off the layout's top left. It reports what is selected and where its word is.
  */
 const zoomedInPage = `<!doctype html><html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=2">
-<style>body{margin:0;font:20px sans-serif}#words{position:absolute;left:60px;top:600px;margin:0}</style>
+<style>body{margin:0;font:20px sans-serif;background:#f0c040}#words{position:absolute;left:60px;top:450px;margin:0}</style>
 </head><body><p id="words"><span id="word">Marigold</span></p>
 <script>
   const report = (value) =>
@@ -94,9 +94,11 @@ const zoomedInPage = `<!doctype html><html><head><meta charset="utf-8">
       wordTop: box.top,
     });
   };
-  addEventListener('load', () => requestAnimationFrame(where));
-  visualViewport.addEventListener('scrollend', where);
-  addEventListener('scrollend', where);
+  // What is shown moves down to the word: the page itself has nowhere to scroll.
+  addEventListener('load', () => {
+    document.getElementById('word').scrollIntoView({ block: 'center', inline: 'nearest' });
+    requestAnimationFrame(where);
+  });
   document.addEventListener('selectionchange', () =>
     report({ case: 'selection', text: getSelection().toString() }));
 </script></body></html>`;
@@ -270,22 +272,15 @@ function xy(point: Point): [number, number] {
 }
 
 describe('a page shown zoomed in', () => {
-  it('selects the word under a long press once what is shown has moved across the page', async () => {
+  it('selects the word under a long press when what is shown is not the top of the page', async () => {
     const from = reports('/half', 'where').at(-1) as unknown as Where;
     await phone.page.mouse.click(...xy(await onScreen(from, from.next)));
-    let where = await nextWhere('/in', 0);
+    const where = await nextWhere('/in', 0);
     expect(where.scale).toBeCloseTo(2, 2);
-
-    // A drag up moves what is shown down the page: the page itself has nowhere to scroll.
-    const seen = reports('/in', 'where').length;
-    const start = await pointOnSurface(phone.app, 200, 700);
-    await phone.page.mouse.move(start.x, start.y);
-    await phone.page.mouse.down();
-    for (let step = 1; step <= 10; step += 1) {
-      await phone.page.mouse.move(start.x, start.y - step * 30);
-    }
-    await phone.page.mouse.up();
-    where = await nextWhere('/in', seen);
+    // The app turns a press into the page's px by the picture it shows: this page's, by now.
+    await expect
+      .poll(() => surfaceColourAt(phone.page, phone.app, 300, 100), waitMs)
+      .toSatisfy(near([0xf0, 0xc0, 0x40]));
     expect(where.offsetTop).toBeGreaterThan(0);
     expect(where.scrollY).toBe(0);
 
