@@ -4,6 +4,7 @@ import { lstat, mkdir, mkdtemp, readFile, readlink, rename, rm, writeFile } from
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { letGo, quietDebug, reasonOf, type DebugLine } from '../support/debug';
 import { CdpConnection } from './cdp_connection';
 import { baseChromiumArgs, findChromium } from './locate';
 
@@ -21,6 +22,8 @@ export interface LaunchOptions {
   readonly preferences?: Record<string, unknown>;
   /** Called once Chromium's process is started, before it answers: other work may go on meanwhile. */
   readonly onSpawn?: () => void;
+  /** Where the launch notes what it let go (a scratch folder it could not remove, say). */
+  readonly debug?: DebugLine;
 }
 
 export interface LaunchedChromium {
@@ -91,9 +94,10 @@ function describeExit(
  */
 export async function launchChromium(options: LaunchOptions = {}): Promise<LaunchedChromium> {
   const executable = findChromium(options.chromiumPath);
+  const debug = options.debug ?? quietDebug;
   const ownsProfile = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), 'inkvale-chromium-')));
-  if (options.preferences) await writePreferences(userDataDir, options.preferences);
+  if (options.preferences) await writePreferences(userDataDir, options.preferences, debug);
   const args = [
     ...baseChromiumArgs(userDataDir),
     '--remote-debugging-pipe',
@@ -108,11 +112,11 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
   const scratchDir = await makeScratchDir();
   const removeScratch = async () => {
     if (scratchDir === undefined) {
-      await removeSingletonFolder(userDataDir);
+      await removeSingletonFolder(userDataDir, debug);
       return;
     }
     await rm(scratchDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }).catch(
-      () => undefined,
+      letGo(debug, `removing Chromium's scratch folder ${scratchDir}`),
     );
     liveScratchDirs.delete(scratchDir);
   };
@@ -200,7 +204,8 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
       closePromise ??= (async () => {
         closing = true;
         if (!exited) {
-          connection.send('Browser.close').catch(() => undefined);
+          // A Chromium that cannot close politely is killed below all the same.
+          connection.send('Browser.close').catch(letGo(debug, 'closing Chromium politely'));
           const timer = setTimeout(() => killGroup(pid, 'SIGKILL'), politeCloseMs);
           await exitedPromise;
           clearTimeout(timer);
@@ -254,6 +259,7 @@ function mergePreferences(
 async function writePreferences(
   userDataDir: string,
   preferences: Record<string, unknown>,
+  debug: DebugLine,
 ): Promise<void> {
   const folder = join(userDataDir, 'Default');
   const file = join(folder, 'Preferences');
@@ -262,8 +268,11 @@ async function writePreferences(
   try {
     const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
     if (isPlainObject(parsed)) kept = parsed;
-  } catch {
+  } catch (error) {
     // A new profile, or a file Chromium would not read either: ours alone.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      debug(`reading ${file} failed, so only the host's preferences are kept: ${reasonOf(error)}`);
+    }
   }
   // Written beside and renamed, so that a stop in between never leaves half a file.
   const partial = `${file}.inkvale-partial`;
@@ -276,16 +285,22 @@ async function writePreferences(
  * Chromium: its singleton socket's, which the profile's SingletonSocket link names. Only a folder
  * named as Chromium names them and of this user's is removed, once Chromium has ended.
  */
-async function removeSingletonFolder(userDataDir: string): Promise<void> {
+async function removeSingletonFolder(userDataDir: string, debug: DebugLine): Promise<void> {
+  let folder: string;
   try {
-    const folder = dirname(await readlink(join(userDataDir, 'SingletonSocket')));
+    folder = dirname(await readlink(join(userDataDir, 'SingletonSocket')));
+  } catch {
+    return; // No link: a clean shutdown took it.
+  }
+  try {
     if (!/^org\.chromium\.Chromium\.[A-Za-z0-9]{6}$/.test(basename(folder))) return;
     const info = await lstat(folder);
     const uid = process.getuid?.();
     if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) return;
     await rm(folder, { recursive: true, force: true });
-  } catch {
-    // No link (a clean shutdown took it), or nothing left to remove.
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    debug(`removing Chromium's socket folder ${folder} failed: ${reasonOf(error)}`);
   }
 }
 

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { chmod, lstat, mkdir, readdir, readlink, rm, unlink } from 'node:fs/promises';
 import { homedir, hostname } from 'node:os';
 import { basename, isAbsolute, join, resolve } from 'node:path';
+import { reasonOf, type DebugLine } from '../support/debug';
 import { sitePermissionsFileName } from '../system/permission_file';
 import { AppDataError } from './app_data_error';
 import { lockDataFolder } from './data_folder_lock';
@@ -111,6 +112,7 @@ export interface OpenAppDataOptions {
   /** Empty the phone's own browser's data first, as clearing that app's storage does. */
   readonly clearBrowser?: boolean;
   readonly log: (line: string) => void;
+  readonly debug?: DebugLine;
 }
 
 /**
@@ -150,7 +152,7 @@ export async function openAppData(
   if (state.kind === 'folder' && (state.mode & 0o077) !== 0) await chmod(dataDir, 0o700);
   let lock;
   try {
-    lock = await lockDataFolder(dataDir, options.log);
+    lock = await lockDataFolder(dataDir, options.log, options.debug);
   } catch (error) {
     if (!(error instanceof AppDataError) || clearing === '') throw error;
     throw new AppDataError(`${clearing}: nothing was removed: ${error.message}`);
@@ -343,7 +345,16 @@ export async function releaseStaleProfileLock(
         'if that run is over, remove the SingletonLock link there',
     );
   }
-  for (const name of lockNames) await unlink(join(profileDir, name)).catch(() => {});
+  for (const name of lockNames) {
+    // Chromium leaves some of the three, not always all; one it cannot go past says why.
+    await unlink(join(profileDir, name)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return;
+      throw new AppDataError(
+        `the app's data in ${profileDir} was left locked by a run that did not close ` +
+          `(${target}), and its ${name} could not be removed: ${reasonOf(error)}`,
+      );
+    });
+  }
   log(
     `the app's data was left locked by a run that did not close (${target}); the lock was cleared ` +
       'and the data is kept',

@@ -66,7 +66,8 @@ export const hostFlagsHelp = `Flags:
   --devtools                   print an address that opens Chromium's developer tools on
                                the page view (this machine only, with its secret)
   --verbose                    one line per navigation with the app's answer, and per
-                               download and outside-app request
+                               download and outside-app request; and a debug line for
+                               each failure the host expected and let go (what, and why)
   --data-dir DIR               the app's data folder: cookies, storage, cache, service
                                workers, site permissions (default
                                $XDG_DATA_HOME/inkvale/<site domain>, else

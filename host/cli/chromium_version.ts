@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { readFile, realpath, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { letGo, quietDebug, reasonOf, type DebugLine } from '../support/debug';
 import { AppDataError } from './app_data_error';
 
 function majorOf(version: string): number | undefined {
@@ -8,11 +9,18 @@ function majorOf(version: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-function askChromiumVersion(chromiumPath: string): Promise<string> {
+/** Chromium's own word on its version; '' when it gives none, which leaves the check to it. */
+function askChromiumVersion(chromiumPath: string, debug: DebugLine): Promise<string> {
   return new Promise((done) => {
-    execFile(chromiumPath, ['--version'], { timeout: 15_000 }, (error, stdout) =>
-      done(error ? '' : (/\d+\.\d+\.\d+\.\d+/.exec(String(stdout))?.[0] ?? '')),
-    );
+    execFile(chromiumPath, ['--version'], { timeout: 15_000 }, (error, stdout) => {
+      const version = /\d+\.\d+\.\d+\.\d+/.exec(String(stdout))?.[0] ?? '';
+      if (error || version === '') {
+        debug(
+          `asking ${chromiumPath} its version failed: ${error ? reasonOf(error) : 'it named none'}`,
+        );
+      }
+      done(error ? '' : version);
+    });
   });
 }
 
@@ -54,7 +62,11 @@ function sameIdentity(a: BinaryIdentity, b: unknown): boolean {
  * still the same file is still the same version.
  */
 export class ChromiumVersionMemo {
-  constructor(readonly file: string) {}
+  constructor(
+    readonly file: string,
+    /** Where the memo, and the asking of Chromium, note what they let go. */
+    readonly debug: DebugLine = quietDebug,
+  ) {}
 
   /** The version the file at this path is remembered with, if it is still that file. */
   async remembered(chromiumPath: string): Promise<string | undefined> {
@@ -68,7 +80,11 @@ export class ChromiumVersionMemo {
       return sameIdentity(identity, kept.identity) && typeof kept.version === 'string'
         ? kept.version
         : undefined;
-    } catch {
+    } catch (error) {
+      // None yet is the usual case; any other is a memo to write again.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.debug(`reading the remembered version in ${this.file} failed: ${reasonOf(error)}`);
+      }
       return undefined;
     }
   }
@@ -82,8 +98,9 @@ export class ChromiumVersionMemo {
     try {
       await writeFile(partial, JSON.stringify({ identity, version }), { mode: 0o600 });
       await rename(partial, this.file);
-    } catch {
-      await unlink(partial).catch(() => {});
+    } catch (error) {
+      this.debug(`remembering Chromium's version in ${this.file} failed: ${reasonOf(error)}`);
+      await unlink(partial).catch(letGo(this.debug, `removing ${partial}`));
     }
   }
 
@@ -91,7 +108,7 @@ export class ChromiumVersionMemo {
   async version(chromiumPath: string): Promise<{ version: string; asked: boolean }> {
     const kept = await this.remembered(chromiumPath);
     if (kept !== undefined) return { version: kept, asked: false };
-    const version = await askChromiumVersion(chromiumPath);
+    const version = await askChromiumVersion(chromiumPath, this.debug);
     if (version !== '') await this.remember(chromiumPath, version);
     return { version, asked: true };
   }
@@ -109,8 +126,11 @@ export class ChromiumVersionMemo {
 }
 
 /** The memo kept with the profile at `profileDir`. */
-export function versionMemoOf(profileDir: string): ChromiumVersionMemo {
-  return new ChromiumVersionMemo(join(profileDir, chromiumVersionFileName));
+export function versionMemoOf(
+  profileDir: string,
+  debug: DebugLine = quietDebug,
+): ChromiumVersionMemo {
+  return new ChromiumVersionMemo(join(profileDir, chromiumVersionFileName), debug);
 }
 
 /**
@@ -133,7 +153,7 @@ export async function checkProfileVersion(
   let known = await memo.version(chromiumPath);
   // A refusal stops the app: it rests on Chromium's own word, never on a memo alone.
   if (!known.asked && before !== undefined && before > (majorOf(known.version) ?? before)) {
-    const asked = await askChromiumVersion(chromiumPath);
+    const asked = await askChromiumVersion(chromiumPath, memo.debug);
     if (asked !== '') await memo.remember(chromiumPath, asked);
     known = { version: asked, asked: true };
   }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { link, readFile, unlink, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { letGo, quietDebug, reasonOf, type DebugLine } from '../support/debug';
 import { AppDataError } from './app_data_error';
 
 /**
@@ -83,6 +84,7 @@ function heldBy(record: LockRecord, path: string): string | undefined {
 export async function lockDataFolder(
   dataDir: string,
   log: (line: string) => void,
+  debug: DebugLine = quietDebug,
 ): Promise<DataFolderLock> {
   const path = join(dataDir, hostLockName);
   const record: LockRecord = {
@@ -116,14 +118,21 @@ export async function lockDataFolder(
         );
       }
       if (holder === undefined) continue;
-      await unlink(path).catch(() => {});
+      await unlink(path).catch((error: NodeJS.ErrnoException) => {
+        // Gone meanwhile is as good; a lock that stays would read as another host's.
+        if (error.code === 'ENOENT') return;
+        throw new AppDataError(
+          `the app's data in ${dataDir} was left locked by host process ${holder.pid}, which ` +
+            `ended without closing, and its lock could not be removed: ${reasonOf(error)}`,
+        );
+      });
       log(
         `the app's data in ${dataDir} was left locked by host process ${holder.pid}, which ` +
           'ended without closing; the lock was taken over and the data is kept',
       );
     }
   } finally {
-    await unlink(partial).catch(() => {});
+    await unlink(partial).catch(letGo(debug, `removing the lock's draft ${partial}`));
   }
   // Two takers of one stale lock may both have linked; the one whose record stays is the holder.
   const now = await readRecord(path);
@@ -137,8 +146,11 @@ export async function lockDataFolder(
     async release() {
       if (released) return;
       released = true;
-      const still = await readRecord(path).catch(() => undefined);
-      if (still?.nonce === record.nonce) await unlink(path).catch(() => {});
+      // A lock left behind is taken over by the next host, once this process has ended.
+      const still = await readRecord(path).catch(letGo(debug, `reading the lock ${path}`));
+      if (still?.nonce === record.nonce) {
+        await unlink(path).catch(letGo(debug, `removing the lock ${path}`));
+      }
     },
   };
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fitsChromiumTempDir } from '../chromium/launch';
 import { baseChromiumArgs } from '../chromium/locate';
+import { letGo, quietDebug, type DebugLine } from '../support/debug';
 
 /** The CSS size of the phone frame page; the window is opened at it. */
 export const phoneWindowSize = { width: 412, height: 915 } as const;
@@ -73,6 +74,7 @@ export async function openPhoneWindow(
   chromiumPath: string,
   address: string,
   log: (line: string) => void,
+  debug: DebugLine = quietDebug,
 ): Promise<PhoneWindow> {
   const profile = await mkdtemp(join(tmpdir(), 'inkvale-window-'));
   const args = baseChromiumArgs(profile).filter((arg) => arg !== '--headless');
@@ -104,7 +106,11 @@ export async function openPhoneWindow(
       resolve();
     });
     child.once('exit', () => resolve());
-  }).then(() => rm(profile, { recursive: true, force: true }).catch(() => {}));
+  }).then(() =>
+    rm(profile, { recursive: true, force: true }).catch(
+      letGo(debug, `removing the phone window's profile ${profile}`),
+    ),
+  );
   return {
     exited,
     close: async () => {

@@ -7,6 +7,7 @@ import { resolveGenericFamilies, type GenericFamilyFaces } from '../engine/setti
 import { MissingBuildError, requireBuiltFolder } from '../server/built_folder';
 import { ipcDirForDataDir } from '../services/link_ipc';
 import { readAppManifest, stockAppName } from '../support/app_manifest';
+import { letGo } from '../support/debug';
 import { sitePermissionsFileName } from '../system/permission_file';
 import { AppDataError, openAppData, releaseStaleProfileLock, type OpenedAppData } from './app_data';
 import { checkProfileVersion, versionMemoOf } from './chromium_version';
@@ -51,6 +52,11 @@ class HostRun {
     this.output.stderr(`host: ${line}\n`);
   }
 
+  /** A failure the host expected and let go: shown only with --verbose. */
+  readonly debug = (line: string): void => {
+    if (this.commandLine.verbose) this.log(`debug: ${line}`);
+  };
+
   /** Tells the problem to the person who started the host; the run ends with `code`. */
   refuse(message: string, code = 1): number {
     this.output.stderr(`${message}\n`);
@@ -74,7 +80,7 @@ class HostRun {
     // Browser.close, then the wait for Chromium to end: the profile's data is written out.
     await Promise.allSettled([this.engineStarting?.then((engine) => engine.close()), afterClose()]);
     // Only once its Chromium has ended may another host, or a clear, have the data.
-    await this.appData?.release().catch(() => undefined);
+    await this.appData?.release().catch(letGo(this.debug, "releasing the app's data folder"));
     clearTimeout(grace);
   }
 }
@@ -135,10 +141,10 @@ async function start(run: HostRun): Promise<number> {
   if (typeof data === 'number') return data;
   if (run.stopping) return 0;
 
-  const { launching, parts } = await launchWhileLoading(chromiumPath, data);
+  const { launching, parts } = await launchWhileLoading(run, chromiumPath, data);
   // The server starts and the phone window opens while the engine comes up, so that a person
   // sees the phone at once; the app's connection waits for the engine.
-  const starting = parts.startEngine(launching, (line) => run.log(line));
+  const starting = parts.startEngine(launching, (line) => run.log(line), run.debug);
   run.engineStarting = starting;
   // Reported below, once the server is up; a failed start leaves nothing to close.
   starting.catch(() => {});
@@ -146,8 +152,11 @@ async function start(run: HostRun): Promise<number> {
   run.host = await startServing(run, parts, starting, ipcDir, chromiumPath, data);
   if (run.stopping) return -1;
   if (!commandLine.headless && hasDisplay()) {
-    const window = await openPhoneWindow(chromiumPath, run.host.issueWindowAddress(), (line) =>
-      run.log(line),
+    const window = await openPhoneWindow(
+      chromiumPath,
+      run.host.issueWindowAddress(),
+      (line) => run.log(line),
+      run.debug,
     );
     run.window = window;
     void window.exited.then(() => {
@@ -171,7 +180,7 @@ async function start(run: HostRun): Promise<number> {
   });
   if (run.stopping) return -1;
   announceRunning(run, run.host);
-  rememberChromiumVersion(launching, data.profileDir, chromiumPath);
+  rememberChromiumVersion(run, launching, data.profileDir, chromiumPath);
   return -1;
 }
 
@@ -231,12 +240,13 @@ async function openData(run: HostRun, chromiumPath: string): Promise<OpenedData 
       clear: run.commandLine.clearData,
       clearBrowser: run.commandLine.clearBrowserData,
       log,
+      debug: run.debug,
     });
     const profileDir = run.appData.profileDir;
     await releaseStaleProfileLock(profileDir, log);
     // Each asks a process of its own, and neither needs the other.
     const [, fontFaces] = await Promise.all([
-      checkProfileVersion(profileDir, chromiumPath, log),
+      checkProfileVersion(profileDir, chromiumPath, log, versionMemoOf(profileDir, run.debug)),
       resolveGenericFamilies(),
     ]);
     return { profileDir, browserProfileDir: run.appData.browserProfileDir, fontFaces };
@@ -252,6 +262,7 @@ async function openData(run: HostRun, chromiumPath: string): Promise<OpenedData 
  * Once the engine is made it owns this Chromium; until then it is closed here.
  */
 async function launchWhileLoading(
+  run: HostRun,
   chromiumPath: string,
   data: OpenedData,
 ): Promise<{ launching: Promise<EngineChromium>; parts: typeof import('./parts') }> {
@@ -262,6 +273,7 @@ async function launchWhileLoading(
     userDataDir: data.profileDir,
     fontFaces: data.fontFaces,
     onSpawn: () => spawned(),
+    debug: run.debug,
   });
   const launchSettled = launching.then(
     () => undefined,
@@ -272,7 +284,9 @@ async function launchWhileLoading(
   try {
     return { launching, parts: await import('./parts') };
   } catch (error) {
-    await launching.then(({ chromium }) => chromium.close()).catch(() => undefined);
+    await launching
+      .then(({ chromium }) => chromium.close())
+      .catch(letGo(run.debug, 'closing Chromium after the host failed to load'));
     throw error;
   }
 }
@@ -333,6 +347,7 @@ async function startServing(
           userDataDir: data.browserProfileDir,
           fontFaces: data.fontFaces,
           log,
+          debug: run.debug,
         });
       },
     },
@@ -360,12 +375,13 @@ function announceRunning(run: HostRun, host: RunningHost): void {
  * start, which then need not ask Chromium before it starts it.
  */
 function rememberChromiumVersion(
+  run: HostRun,
   launching: Promise<EngineChromium>,
   profileDir: string,
   chromiumPath: string,
 ): void {
   void launching
     .then(({ chromium }) => chromium.connection.send('Browser.getVersion'))
-    .then(({ product }) => versionMemoOf(profileDir).noteRunning(chromiumPath, product))
-    .catch(() => {});
+    .then(({ product }) => versionMemoOf(profileDir, run.debug).noteRunning(chromiumPath, product))
+    .catch(letGo(run.debug, "noting the running Chromium's version"));
 }

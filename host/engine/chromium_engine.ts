@@ -78,8 +78,6 @@ export interface ChromiumEngineOptions extends EngineChromiumOptions {
   readonly bridgePieces?: PendingPieces<FrameContext>;
   /** The host's log: what the engine refuses a page is one line there (default: stderr). */
   readonly log?: (line: string) => void;
-  /** What the engine lets go unnoticed, such as a command whose failure changes nothing. */
-  readonly debug?: DebugLine;
   /**
    * The engine of the phone's own browser rather than of the app: its pages get no script
    * bridge, as they belong to no app.

@@ -1,4 +1,5 @@
 import { launchChromium, type LaunchedChromium } from '../chromium/launch';
+import type { DebugLine } from '../support/debug';
 import { mediaDeviceFlags } from './media_devices';
 import {
   browserLaunchFlags,
@@ -23,6 +24,8 @@ export interface EngineChromiumOptions {
    * phone's browser has it, where the app's page view has a web view's.
    */
   readonly browser?: boolean;
+  /** What the launch, and the engine on it, let go unnoticed (shown with --verbose). */
+  readonly debug?: DebugLine;
 }
 
 /** The engine's Chromium, running, with the faces its font preferences were given. */
@@ -59,6 +62,7 @@ export async function startEngineChromium(options: EngineChromiumOptions): Promi
     ),
     preferences: launchPreferences(fontFaces),
     ...(options.onSpawn === undefined ? {} : { onSpawn: options.onSpawn }),
+    ...(options.debug === undefined ? {} : { debug: options.debug }),
   });
   return { chromium, fontFaces };
 }

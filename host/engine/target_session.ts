@@ -8,9 +8,9 @@ import {
   type CdpResult,
   type CdpSender,
 } from '../chromium/cdp_connection';
+import { reasonOf, type DebugLine } from '../support/debug';
 
-/** Where the engine says what it let go unnoticed; quiet unless whoever made the engine listens. */
-export type DebugLine = (line: string) => void;
+export type { DebugLine };
 
 /**
  * Sends a command whose failure changes nothing (its target went away meanwhile, say): it never
@@ -24,7 +24,7 @@ export function sendMayFail<M extends CdpCommand>(
 ): Promise<CdpResult<M> | undefined> {
   return sender.send(method, params).catch((error: unknown) => {
     // Every failure of the pipe names the command, and Chromium's refusals the session too.
-    debug(`a command nothing waits for failed: ${(error as Error).message}`);
+    debug(`a command nothing waits for failed: ${reasonOf(error)}`);
     return undefined;
   });
 }

@@ -220,6 +220,38 @@ describe('one app, one instance', () => {
   });
 });
 
+describe('what the host lets go', () => {
+  it('is said in a debug line with --verbose only: a preferences file Chromium cannot read', async () => {
+    for (const verbose of [false, true]) {
+      const dataDir = join(scratch, verbose ? 'prefs-verbose' : 'prefs-quiet');
+      await mkdir(join(dataDir, 'chromium', 'Default'), { recursive: true });
+      await writeFile(join(dataDir, 'chromium', 'Default', 'Preferences'), '{ not json');
+      const host = spawnHost(
+        { data: dataDir, ipc: `${dataDir}-ipc` },
+        verbose ? ['--verbose'] : [],
+      );
+      try {
+        await expect.poll(() => /^shell: /m.test(host.output()), waitMs).toBe(true);
+        const debugLines = host
+          .output()
+          .split('\n')
+          .filter((line) => line.startsWith('host: debug: '));
+        if (verbose) {
+          expect(debugLines).toContainEqual(
+            expect.stringMatching(
+              /^host: debug: reading \S+Preferences failed, so only the host's preferences are kept: .*JSON/,
+            ),
+          );
+        } else {
+          expect(debugLines).toEqual([]);
+        }
+      } finally {
+        await stopHost(host);
+      }
+    }
+  });
+});
+
 describe('clearing the data refuses before it removes anything', () => {
   it('refuses a symbolic link as the data folder and leaves its target whole', async () => {
     const target = join(scratch, 'link-target');

@@ -93,6 +93,32 @@ describe("the profile's Chromium version at start", () => {
     expect(await versionMemoOf(profileDir).remembered(chromium)).toBe('156.0.1.2');
   });
 
+  it('says in debug lines what it let go: a Chromium that names no version, a memo it cannot keep', async () => {
+    const debug: string[] = [];
+    const checkNoting = () =>
+      checkProfileVersion(
+        profileDir,
+        chromium,
+        () => {},
+        versionMemoOf(profileDir, (line) => debug.push(line)),
+      );
+    await writeFile(join(profileDir, 'Last Version'), '156.0.1.1');
+    // Chromium's silence leaves the check to Chromium itself: the profile is not refused.
+    await writeFile(chromium, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    await checkNoting();
+    expect(debug).toEqual([expect.stringMatching(/^asking \S+chromium its version failed: /)]);
+
+    // A folder where the memo's file would be can be neither read nor replaced.
+    debug.length = 0;
+    await installChromium('156.0.1.2');
+    await mkdir(join(profileDir, chromiumVersionFileName));
+    await checkNoting();
+    expect(debug).toEqual([
+      expect.stringMatching(/^reading the remembered version in \S+ failed: EISDIR/),
+      expect.stringMatching(/^remembering Chromium's version in \S+ failed: /),
+    ]);
+  });
+
   it('keeps what the running Chromium says of itself for the next start', async () => {
     await installChromium('156.0.1.2');
     const memo = versionMemoOf(profileDir);
