@@ -18,6 +18,7 @@ import {
 } from './context';
 import { sampleFileNamed, sampleFiles } from './files';
 import { escapeHtml, factsTable, link, scriptString, tapItem } from './html';
+import { systemPage } from './system_page';
 
 /** Where nothing listens on an ordinary machine, so a load there is refused. */
 export const refusedPort = 65534;
@@ -39,6 +40,11 @@ const sections: ReadonlyArray<readonly [string, string, string]> = [
   ['/page-downloads', 'Files made in the page', 'blob: and data: downloads'],
   ['/contact', 'Mail, phone and messages', 'mailto:, tel:, sms: and an unknown scheme'],
   ['/app-bridge', 'Inside the app', 'what the app tells the page, and a file handed back'],
+  [
+    '/share-print',
+    'Share, print and full screen',
+    'the share and print sheets, a film full screen',
+  ],
   ['/slow', 'A slow page', 'three seconds of loading, to watch the progress bar'],
   ['/errors', 'Errors', '404 and 503 pages, a refused connection, broken images and frames'],
   ['/frames', 'Frames', 'a frame from another site; mail links inside a frame'],
@@ -557,6 +563,7 @@ const exactRoutes = new Map<string, Route>([
   ['/page-downloads', pageDownloads],
   ['/contact', contact],
   ['/app-bridge', appBridge],
+  ['/share-print', systemPage],
   ['/slow', slow],
   ['/errors', errors],
   ['/errors/broken-parts', brokenParts],

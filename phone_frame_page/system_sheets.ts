@@ -232,7 +232,9 @@ export class SystemSheets {
         // Only the sheet's first paper, upright, was laid out: elsewhere the count is unknown.
         allLabel.textContent =
           paper === request.paper && !landscape
-            ? `All ${request.pageCount} ${request.pageCount === 1 ? 'page' : 'pages'}`
+            ? request.pageCount === 1
+              ? 'All of its one page'
+              : `All ${request.pageCount} pages`
             : 'All pages';
       };
       const chips = <T extends string>(

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Locator } from 'playwright-core';
 import { startDemoSite } from '../demo/server';
+import { systemPageColours } from '../demo/system_page';
 import { controls, startControlsSite } from '../test/e2e/controls_site';
 import { near, pointOnSurface, surfaceColourAt } from '../test/e2e/surface';
 import { startHostProcess, type HostProcess } from '../test/support/host_process';
@@ -13,8 +14,8 @@ import { startHostProcess, type HostProcess } from '../test/support/host_process
  * Drives the real host on the demo site, as a person would, and saves what the phone shows at
  * each moment the README pictures: docs/screenshots/{splash,page,progress,error_panel,
  * message_bar,permission_dialog,list_picker,date_picker}.png, and the demo rebranded by its
- * example app file (rebranded_splash, rebranded_dialog) and by one without a wordmark
- * (drawn_wordmark). Run with: tsx scripts/screenshots.ts
+ * example app file (rebranded_splash, rebranded_dialog, share_sheet, print_sheet) and by one
+ * without a wordmark (drawn_wordmark). Run with: tsx scripts/screenshots.ts
  */
 
 const usage = `Usage: npx tsx scripts/screenshots.ts [--rebranded-only | --list-picker-only]
@@ -26,6 +27,8 @@ pictures into docs/screenshots/, replacing the pictures there:
   date_picker        the system's calendar for a date input, on the same page
   rebranded_splash   the demo built with its example app file, demo/inkvale.app.json
   rebranded_dialog   the permission dialog of that app, in its brand colour
+  share_sheet        the share sheet of that app, for a page that shares itself
+  print_sheet        the print sheet of that app, for a page that prints itself
   drawn_wordmark     the splash of that app without its wordmark: the name drawn instead
 Options:
   --rebranded-only    take only the rebranded pictures
@@ -91,6 +94,22 @@ async function headerShown(phone: HostProcess): Promise<void> {
   while (!navy(await surfaceColourAt(phone.page, phone.app, 200, 30))) {
     if (Date.now() > deadline) throw new Error("the demo site's page never showed");
     await phone.page.waitForTimeout(100);
+  }
+}
+
+/** Taps the first button of the colour down the middle of the page view, as a person would. */
+async function tapColour(phone: HostProcess, colour: string, what: string): Promise<void> {
+  const wanted = near([1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16)));
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    for (let y = 60; y < 800; y += 8) {
+      if (!wanted(await surfaceColourAt(phone.page, phone.app, 200, y))) continue;
+      const point = await pointOnSurface(phone.app, 200, y + 8);
+      await phone.page.mouse.click(point.x, point.y);
+      return;
+    }
+    if (Date.now() > deadline) throw new Error(`${what} never showed`);
+    await phone.page.waitForTimeout(200);
   }
 }
 
@@ -162,6 +181,19 @@ async function shootRebranded(): Promise<void> {
     await deepLink(ipcDir, `${new URL(demo.homeUrl).origin}/download/notes`);
     await settled(phone.page.locator('#permission-dialog'), 'the permission dialog');
     await shoot(phone, 'rebranded_dialog');
+    await phone.page.getByRole('button', { name: "Don't allow", exact: true }).click();
+    await phone.page.locator('#permission-dialog').waitFor({ state: 'hidden', timeout: waitMs });
+
+    await deepLink(ipcDir, `${new URL(demo.homeUrl).origin}/share-print`);
+    await tapColour(phone, systemPageColours.share, 'the share button');
+    await settled(phone.page.locator('#share-sheet'), 'the share sheet');
+    await shoot(phone, 'share_sheet');
+    await phone.page.keyboard.press('Escape');
+    await gone(phone.page.locator('#share-sheet'), 'the share sheet');
+    await tapColour(phone, systemPageColours.print, 'the print button');
+    await settled(phone.page.locator('#print-sheet'), 'the print sheet');
+    await shoot(phone, 'print_sheet');
+    await phone.page.keyboard.press('Escape');
     await phone.close();
 
     const example = JSON.parse(

@@ -68,6 +68,7 @@ describe('demo site', () => {
     [site, '/links', 200],
     [site, '/files', 200],
     [site, '/app-bridge', 200],
+    [site, '/share-print', 200],
     [site, '/frames', 200],
     [site, '/status/404', 404],
     [site, '/status/503', 503],

@@ -22,6 +22,7 @@ const rows = [
   `navigator.share({ title: 'A receipt', files: [new File(['total,12.50\\n'], 'receipt.csv', { type: 'text/csv' })] })`,
   `(window.print(), 'printing')`,
   `document.getElementById('video').requestFullscreen().then(() => screen.orientation.lock('landscape'))`,
+  `(setTimeout(() => { location.href = '/?after=share'; }, 1500), navigator.share({ title: 'Going away' }))`,
 ] as const;
 
 const headerHeight = 150;
@@ -204,6 +205,17 @@ describe('the share sheet', () => {
     });
     expect(saved).toMatchObject({ outcome: 'resolved' });
     expect(await readFile(join(phone.downloadsDir, 'receipt.csv'), 'utf8')).toBe('total,12.50\n');
+  });
+});
+
+describe('a sheet whose page goes away', () => {
+  it('closes by itself', async () => {
+    const sheet = phone.page.locator('#share-sheet');
+    const loads = countOf('loaded');
+    await tapRow(4);
+    await sheet.waitFor({ state: 'visible', timeout: waitMs.timeout });
+    await expect.poll(() => countOf('loaded'), waitMs).toBeGreaterThan(loads);
+    await sheet.waitFor({ state: 'detached', timeout: waitMs.timeout });
   });
 });
 
