@@ -22,8 +22,8 @@ const page = `<!doctype html><html><head><meta charset="utf-8"><title>Quarterly 
 <style>body{margin:0;font:18px sans-serif} #act{display:block;height:120px;background:#36a;color:#fff}
 .sheet{height:1200px}</style></head><body>
 <button id="act">act</button>
+<iframe id="other" src="OTHER/frame" allow="fullscreen" style="width:300px;height:100px;border:0"></iframe>
 <div class="sheet">one</div><div class="sheet">two</div><div class="sheet">three</div>
-<iframe id="other" src="OTHER/frame" style="width:300px;height:100px;border:0"></iframe>
 <script>
   window.outcomes = [];
   window.printEvents = [];
@@ -36,14 +36,20 @@ const page = `<!doctype html><html><head><meta charset="utf-8"><title>Quarterly 
   document.getElementById('act').addEventListener('click', () => window.act && window.act());
 </script></body></html>`;
 
-/** A frame of another origin, which shares when the page posts it a message. */
-const otherFrame = `<!doctype html><script>
-  addEventListener('message', () => {
-    navigator.share({ title: 'from a frame' }).then(
-      () => parent.postMessage('resolved', '*'),
-      (error) => parent.postMessage(error.name, '*'));
-  });
-</script>`;
+/**
+ * A frame of another origin, as a video player's embed is: it shares when the page posts it a
+ * message, and a tap in it plays its video full screen, turned.
+ */
+const otherFrame = `<!doctype html><body style="margin:0"><div id="player" style="height:100px;background:#a33"></div><script>
+  const answer = (promise) => promise.then(
+    () => parent.postMessage('resolved', '*'),
+    (error) => parent.postMessage(error.name, '*'));
+  addEventListener('message', () => answer(navigator.share({ title: 'from a frame' })));
+  document.getElementById('player').addEventListener('click', () =>
+    answer(document.getElementById('player').requestFullscreen()
+      .then(() => screen.orientation.lock('landscape'))));
+  parent.postMessage('ready', '*');
+</script></body>`;
 
 let server: TestServer;
 let engine: PageViewEngine;
@@ -314,6 +320,26 @@ describe('a page shown full screen', () => {
       await expect
         .poll(() => phone.fullscreen, waitMs)
         .toEqual([{ change: 'entered' }, { change: 'ended' }]);
+    } finally {
+      await view.dispose();
+    }
+  });
+
+  it("turns for a video in a frame of another site, as an embedded player's", async () => {
+    const { view, phone } = await opened();
+    try {
+      // The frame loads again, so that its word that it is ready is heard before the tap.
+      await view.evaluate(`addEventListener('message', (event) => { window.frameAnswer = event.data; });
+        document.getElementById('other').src += '?again'`);
+      await expect.poll(() => view.evaluate('window.frameAnswer'), waitMs).toBe('ready');
+      await tap(view, '#other');
+      await expect
+        .poll(() => phone.fullscreen.at(-1), waitMs)
+        .toEqual({ change: 'turned', orientation: 'landscape' });
+      await view.resize(867, 412);
+      await expect.poll(() => view.evaluate('window.frameAnswer'), waitMs).toBe('resolved');
+      expect(phone.pressBackInFullscreen()).toBe(true);
+      await expect.poll(() => phone.fullscreen.at(-1), waitMs).toEqual({ change: 'ended' });
     } finally {
       await view.dispose();
     }
