@@ -10,12 +10,14 @@ const waitMs = { timeout: 20_000, interval: 50 };
  * phone's screen, so that Chromium shows it shrunk to fit. It reports where they are as it is
  * shown (the page's scale and the visible part), what was clicked, wheeled and selected, and
  * how far it is scrolled. It scrolls by 900 of its px at most: however far a drag flings it,
- * the button, the word and the link stay on screen.
+ * the button, the word and the link stay on screen. A swatch of its own colour tells its
+ * picture from another page's.
  */
 const zoomedPage = (
   viewport: string,
   layoutWidth: number,
   next: string,
+  swatch: string,
 ) => `<!doctype html><html><head>
 <meta charset="utf-8">${viewport}
 <style>
@@ -25,7 +27,9 @@ const zoomedPage = (
   #words{left:${layoutWidth - 420}px;top:1500px;font-size:60px;white-space:nowrap}
   #next{left:40px;top:1700px;font-size:60px}
   #filler{left:0;top:0;width:${layoutWidth}px;color:#999}
+  #swatch{left:40px;top:1300px;width:200px;height:100px;background:${swatch}}
 </style></head><body>
+<div id="swatch" class="at"></div>
 <p id="filler" class="at">${'Quiet words fill the page around what matters here. '.repeat(40)}</p>
 <button id="far" class="at">Far</button>
 <p id="words" class="at">Tulip <span id="word">Marigold</span></p>
@@ -47,6 +51,7 @@ const zoomedPage = (
     far: centre('far'),
     word: centre('word'),
     wordTop: document.getElementById('word').getBoundingClientRect().top,
+    swatch: centre('swatch'),
     next: centre('next'),
   });
   addEventListener('load', () => requestAnimationFrame(where));
@@ -103,17 +108,20 @@ const zoomedInPage = `<!doctype html><html><head><meta charset="utf-8">
     report({ case: 'selection', text: getSelection().toString() }));
 </script></body></html>`;
 
+const swatches = { '/': '#30a050', '/half': '#3050c0' } as const;
+
 let site: TestServer;
 let phone: HostProcess;
 
 beforeAll(async () => {
   site = await startTestServer({
     // No viewport tag: laid out 980 wide and shown at 412/980.
-    '/': zoomedPage('', 980, '/half'),
+    '/': zoomedPage('', 980, '/half', swatches['/']),
     '/half': zoomedPage(
       '<meta name="viewport" content="width=device-width, initial-scale=0.5">',
       800,
       '/in',
+      swatches['/half'],
     ),
     '/in': zoomedInPage,
     '/report': { body: '' },
@@ -147,6 +155,7 @@ interface Where {
   readonly word: Point;
   readonly wordTop: number;
   readonly next: Point;
+  readonly swatch?: Point;
 }
 
 const reports = (path: string, kind: string): Report[] =>
@@ -178,6 +187,21 @@ async function onScreen(where: Where, point: Point): Promise<Point> {
   );
 }
 
+/** The colour the person sees at a point of the page (its client CSS px). */
+async function colourShownAt(where: Where, point: Point) {
+  const ratio = await surfacePerScreenPx(where);
+  return surfaceColourAt(
+    phone.page,
+    phone.app,
+    (point.x - where.offsetLeft) * where.scale * ratio,
+    (point.y - where.offsetTop) * where.scale * ratio,
+  );
+}
+
+function hexColour(hex: string): [number, number, number] {
+  return [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)) as [number, number, number];
+}
+
 async function tapAndExpectClick(path: string, at: Point, target: string): Promise<void> {
   const clicks = reports(path, 'click').length;
   await phone.page.mouse.click(at.x, at.y);
@@ -187,8 +211,8 @@ async function tapAndExpectClick(path: string, at: Point, target: string): Promi
 
 describe('a page shown zoomed out', () => {
   it.each([
-    { name: 'without a viewport tag', path: '/', scale: 412 / 980 },
-    { name: 'at initial-scale=0.5', path: '/half', scale: 0.5 },
+    { name: 'without a viewport tag', path: '/' as const, scale: 412 / 980 },
+    { name: 'at initial-scale=0.5', path: '/half' as const, scale: 0.5 },
   ])(
     '$name takes taps, drags, the wheel and long presses where the person points',
     async ({ path, scale }) => {
@@ -199,6 +223,10 @@ describe('a page shown zoomed out', () => {
       }
       let where = await nextWhere(path, 0);
       expect(where.scale).toBeCloseTo(scale, 2);
+      // The app turns a tap into the page's px by the picture it shows: this page's, by now.
+      await expect
+        .poll(() => colourShownAt(where, where.swatch ?? where.far), waitMs)
+        .toSatisfy(near(hexColour(swatches[path])));
 
       await tapAndExpectClick(path, await onScreen(where, where.far), 'far');
 

@@ -73,7 +73,8 @@ describe('where links go', () => {
     await tapRow(phone, navigationRows.upperPdf);
     const bytes = await downloadedFile(phone, contents.upperPdf.name);
     expect(bytes.equals(patternBytes(contents.upperPdf.seed, contents.upperPdf.length))).toBe(true);
-    expect(await downloadedNames(phone)).toEqual([contents.upperPdf.name]);
+    // The file takes its name a moment before its temporary part goes.
+    await expect.poll(() => downloadedNames(phone), waitMs).toEqual([contents.upperPdf.name]);
     // Fetched by the host's download service alone: the page view never asked for it.
     expect(site.pathsOn(siteDomain, '/files/REPORT.PDF')).toEqual(['/files/REPORT.PDF']);
     expect(sitePagesSince(before)).toEqual([]);
