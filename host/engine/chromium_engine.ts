@@ -36,6 +36,7 @@ import { CookiesReadAhead } from './start_records';
 import { heldDocuments } from './navigation_gate';
 import type { DebugLine } from './target_session';
 import { documentStartSource } from './document_start';
+import { WorkerNotices } from './worker_notices';
 
 /**
  * The page view engine on a real Chromium, driven over the DevTools protocol on a pipe.
@@ -116,6 +117,9 @@ class ChromiumEngine implements PageViewEngine {
   private readonly bridgeNames: BridgeNames = makeBridgeNames();
   private readonly bridgePieces: PendingPieces<FrameContext>;
   private readonly makings = new Map<string, ViewMaking>();
+  /** The phone of the newest view, and its site: where the service workers' notices go. */
+  private appPhone: { phone: PhoneSystem; siteDomain: string } | undefined;
+  private readonly workerNotices: WorkerNotices;
   private closed = false;
 
   constructor(
@@ -130,6 +134,18 @@ class ChromiumEngine implements PageViewEngine {
   ) {
     this.connection = chromium.connection;
     this.bridgePieces = bridgePieces ?? new PendingPieces();
+    this.workerNotices = new WorkerNotices({
+      connection: this.connection,
+      phone: () => this.appPhone,
+      pageSession: () => this.newestView()?.pageSessionId,
+      openInApp: async (url) => this.newestView()?.openFromNotification(url),
+      log,
+      debug,
+    });
+  }
+
+  private newestView(): ChromiumView | undefined {
+    return [...this.views.values()].at(-1);
   }
 
   async wire(): Promise<void> {
@@ -211,6 +227,10 @@ class ChromiumEngine implements PageViewEngine {
           event.sessionId,
         ).catch(() => undefined);
       }
+    }
+    // Sent before it runs: the worker's script finds its notifications' guard in place.
+    if (info.type === 'service_worker') {
+      for (const call of this.workerNotices.attached(event)) call.catch(() => undefined);
     }
     if (event.waitingForDebugger) resume();
   }
@@ -371,6 +391,7 @@ class ChromiumEngine implements PageViewEngine {
       bridge: !this.browser,
       log: this.log,
       debug: this.debug,
+      workerNotices: this.workerNotices,
       onDisposed: (view) => {
         this.views.delete(view.targetId);
         this.sharedJarSessions.delete(view.targetId);
@@ -382,6 +403,7 @@ class ChromiumEngine implements PageViewEngine {
       settings: withConcreteFamilies(options.settings, this.fontFaces),
     };
     const view = new ChromiumView(context, targetId, sessionId, realised, events, phone);
+    this.appPhone = { phone, siteDomain: options.siteDomain };
     view.initiators.onStarted((url) => this.cookiesAhead.readAhead(url));
     this.views.set(targetId, view);
     this.makings.set(targetId, { options, events, phone });

@@ -20,6 +20,7 @@ import { DownloadInitiators, LaunchRecords } from './start_records';
 import { sendMayFail, TargetSession, type DebugLine } from './target_session';
 import { makeViewParts, type ViewParts } from './view_parts';
 import { ViewSessions } from './view_sessions';
+import type { WorkerNotices } from './worker_notices';
 
 /** What a view needs of the engine that made it. */
 export interface ViewContext {
@@ -36,6 +37,7 @@ export interface ViewContext {
   /** What the engine let go unnoticed (a command whose failure changes nothing). */
   readonly debug: DebugLine;
   readonly onDisposed: (view: ChromiumView) => void;
+  readonly workerNotices: WorkerNotices;
 }
 
 /**
@@ -89,6 +91,7 @@ export class ChromiumView implements EngineView {
       log: context.log,
       browserContextId: context.browserContextId,
       debug: context.debug,
+      workerNotices: context.workerNotices,
     });
     this.trust = this.parts.trust;
     this.appLoads = new AppLoadQueue(context.log);
@@ -123,6 +126,14 @@ export class ChromiumView implements EngineView {
   /** The page target's renderer died; the target itself, and its history, stay. */
   onTargetCrashed(event: Protocol.Target.TargetCrashedEvent): void {
     if (!this.disposed) this.parts.renderer.crashed(event);
+  }
+
+  /**
+   * A notification's tap asked its service worker's window to show this address: the app's one
+   * window does, as if the site opened it after the person's tap (the app is asked first).
+   */
+  openFromNotification(url: string): void {
+    this.parts.gate.windowOpen({ url, windowName: '', windowFeatures: [], userGesture: true });
   }
 
   frameShown(frame: number): void {

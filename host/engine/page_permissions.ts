@@ -16,6 +16,7 @@ import {
 } from './permission_guard';
 import type { TargetSession } from './target_session';
 import type { SessionKind, SetUpCall, ViewPart } from './view_part';
+import type { WorkerNotices } from './worker_notices';
 
 /** Each permission as Chromium names it, and the Permissions Policy feature that delegates it. */
 const chromiumPermissions: {
@@ -75,6 +76,8 @@ export interface PagePermissionsOptions {
   readonly viewKey: string;
   /** The view's settings let its pages ask for location at all. */
   readonly geolocationEnabled: boolean;
+  /** Where the notices a page shows through its service worker go, whose worker hears the tap. */
+  readonly workerNotices: WorkerNotices;
   readonly log: (line: string) => void;
 }
 
@@ -225,6 +228,9 @@ export class PagePermissions implements ViewPart {
       case 'closed':
         this.closed(caller, message.id);
         return;
+      case 'persistent':
+        void this.workerNoticed(caller, message);
+        return;
     }
   }
 
@@ -362,6 +368,32 @@ export class PagePermissions implements ViewPart {
         },
         dismissed: () => this.notices.delete(id),
       },
+    );
+  }
+
+  /** A notification the page showed through its service worker, which outlives the page. */
+  private async workerNoticed(
+    caller: FrameContext,
+    notice: Extract<GuardMessage, { t: 'persistent' }>,
+  ): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(notice.scope).origin;
+    } catch {
+      return;
+    }
+    // A worker's scope is of its own origin; a page speaks for its own origin's workers only.
+    if (origin !== caller.origin) return;
+    const icon =
+      notice.icon === ''
+        ? undefined
+        : await readNoticeIcon(caller.session, caller.frameId, notice.icon).catch(() => undefined);
+    if (this.stopped) return;
+    this.options.workerNotices.showOn(
+      this.options.phone,
+      this.options.siteDomain,
+      { scope: notice.scope, tag: notice.tag, title: notice.title, timestamp: notice.timestamp },
+      { title: notice.title, body: notice.body, icon, origin },
     );
   }
 

@@ -48,6 +48,16 @@ export const guardMessageSchema = z.discriminatedUnion('t', [
     tag: text(1024),
   }),
   z.strictObject({ t: z.literal('closed'), id: z.number().int().min(1) }),
+  /** The page showed a notification through its service worker, which hears the tap. */
+  z.strictObject({
+    t: z.literal('persistent'),
+    scope: text(8192),
+    title: text(1024),
+    body: text(4096),
+    icon: text(8192),
+    tag: text(1024),
+    timestamp: z.number().finite(),
+  }),
 ]);
 export type GuardMessage = z.infer<typeof guardMessageSchema>;
 
@@ -62,26 +72,11 @@ export type GuardReply =
   | { readonly t: 'off' };
 
 /**
- * Runs in every document's main world before its own scripts, in every frame: the page's calls
- * that would make Chromium ask the person (location, the camera and microphone, notifications)
- * are held until the engine has asked the phone's person and set Chromium's answer for the
- * origin, then made as the page made them, so the page gets exactly Chromium's answer. Chromium decides
- * everything it would decide anyway; the guard only waits.
- *
- * Every method keeps its name, length, source text and property as Chromium's own; the binding
- * and the reply's event type are kept in this closure alone, so a page can neither ask for
- * another origin (the engine knows the caller by its script context) nor answer for the engine.
- * Whatever the guard relies on is taken before the page's scripts can change it.
+ * What a guard takes before any script of its global runs, and how it puts a method of its own in
+ * place of one of Chromium's: with the same name, length and property, and read as Chromium's
+ * own source text. Shared by the pages' guard and the service workers'.
  */
-export function permissionGuardSource(names: GuardNames): string {
-  return `(() => {
-  const global = globalThis;
-  const binding = global[${JSON.stringify(names.binding)}];
-  if (typeof binding !== 'function') return;
-  try { delete global[${JSON.stringify(names.binding)}]; } catch (_) {}
-  // Chromium refuses these to a page that is not a secure context without asking anyone.
-  if (global.isSecureContext !== true) return;
-  const defineProperty = Object.defineProperty;
+export const guardPrelude = `  const defineProperty = Object.defineProperty;
   const describe = Object.getOwnPropertyDescriptor;
   const apply = Reflect.apply;
   const construct = Reflect.construct;
@@ -139,7 +134,29 @@ export function permissionGuardSource(names: GuardNames): string {
   };
   replaceMethod(Function.prototype, 'toString', toString);
   apply(weakSet, standsFor, [toString, nativeToString]);
+`;
 
+/**
+ * Runs in every document's main world before its own scripts, in every frame: the page's calls
+ * that would make Chromium ask the person (location, the camera and microphone, notifications)
+ * are held until the engine has asked the phone's person and set Chromium's answer for the
+ * origin, then made as the page made them, so the page gets exactly Chromium's answer. Chromium decides
+ * everything it would decide anyway; the guard only waits.
+ *
+ * Every method keeps its name, length, source text and property as Chromium's own; the binding
+ * and the reply's event type are kept in this closure alone, so a page can neither ask for
+ * another origin (the engine knows the caller by its script context) nor answer for the engine.
+ * Whatever the guard relies on is taken before the page's scripts can change it.
+ */
+export function permissionGuardSource(names: GuardNames): string {
+  return `(() => {
+  const global = globalThis;
+  const binding = global[${JSON.stringify(names.binding)}];
+  if (typeof binding !== 'function') return;
+  try { delete global[${JSON.stringify(names.binding)}]; } catch (_) {}
+  // Chromium refuses these to a page that is not a secure context without asking anyone.
+  if (global.isSecureContext !== true) return;
+${guardPrelude}
   const send = (message) => {
     try { binding(stringify(message)); } catch (_) {}
   };
@@ -513,6 +530,48 @@ export function permissionGuardSource(names: GuardNames): string {
         return result;
       },
     }.close);
+    // A notification the page shows through its service worker is the worker's: its tap goes
+    // there (worker_notices.ts).
+    const RegistrationProto =
+      global.ServiceWorkerRegistration && global.ServiceWorkerRegistration.prototype;
+    const showNotification = RegistrationProto && RegistrationProto.showNotification;
+    if (showNotification) {
+      const getNotifications = RegistrationProto.getNotifications;
+      const scopeOf = getterOf(RegistrationProto, 'scope');
+      const timestampOf = getterOf(proto, 'timestamp');
+      const now = Date.now;
+      const reportNewest = (registration, title, since) => apply(then, apply(getNotifications, registration, []), [(list) => {
+        let newest;
+        let newestAt = -Infinity;
+        for (let index = 0; index < list.length; index += 1) {
+          const at = apply(timestampOf, list[index], []);
+          if (apply(titleOf, list[index], []) === title && at >= since - 1000 && at > newestAt) {
+            newest = list[index];
+            newestAt = at;
+          }
+        }
+        if (newest === undefined) return;
+        send({
+          t: 'persistent',
+          scope: cut(apply(scopeOf, registration, []), 8192),
+          title: cut(title, 1024),
+          body: cut(apply(bodyOf, newest, []), 4096),
+          icon: cut(apply(iconOf, newest, []), 8192),
+          tag: cut(apply(tagOf, newest, []), 1024),
+          timestamp: newestAt,
+        });
+      }, () => {}]);
+      replaceMethod(RegistrationProto, 'showNotification', {
+        showNotification(title) {
+          const self = this;
+          const since = apply(now, undefined, []);
+          const result = apply(showNotification, self, arguments);
+          const shownTitle = StringCtor(title);
+          apply(then, result, [() => reportNewest(self, shownTitle, since), () => {}]);
+          return result;
+        },
+      }.showNotification);
+    }
     const standIn = new ProxyCtor(NativeNotification, {
       construct(target, args, newTarget) {
         const made = construct(target, args, newTarget === standIn ? target : newTarget);

@@ -24,6 +24,7 @@ import type { DownloadInitiators, LaunchRecords } from './start_records';
 import type { DebugLine, TargetSession } from './target_session';
 import { TouchSelection } from './touch_selection';
 import type { ViewPart } from './view_part';
+import type { WorkerNotices } from './worker_notices';
 
 /** What the parts of one page view are made with. */
 export interface ViewBasis {
@@ -48,6 +49,8 @@ export interface ViewBasis {
   readonly browserContextId: string | undefined;
   /** What the engine let go unnoticed, for whoever listens (--verbose). */
   readonly debug: DebugLine;
+  /** The notices of the site's service workers, for the whole engine. */
+  readonly workerNotices: WorkerNotices;
 }
 
 /** The parts of one page view: all of them, and those the view's operations reach by name. */
@@ -162,6 +165,7 @@ export function makeViewParts(view: ViewBasis): ViewParts {
       browserContextId: view.browserContextId,
       viewKey: mainFrameId,
       geolocationEnabled: options.settings.geolocationEnabled,
+      workerNotices: view.workerNotices,
       log,
     }),
     finger,

@@ -41,6 +41,9 @@ export class ViewSessions {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
+        // Service workers are the engine's (worker_notices.ts): a second session on one would
+        // let it run before the engine has set it up.
+        filter: [{ type: 'service_worker', exclude: true }, {}],
       }),
       ...this.parts.flatMap((part) => part.setUp?.(session, kind) ?? []),
     ];
