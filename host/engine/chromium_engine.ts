@@ -37,6 +37,7 @@ import { heldDocuments } from './navigation_gate';
 import type { DebugLine } from './target_session';
 import { documentStartSource } from './document_start';
 import { WorkerNotices } from './worker_notices';
+import { takePhoto } from './camera_shot';
 
 /**
  * The page view engine on a real Chromium, driven over the DevTools protocol on a pipe.
@@ -481,6 +482,15 @@ class ChromiumEngine implements PageViewEngine {
       if (record) return { fromSiteMainFrame: record.fromSiteMainFrame, gesture: record.gesture };
     }
     return undefined;
+  }
+
+  takePhoto(): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error('takePhoto: the engine is closed'));
+    return takePhoto(
+      this.connection,
+      async (targetId) => (await this.waitForAttach(targetId)).sessionId,
+      this.debug,
+    );
   }
 
   onExit(listener: (reason: string) => void): void {
