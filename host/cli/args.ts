@@ -59,7 +59,8 @@ export const hostFlagsHelp = `Flags:
   --permission-answer STATUS   answer permission requests with STATUS instead of asking
   --location LAT,LON[,ACC]     where the phone is at start, in degrees (and metres of
                                accuracy, default 20); the quick settings' Location tile
-                               moves it or turns location off
+                               moves it or turns location off (south of the equator:
+                               --location=-33.86,151.21)
   --ipc-dir DIR                the folder of the socket npm run link hands links to
                                (default: a private folder of this user, one for each
                                data folder)
