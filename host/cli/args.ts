@@ -56,7 +56,8 @@ export const hostFlagsHelp = `Flags:
                                desktop's browser
   --link URL                   start the app from this deep link
   --storage-permission STATUS  the storage permission's status (default granted)
-  --permission-answer STATUS   answer permission requests with STATUS instead of asking
+  --permission-answer STATUS   answer the storage permission's requests with STATUS
+                               instead of asking
   --location LAT,LON[,ACC]     where the phone is at start, in degrees (and metres of
                                accuracy, default 20); the quick settings' Location tile
                                moves it or turns location off (south of the equator:

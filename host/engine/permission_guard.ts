@@ -242,8 +242,9 @@ ${guardPrelude}
         apply(mapDelete, held, [failure]);
         try {
           if (entry.retry) entry.retry();
-          else {
-            if (entry.watch) latest = { error: entry.error };
+          else if (!entry.state.unavailable) {
+            latest = { error: entry.error };
+            entry.state.unavailable = true;
             apply(failure, undefined, [entry.error]);
           }
         } catch (_) {}
@@ -270,23 +271,34 @@ ${guardPrelude}
         release(false);
       }, 1000]);
     };
-    const steady = (success, failure, watch, retry) => [
-      (position) => {
-        if (watch) latest = { position };
-        if (failure) apply(mapDelete, held, [failure]);
-        return apply(success, undefined, [position]);
-      },
-      failure === undefined || failure === null
-        ? undefined
-        : (error) => {
-            if (moving && apply(errorCode, error, []) === 2) {
-              apply(mapSet, held, [failure, { error, watch, retry }]);
-              return undefined;
-            }
-            if (watch) latest = { error };
-            return apply(failure, undefined, [error]);
-          },
-    ];
+    // Chromium says "unavailable" again at each change it makes while the phone has no
+    // position; a watch hears it once, until a position comes.
+    const steady = (success, failure, watch, retry) => {
+      const state = { unavailable: false };
+      return [
+        (position) => {
+          state.unavailable = false;
+          if (watch) latest = { position };
+          if (failure) apply(mapDelete, held, [failure]);
+          return apply(success, undefined, [position]);
+        },
+        failure === undefined || failure === null
+          ? undefined
+          : (error) => {
+              const unavailable = apply(errorCode, error, []) === 2;
+              if (moving && unavailable) {
+                apply(mapSet, held, [failure, { error, watch, retry, state }]);
+                return undefined;
+              }
+              if (watch && unavailable && state.unavailable) return undefined;
+              if (watch) {
+                latest = { error };
+                state.unavailable = unavailable;
+              }
+              return apply(failure, undefined, [error]);
+            },
+      ];
+    };
 
     replaceMethod(GeolocationProto, 'getCurrentPosition', {
       getCurrentPosition(success, failure, options) {

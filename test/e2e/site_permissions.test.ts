@@ -27,6 +27,9 @@ const steps = `{
   microphone: () => navigator.mediaDevices.getUserMedia({ audio: true }).then(
     (stream) => { stream.getTracks().forEach((track) => track.stop()); return 'live'; },
     (error) => error.name),
+  watch: () => new Promise((resolve) => navigator.geolocation.watchPosition(
+    (position) => { report({ step: 'position', result: [position.coords.latitude, position.coords.longitude] }); resolve('watching'); },
+    (error) => { report({ step: 'position', result: 'error ' + error.code }); resolve('watching'); })),
   notifications: async () => {
     const answer = await Notification.requestPermission();
     if (answer === 'granted') {
@@ -258,6 +261,39 @@ describe("what the site's pages may use, asked on the phone and kept", () => {
       expect(await reported('camera')).toBe('NotAllowedError');
       await answer(phone, questions.notifications, "Don't allow");
       expect(await reported('notifications')).toBe('denied');
+    } finally {
+      await phone.close();
+    }
+  });
+  it("follows the quick settings' Location tile: a named place, then location off", async () => {
+    plan = ['watch'];
+    const phone = await startPhone();
+    const positions = () =>
+      reports.filter((report) => report.step === 'position').map((report) => report.result);
+    try {
+      // Refused once in the last run: asked again.
+      await answer(phone, questions.location, 'While using the app');
+      await expect.poll(positions, waitMs).toEqual([[-33.8568, 151.2153]]);
+      await phone.page.locator('#status-bar').click();
+      await expect
+        .poll(() => phone.page.locator('#location-tile').textContent(), waitMs)
+        .toContain('Opera House, Sydney');
+      await phone.page.locator('#location-edit').click();
+      await phone.page
+        .locator('#location-sheet')
+        .getByRole('button', { name: 'Shibuya, Tokyo' })
+        .click();
+      await phone.page.locator('#location-sheet').getByRole('button', { name: 'Save' }).click();
+      await expect.poll(positions, waitMs).toEqual([
+        [-33.8568, 151.2153],
+        [35.6595, 139.7005],
+      ]);
+      await saveScreenshot(phone.page, 'permissions-quick-settings');
+      await phone.page.locator('#location-tile').click();
+      await expect
+        .poll(positions, waitMs)
+        .toEqual([[-33.8568, 151.2153], [35.6595, 139.7005], 'error 2']);
+      expect(await phone.page.locator('#location-tile').getAttribute('aria-pressed')).toBe('false');
     } finally {
       await phone.close();
     }

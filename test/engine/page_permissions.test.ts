@@ -190,7 +190,9 @@ describe('location', () => {
       expect(await currentPosition(view)).toEqual([-33.8568, 151.2153, 30]);
       // Location off: "position unavailable" at once, whatever the page was allowed.
       phone.location.set({ on: false, latitude: -33.8568, longitude: 151.2153, accuracy: 30 });
-      await expect.poll(() => view.evaluate('seen.at(-1)'), { timeout: 10_000 }).toBe('error 2');
+      await expect
+        .poll(() => view.evaluate('seen'), { timeout: 10_000 })
+        .toEqual([35.6595, -33.8568, 'error 2']);
       expect(await currentPosition(view)).toBe('error 2');
       await view.evaluate('navigator.geolocation.clearWatch(watch)');
       expect(askedQuestions(phone)).toHaveLength(1);
@@ -381,6 +383,56 @@ describe('notifications', () => {
 });
 
 describe('the guard a page cannot see or use', () => {
+  it("holds and lets go of the page's call even when the page has replaced what scripts rely on", async () => {
+    const phone = phoneAnswering('whileUsingTheApp');
+    const view = await open(phone);
+    try {
+      await view.evaluate(`(() => {
+        const broken = () => { throw new Error('replaced by the page'); };
+        JSON.stringify = broken;
+        JSON.parse = broken;
+        Map.prototype.get = broken;
+        Map.prototype.set = broken;
+        Reflect.apply = broken;
+        Function.prototype.apply = broken;
+        EventTarget.prototype.addEventListener = broken;
+        EventTarget.prototype.dispatchEvent = broken;
+        Object.defineProperty(CustomEvent.prototype, 'detail', { get: broken });
+      })()`);
+      expect(await getUserMedia(view, '{ video: true }')).toBe('video:live');
+      expect(askedQuestions(phone).map(({ question }) => question)).toEqual([
+        'askCameraPermission',
+      ]);
+    } finally {
+      await view.dispose();
+    }
+  });
+
+  it('cannot answer for the engine: an event it makes up lets nothing through', async () => {
+    const phone = recordingFrame();
+    // The person never answers: the page's call waits as long as the dialog stays.
+    let answer: (value: QuestionAnswer<'askCameraPermission'>) => void = () => {};
+    phone.answerers.askCameraPermission = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+    const view = await open(phone);
+    try {
+      await view.evaluate(`window.got = 'waiting';
+        navigator.mediaDevices.getUserMedia({ video: true }).then(() => { got = 'stream'; }, (error) => { got = error.name; });
+        // Every event type the page can think of, with every reply it could forge.
+        for (const type of ['message', 'go', 'reply', 'inkvale-permission', 'permission']) {
+          for (const id of [1, 2, 3]) dispatchEvent(new CustomEvent(type, { detail: JSON.stringify({ t: 'go', id }) }));
+        }`);
+      await phone.until(() => askedQuestions(phone).length === 1);
+      expect(await view.evaluate('got')).toBe('waiting');
+      answer('dontAllow');
+      await expect.poll(() => view.evaluate('got'), { timeout: 10_000 }).toBe('NotAllowedError');
+    } finally {
+      await view.dispose();
+    }
+  });
+
   it("looks like Chromium's own methods, and leaves no way in", async () => {
     const phone = phoneAnswering();
     const view = await open(phone);
