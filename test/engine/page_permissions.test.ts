@@ -4,7 +4,7 @@ import { createChromiumEngine } from '../../host/engine/chromium_engine';
 import type { Question, QuestionAnswer } from '../../host/system/phone_system';
 import { startTestServer, type TestServer } from '../support/http_servers';
 import { recordingFrame, type RecordingFrame } from '../support/phone_system';
-import { openView } from './engine_fixture';
+import { appSettings, openView, RecordingSink } from './engine_fixture';
 
 let server: TestServer;
 let engine: PageViewEngine;
@@ -225,6 +225,33 @@ describe('location', () => {
           argument: { askedBy: new URL(server.originFor('maps.localhost')).host },
         },
       ]);
+    } finally {
+      await view.dispose();
+    }
+  });
+
+  it("is never asked nor given when the view's settings turn it off, whatever was kept", async () => {
+    const phone = phoneAnswering();
+    phone.sitePermissions.set(site(), 'location', 'allow');
+    const sink = new RecordingSink();
+    const userAgent = await engine.defaultUserAgent();
+    const view = await engine.createView(
+      {
+        initialRequest: { url: `${site()}/` },
+        settings: { ...appSettings(userAgent), geolocationEnabled: false },
+        useShouldOverrideUrlLoading: false,
+        useOnDownloadStart: false,
+        width: 412,
+        height: 915,
+        siteDomain: 'site.localhost',
+      },
+      sink,
+      phone,
+    );
+    try {
+      await sink.waitFor('loadStop');
+      expect(await currentPosition(view)).toBe('error 1');
+      expect(askedQuestions(phone)).toEqual([]);
     } finally {
       await view.dispose();
     }
