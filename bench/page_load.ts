@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { PageViewEngine } from '../host/engine/api';
 import { createChromiumEngine } from '../host/engine/chromium_engine';
-import { heldDocuments } from '../host/engine/navigation_gate';
+import { heldDocuments } from '../host/engine/document_hold';
 import { openView } from '../test/engine/engine_fixture';
 import { startTestServer, type RouteHandler, type TestServer } from '../test/support/http_servers';
 import { openPlainTab } from './plain_chromium';

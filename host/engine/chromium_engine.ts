@@ -33,7 +33,7 @@ import {
 } from './settings_realisation';
 import { cookiesAsSent, isSameSite } from './download_cookies';
 import { CookiesReadAhead } from './start_records';
-import { heldDocuments } from './navigation_gate';
+import { heldDocuments } from './document_hold';
 import type { DebugLine } from './target_session';
 import { documentStartSource } from './document_start';
 import { WorkerNotices } from './worker_notices';

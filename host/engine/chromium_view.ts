@@ -166,7 +166,10 @@ export class ChromiumView implements EngineView {
   async goBack(): Promise<void> {
     this.assertLive('goBack');
     const entry = this.previousEntry(await this.shownHistory());
-    if (entry) await this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    if (!entry) return;
+    await this.parts.gate.hold.navigating(() =>
+      this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id }),
+    );
   }
 
   // ---- operations -----------------------------------------------------------------------
@@ -194,7 +197,9 @@ export class ChromiumView implements EngineView {
       () => {
         this.assertLive('loadUrl');
         this.parts.gate.appLoad(request);
-        return this.page.send('Page.navigate', { url: request.url });
+        return this.parts.gate.hold.navigating(() =>
+          this.page.send('Page.navigate', { url: request.url }),
+        );
       },
       replaceable,
     );
@@ -205,7 +210,7 @@ export class ChromiumView implements EngineView {
 
   async reload(): Promise<void> {
     this.assertLive('reload');
-    await this.page.send('Page.reload', {});
+    await this.parts.gate.hold.navigating(() => this.page.send('Page.reload', {}));
   }
 
   async evaluate(source: string): Promise<unknown> {
@@ -231,6 +236,8 @@ export class ChromiumView implements EngineView {
   async dispatchInput(input: PageInput): Promise<void> {
     this.assertLive('dispatchInput');
     this.trust.gestures.inputDispatched(input);
+    // What the person starts, a frame's navigation of the whole page among it, is held.
+    await this.parts.gate.hold.ensureOn();
     await this.parts.input.dispatch(input);
   }
 

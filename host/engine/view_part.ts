@@ -18,6 +18,11 @@ export interface ViewPart {
   listen?(session: TargetSession, kind: SessionKind): void;
   /** The part's calls in the set-up of a new page or frame session. */
   setUp?(session: TargetSession, kind: SessionKind): readonly SetUpCall[];
+  /**
+   * What must hold before a new page or frame session's target runs, beyond its calls having
+   * been sent; the target waits for it.
+   */
+  beforeRun?(session: TargetSession, kind: SessionKind): Promise<unknown> | undefined;
   /** The part's calls in the set-up of a worker of the page, which is heard no further. */
   setUpWorker?(session: CdpSender): readonly SetUpCall[];
   /** A session went away (Chromium detached it, or the view is closing). */

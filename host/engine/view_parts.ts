@@ -99,6 +99,9 @@ export function makeViewParts(view: ViewBasis): ViewParts {
   const gate = new NavigationGate({
     mainFrameId,
     page,
+    frames,
+    worldName: bridgeNames.internalWorld,
+    debug: view.debug,
     asking: options.useShouldOverrideUrlLoading,
     javaScriptCanOpenWindowsAutomatically: options.settings.javaScriptCanOpenWindowsAutomatically,
     events,

@@ -49,7 +49,12 @@ export class ViewSessions {
     ];
     // Everything is sent before the target runs, so the first document already sees it; waiting
     // for answers before runIfWaitingForDebugger can deadlock a frame that waits to start.
-    calls.push(session.send('Runtime.runIfWaitingForDebugger'));
+    const before = this.parts.flatMap((part) => part.beforeRun?.(session, kind) ?? []);
+    calls.push(
+      before.length === 0
+        ? session.send('Runtime.runIfWaitingForDebugger')
+        : Promise.all(before).then(() => session.send('Runtime.runIfWaitingForDebugger')),
+    );
     return Promise.all(calls).then(() => undefined);
   }
 
