@@ -39,6 +39,14 @@ ${refresh === null ? '' : `<meta http-equiv=refresh content="${refresh};url=${ta
 <form id=get action="/target"><input name=run value="${run}"></form>
 <form id=post method=post action="/posted?run=${run}"><input name=q value="ink"><textarea name=note>two
 lines</textarea></form>
+<p><a id=noreferrer rel=noreferrer href="${target}&how=noreferrer">no referrer</a>
+<a id=origin referrerpolicy=origin href="${target}&how=origin">origin only</a>
+<form id=upload method=post enctype=multipart/form-data action="/posted?run=${run}&how=upload"><input name=q value="ink"><input type=file name=file id=file></form>
+<script>
+  const files = new DataTransfer();
+  files.items.add(new File(['the body of a file'], 'note.txt', { type: 'text/plain' }));
+  document.getElementById('file').files = files.files;
+</script>
 <iframe id=same src="/frame?run=${run}" style="width:200px;height:120px;border:0"></iframe>
 <iframe id=sibling src="${sibling}/frame?run=${run}&to=${encodeURIComponent(site)}" style="width:200px;height:120px;border:0"></iframe>
 <iframe id=stranger src="${stranger}/frame?run=${run}&to=${encodeURIComponent(site)}" style="width:200px;height:120px;border:0"></iframe>
@@ -72,6 +80,16 @@ beforeAll(async () => {
 <script>addEventListener('message', (event) => { top.location.href = event.data; });
 parent.postMessage('frame ready', '*');</script>`;
     },
+    '/app': () => `<!doctype html><meta name=viewport content="width=device-width">
+<a id=one href="/app/one" style="display:block;height:60px">one</a>
+<a id=two href="/app/two" style="display:block;height:60px">two</a>
+<script>
+  // The page takes its own navigations within the document over, as a single-page app does.
+  navigation.addEventListener('navigate', (event) => {
+    if (!event.canIntercept || !new URL(event.destination.url).pathname.startsWith('/app/')) return;
+    event.intercept({ handler: () => window.inkvale.callHandler('report', 'shows ' + location.pathname) });
+  });
+</script>`,
     '/held': (request) =>
       // Answered once the test lets the page's load end.
       new Promise((resolve) => {
@@ -83,15 +101,13 @@ parent.postMessage('frame ready', '*');</script>`;
         );
       }),
   });
-  site = server.originFor('site.test');
-  sibling = server.originFor('frames.site.test');
-  stranger = server.originFor('other.test');
-  engine = await createChromiumEngine({
-    extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'],
-    debug: (line) => debugLines.push(line),
-  });
+  site = server.originFor('site.localhost');
+  sibling = server.originFor('frames.site.localhost');
+  stranger = server.originFor('other.localhost');
+  // Names under .localhost are secure contexts, so requests carry their Sec-Fetch headers.
+  engine = await createChromiumEngine({ debug: (line) => debugLines.push(line) });
   ({ view, sink } = await openView(engine, `${site}/target?run=first`, {
-    siteDomain: 'site.test',
+    siteDomain: 'site.localhost',
   }));
   await view.addScriptHandler('report');
   sink.decide = (navigation) => decide(navigation);
@@ -314,5 +330,90 @@ describe('a meta refresh', () => {
     ]);
     expect(requested(`/target?run=${second}`)).toBe(1);
     expect(askedTooLate).toEqual([]);
+  });
+});
+
+describe('a navigation stopped in the page and started again', () => {
+  /** What a server can tell of a request, the multipart boundary aside. */
+  function seen(path: string): Record<string, unknown> {
+    const request = server.requests.find((candidate) => candidate.path === path);
+    if (!request) throw new Error(`the server never saw ${path}`);
+    const boundary = /boundary=(\S+)/.exec(request.headers['content-type'] ?? '')?.[1];
+    const plain = (text: string | undefined) =>
+      boundary === undefined ? text : text?.split(boundary).join('BOUNDARY');
+    const { headers } = request;
+    const referer = headers.referer?.replace(/run=[\w-]+/, 'run=RUN');
+    return {
+      method: request.method,
+      body: plain(request.body),
+      contentType: plain(headers['content-type']),
+      referer,
+      origin: headers.origin,
+      site: headers['sec-fetch-site'],
+      mode: headers['sec-fetch-mode'],
+      dest: headers['sec-fetch-dest'],
+      user: headers['sec-fetch-user'],
+    };
+  }
+
+  it.each([
+    { how: 'a tap on a link', act: () => tap(view, '#link'), path: '/target?run=RUN' },
+    {
+      how: 'a link without a referrer',
+      act: () => tap(view, '#noreferrer'),
+      path: '/target?run=RUN&how=noreferrer',
+    },
+    {
+      how: "a link that gives only the page's origin",
+      act: () => tap(view, '#origin'),
+      path: '/target?run=RUN&how=origin',
+    },
+    {
+      how: 'a form GET',
+      act: () => view.evaluate("document.getElementById('get').submit()"),
+      path: '/target?run=RUN',
+    },
+    {
+      how: 'a form POST',
+      act: () => view.evaluate("document.getElementById('post').submit()"),
+      path: '/posted?run=RUN',
+    },
+    {
+      how: 'a form POST with a file',
+      act: () => view.evaluate("document.getElementById('upload').requestSubmit()"),
+      path: '/posted?run=RUN&how=upload',
+    },
+  ])('reaches the server as Chromium sends it: $how', async ({ act, path }) => {
+    const shapes: Record<string, unknown>[] = [];
+    for (const phase of ['after', 'during'] as const) {
+      const run = await loadStart(phase);
+      const from = sink.events.length;
+      await act();
+      const wanted = path.replace('RUN', run);
+      await sink.waitFor('loadStop', (event) => pathOf(event.url) === wanted, from);
+      shapes.push(seen(wanted));
+      releaseImage(run);
+    }
+    expect(shapes[1]).toEqual(shapes[0]);
+  });
+});
+
+describe('a page that takes its own navigations over', () => {
+  it('keeps them within the document once its load stopped, one after another', async () => {
+    const from = sink.events.length;
+    await view.loadUrl({ url: `${site}/app` });
+    await sink.waitFor('loadStop', (event) => event.url === `${site}/app`, from);
+    for (const id of ['one', 'two', 'one']) {
+      const before = sink.events.length;
+      await tap(view, `#${id}`);
+      await sink.waitFor(
+        'scriptCall',
+        (event) => event.call.args[0] === `shows /app/${id}`,
+        before,
+      );
+    }
+    expect(sink.questions(from)).toEqual([]);
+    expect(server.requests.filter((request) => request.path.startsWith('/app/'))).toEqual([]);
+    expect(sink.since(from).filter((event) => event.kind === 'loadStart')).toHaveLength(1);
   });
 });
