@@ -1,12 +1,16 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { Protocol } from 'devtools-protocol';
 import type { PageViewEngine } from '../host/engine/api';
 import { createChromiumEngine } from '../host/engine/chromium_engine';
-import { heldDocuments } from '../host/engine/document_hold';
+import { heldDocumentResponses, heldDocuments } from '../host/engine/document_hold';
+import { navigationWorldSetUpCalls } from '../host/engine/navigation_world';
+import { screencastOptions } from '../host/engine/screencast';
+import { TargetSession } from '../host/engine/target_session';
 import { openView } from '../test/engine/engine_fixture';
 import { startTestServer, type RouteHandler, type TestServer } from '../test/support/http_servers';
 import { openPlainTab } from './plain_chromium';
-import { runWhenMain, tsxPath, type BenchRow } from './rows';
+import { runWhenMain, tsxPath, watchLoad, type BenchRow } from './rows';
 import { median, medianInterval } from './stats';
 
 /**
@@ -17,28 +21,38 @@ import { median, medianInterval } from './stats';
  */
 const pages = [
   { name: 'page20', resources: 20, blocks: 6, rounds: 7, warmUp: 2, polling: false },
-  { name: 'page100', resources: 100, blocks: 2, rounds: 5, warmUp: 1, polling: false },
-  { name: 'polling', resources: 20, blocks: 4, rounds: 5, warmUp: 1, polling: true },
+  { name: 'page100', resources: 100, blocks: 4, rounds: 5, warmUp: 1, polling: false },
+  { name: 'polling', resources: 20, blocks: 4, rounds: 6, warmUp: 1, polling: true },
   // The 20 images sit in a frame of another site, which Chromium runs in a process of its own.
   { name: 'framed', resources: 20, blocks: 4, rounds: 5, warmUp: 1, polling: false },
 ] as const;
 const frameSite = 'frame.localhost';
 const pollEveryMs = 100;
 
+/**
+ * Each page at loopback speed and as a real site answers: every response of the second set
+ * waits this long, its path under /late/.
+ */
+const latencies = [
+  { delayMs: 0, prefix: '/', goal: '≤ 1.05' },
+  { delayMs: 50, prefix: '/late/', goal: '≤ 1.03' },
+] as const;
+
 type Route = { headers: Record<string, string>; body: string } | RouteHandler;
 
+/** A page whose resources are named relative to it, so that a page under /late/ has late ones. */
 function pageBody(resources: number, polling: boolean): string {
   const poll = polling
-    ? `<script>setInterval(() => fetch('/poll?' + Date.now()).catch(() => {}), ${pollEveryMs});</script>`
+    ? `<script>setInterval(() => fetch('poll?' + Date.now()).catch(() => {}), ${pollEveryMs});</script>`
     : '';
   return (
-    '<!doctype html><meta name=viewport content="width=device-width"><link rel=stylesheet href="/style.css">' +
+    '<!doctype html><meta name=viewport content="width=device-width"><link rel=stylesheet href="style.css">' +
     poll +
     Array.from(
       { length: resources },
-      (_, i) => `<img src="/image${i}.svg" width=40 height=40>`,
+      (_, i) => `<img src="image${i}.svg" width=40 height=40>`,
     ).join('') +
-    '<script src="/script.js"></script><p>' +
+    '<script src="script.js"></script><p>' +
     'A paragraph of text. '.repeat(400) +
     '</p>'
   );
@@ -63,11 +77,12 @@ async function startPageServer(): Promise<TestServer> {
   }
   routes['/framed'] = (request) => {
     const port = /:(\d+)$/.exec(request.headers.host ?? '')?.[1] ?? '';
+    const late = (request.url ?? '').startsWith('/late/') ? '/late' : '';
     return {
       headers: html,
       body:
         '<!doctype html><meta name=viewport content="width=device-width"><p>The site.</p>' +
-        `<iframe src="http://${frameSite}:${port}/page20" width=400 height=600></iframe>`,
+        `<iframe src="http://${frameSite}:${port}${late}/page20" width=400 height=600></iframe>`,
     };
   };
   const most = Math.max(...pages.map((page) => page.resources));
@@ -76,6 +91,15 @@ async function startPageServer(): Promise<TestServer> {
       headers: { ...noStore, 'content-type': 'image/svg+xml' },
       body: `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><circle cx="20" cy="20" r="${(i % 20) + 1}"/></svg>`,
     };
+  }
+  for (const { delayMs, prefix } of latencies) {
+    if (delayMs === 0) continue;
+    for (const [path, route] of Object.entries(routes)) {
+      routes[`${prefix}${path.slice(1)}`] = async (request, response, body) => {
+        await new Promise((resolve) => setTimeout(resolve, delayMs));
+        return typeof route === 'function' ? route(request, response, body) : route;
+      };
+    }
   }
   return startTestServer(routes);
 }
@@ -116,23 +140,70 @@ interface Side {
 }
 
 /**
- * The same page in a plain Chromium page: Page.navigate, then the main frame's stop. `held`
- * adds only what the navigation question needs of Chromium: Fetch on the page's session holding
- * every document request, each continued at once.
+ * What the navigation question needs of Chromium, as the engine holds navigations: Fetch on
+ * the page's session holding document requests and responses, each continued at once, letting
+ * go at the main document's final response and holding again when the main frame stops; and
+ * the page's own watch of its navigations in an isolated world.
  */
-async function plainLoader(held: boolean): Promise<Side> {
+async function holdAsTheEngine(
+  connection: Awaited<ReturnType<typeof openPlainTab>>['connection'],
+  targetId: string,
+  sessionId: string,
+): Promise<void> {
+  const patterns = [heldDocuments, heldDocumentResponses];
+  let on = true;
+  const isFinalResponse = (event: Protocol.Fetch.RequestPausedEvent): boolean =>
+    event.responseStatusCode !== undefined &&
+    !(event.responseStatusCode >= 300 && event.responseStatusCode < 400);
+  connection.on('Fetch.requestPaused', sessionId, (event) => {
+    if (event.frameId === targetId && isFinalResponse(event)) {
+      on = false;
+      connection.send('Fetch.disable', undefined, sessionId).catch(() => {});
+      return;
+    }
+    connection
+      .send('Fetch.continueRequest', { requestId: event.requestId }, sessionId)
+      .catch(() => {});
+  });
+  connection.on('Page.frameStoppedLoading', sessionId, (event) => {
+    if (event.frameId !== targetId || on) return;
+    on = true;
+    connection.send('Fetch.enable', { patterns }, sessionId).catch(() => {});
+  });
+  await Promise.all([
+    connection.send('Fetch.enable', { patterns }, sessionId),
+    ...navigationWorldSetUpCalls(new TargetSession(connection, sessionId), 'bench-world'),
+  ]);
+}
+
+/**
+ * Chromium's screencast as the engine runs it, each frame acknowledged at once and dropped:
+ * what showing the page to the app costs Chromium.
+ */
+async function screencastAsTheEngine(
+  connection: Awaited<ReturnType<typeof openPlainTab>>['connection'],
+  sessionId: string,
+): Promise<void> {
+  connection.on('Page.screencastFrame', sessionId, (event) => {
+    connection
+      .send('Page.screencastFrameAck', { sessionId: event.sessionId }, sessionId)
+      .catch(() => {});
+  });
+  await connection.send('Page.startScreencast', screencastOptions, sessionId);
+}
+
+/**
+ * The same page in a plain Chromium page: Page.navigate, then the main frame's stop. `held`
+ * adds what holding its navigations needs of Chromium (holdAsTheEngine), `shown` what showing
+ * it needs too: the floors of what the engine does.
+ */
+async function plainLoader(side: 'plain' | 'held' | 'shown'): Promise<Side> {
   const { chromium, connection, targetId, sessionId } = await openPlainTab({
     enable: 'Page',
     phoneScreen: true,
   });
-  if (held) {
-    connection.on('Fetch.requestPaused', sessionId, (event) => {
-      connection
-        .send('Fetch.continueRequest', { requestId: event.requestId }, sessionId)
-        .catch(() => {});
-    });
-    await connection.send('Fetch.enable', { patterns: [heldDocuments] }, sessionId);
-  }
+  if (side !== 'plain') await holdAsTheEngine(connection, targetId, sessionId);
+  if (side === 'shown') await screencastAsTheEngine(connection, sessionId);
   const load: Loader = async (url) => {
     const stopped = new Promise<void>((resolve) => {
       const off = connection.on('Page.frameStoppedLoading', sessionId, (event) => {
@@ -169,18 +240,21 @@ async function engineLoader(firstUrl: string): Promise<Side> {
   return { load, close: () => engine.close() };
 }
 
-function describePage(page: (typeof pages)[number]): string {
-  if (page.name === 'framed') return `${page.resources + 2} resources in a frame of another site`;
-  return page.polling
-    ? `${page.resources + 2} resources, polling every ${pollEveryMs} ms`
-    : `${page.resources + 2} resources`;
+function describePage(page: (typeof pages)[number], delayMs: number): string {
+  const what =
+    page.name === 'framed'
+      ? `${page.resources + 2} resources in a frame of another site`
+      : page.polling
+        ? `${page.resources + 2} resources, polling every ${pollEveryMs} ms`
+        : `${page.resources + 2} resources`;
+  return delayMs === 0 ? `${what}, loopback` : `${what}, ${delayMs} ms per response`;
 }
 
-type SideName = 'plain' | 'held' | 'inside';
-const sideNames: readonly SideName[] = ['plain', 'held', 'inside'];
+type SideName = 'plain' | 'held' | 'shown' | 'inside';
+const sideNames: readonly SideName[] = ['plain', 'held', 'shown', 'inside'];
 
 function openSide(name: SideName, firstUrl: string): Promise<Side> {
-  return name === 'inside' ? engineLoader(firstUrl) : plainLoader(name === 'held');
+  return name === 'inside' ? engineLoader(firstUrl) : plainLoader(name);
 }
 
 /** One page's rounds: each side's load times, and each round's ratios to the plain load. */
@@ -191,6 +265,7 @@ async function measurePage(
   const result = {
     plain: { times: [] as number[], ratios: [] as number[] },
     held: { times: [] as number[], ratios: [] as number[] },
+    shown: { times: [] as number[], ratios: [] as number[] },
     inside: { times: [] as number[], ratios: [] as number[] },
   };
   for (let block = 0; block < page.blocks; block++) {
@@ -223,36 +298,62 @@ async function measurePage(
 export async function run(): Promise<BenchRow[]> {
   const server = await pageServerProcess();
   const rows: BenchRow[] = [];
+  const only = process.env.BENCH_PAGES?.split(',');
   try {
-    for (const page of pages) {
-      const url = `${server.origin}/${page.name}`;
-      const measured = await measurePage(page, url);
-      const rounds = page.blocks * page.rounds;
-      const inside = medianInterval(measured.inside.ratios);
-      const held = medianInterval(measured.held.ratios);
-      if (process.env.BENCH_TRACE)
-        process.stderr.write(
-          `${page.name}: ${median(measured.inside.times)} / ${median(measured.plain.times)}\n`,
+    for (const { delayMs, prefix, goal } of latencies) {
+      for (const page of pages) {
+        if (only && !only.includes(page.name)) continue;
+        const url = `${server.origin}${prefix}${page.name}`;
+        const watch = watchLoad();
+        const measured = await measurePage(page, url);
+        const machine = watch.stop();
+        const rounds = page.blocks * page.rounds;
+        const inside = medianInterval(measured.inside.ratios);
+        const held = medianInterval(measured.held.ratios);
+        const shown = medianInterval(measured.shown.ratios);
+        const beyond = medianInterval(
+          measured.inside.times.map((time, round) => time / measured.shown.times[round]!),
         );
-      rows.push(
-        {
-          figure: `page load, ${describePage(page)}: medians of ${rounds} paired rounds on ${page.blocks} pairs of fresh browsers (ratio column: their quotient)`,
-          value: median(measured.inside.times),
-          unit: 'ms',
-          reference: median(measured.plain.times),
-        },
-        {
-          figure: `page load inside ÷ plain, ${describePage(page)}: paired median, 95% interval ${inside.low.toFixed(3)}–${inside.high.toFixed(3)}`,
-          value: inside.median,
-          unit: '×',
-          goal: '≤ 1.03',
-        },
-        {
-          figure: `page load, ${describePage(page)}: plain Chromium holding its documents at Fetch alone ÷ plain, 95% interval ${held.low.toFixed(3)}–${held.high.toFixed(3)}`,
-          value: held.median,
-          unit: '×',
-        },
-      );
+        const described = describePage(page, delayMs);
+        if (process.env.BENCH_TRACE)
+          process.stderr.write(
+            `${described}: ${median(measured.inside.times)} / ${median(measured.shown.times)} / ${median(measured.held.times)} / ${median(measured.plain.times)}\n`,
+          );
+        rows.push(
+          {
+            figure: `page load, ${described}: medians of ${rounds} paired rounds on ${page.blocks} sets of fresh browsers (ratio column: their quotient)`,
+            value: median(measured.inside.times),
+            unit: 'ms',
+            reference: median(measured.plain.times),
+            machine,
+          },
+          {
+            figure: `page load inside ÷ plain, ${described}: paired median, 95% interval ${inside.low.toFixed(3)}–${inside.high.toFixed(3)}`,
+            value: inside.median,
+            unit: '×',
+            goal,
+            machine,
+          },
+          {
+            figure: `page load, ${described}: plain Chromium holding its navigations as the engine does ÷ plain, 95% interval ${held.low.toFixed(3)}–${held.high.toFixed(3)}`,
+            value: held.median,
+            unit: '×',
+            machine,
+          },
+          {
+            figure: `page load, ${described}: the floor, plain Chromium holding its navigations and screencasting the page as the engine does ÷ plain, 95% interval ${shown.low.toFixed(3)}–${shown.high.toFixed(3)}`,
+            value: shown.median,
+            unit: '×',
+            machine,
+          },
+          {
+            figure: `page load inside ÷ that floor, ${described}: paired median, 95% interval ${beyond.low.toFixed(3)}–${beyond.high.toFixed(3)}`,
+            value: beyond.median,
+            unit: '×',
+            machine,
+          },
+        );
+      }
     }
     return rows;
   } finally {

@@ -5,7 +5,8 @@ import { ScreencastRefresher } from './screencast_refresh';
 import type { TargetSession } from './target_session';
 import type { ViewPart } from './view_part';
 
-const screencastOptions: Protocol.Page.StartScreencastRequest = {
+/** The screencast as the engine asks for it (benchmarks ask plain Chromium for the same). */
+export const screencastOptions: Protocol.Page.StartScreencastRequest = {
   format: 'jpeg',
   quality: 80,
   everyNthFrame: 1,
