@@ -288,7 +288,7 @@ if (isMainModule(import.meta.url)) {
     process.stdout.write(`${JSON.stringify(await bindingWorker())}\n`);
   } else if (flag === '--help' || flag === '-h') {
     process.stdout.write(
-      'Usage: tsx bench/blob_handover.ts\n\nRuns this one benchmark and prints its rows; bench/results.md is left as it is\n(npm run bench -- blob_handover writes them there).\n',
+      'Usage: npx tsx bench/blob_handover.ts\n\nRuns this one benchmark and prints its rows; bench/results.md is left as it is\n(npm run bench -- blob_handover writes them there).\n',
     );
   } else {
     for (const row of await run()) process.stdout.write(`${JSON.stringify(row)}\n`);

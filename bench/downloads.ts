@@ -331,7 +331,7 @@ if (isMainModule(import.meta.url)) {
     process.stdout.write(`${JSON.stringify(result)}\n`);
   } else if (flag === '--help' || flag === '-h') {
     process.stdout.write(
-      'Usage: tsx bench/downloads.ts\n\nRuns the downloads benchmark and prints its rows as JSON lines; bench/results.md is\nleft as it is (npm run bench -- downloads writes them there).\n',
+      'Usage: npx tsx bench/downloads.ts\n\nRuns the downloads benchmark and prints its rows as JSON lines; bench/results.md is\nleft as it is (npm run bench -- downloads writes them there).\n',
     );
   } else {
     for (const row of await run()) process.stdout.write(`${JSON.stringify(row)}\n`);

@@ -74,13 +74,13 @@ export function isMainModule(moduleUrl: string): boolean {
   }
 }
 
-/** Lets one benchmark run alone (`tsx bench/NAME.ts`), printing its rows. */
+/** Lets one benchmark run alone (`npx tsx bench/NAME.ts`), printing its rows. */
 export async function runWhenMain(moduleUrl: string, run: Benchmark): Promise<void> {
   if (!isMainModule(moduleUrl)) return;
   if (process.argv.includes('--help') || process.argv.includes('-h')) {
     const name = fileURLToPath(moduleUrl).replace(/^.*\/(.*)\.ts$/, '$1');
     process.stdout.write(
-      `Usage: tsx bench/${name}.ts\n\nRuns this one benchmark and prints its rows; bench/results.md is left as it is\n(npm run bench -- ${name} writes them there).\n`,
+      `Usage: npx tsx bench/${name}.ts\n\nRuns this one benchmark and prints its rows; bench/results.md is left as it is\n(npm run bench -- ${name} writes them there).\n`,
     );
     return;
   }

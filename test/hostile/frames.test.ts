@@ -170,12 +170,6 @@ async function outcomeOf({ frame, act }: FrameAttack): Promise<string> {
     await run.sink.waitFor('loadStop', () => true, from);
     await tap(run.view, '#pdf');
     await until(() => run.handedDown.length > 0, 'the download path');
-    console.log(
-      'DEBUG',
-      JSON.stringify(run.handedDown),
-      JSON.stringify(await engine.cookiesFor(run.handedDown[0]!)),
-      JSON.stringify(await engine.cookiesFor(run.handedDown[0]!, run.handedDown[0]!)),
-    );
     return `sent down the download path; ${await hostSent(run.handedDown[0]!)}`;
   }
   const run = await start(
