@@ -5,6 +5,7 @@ import type { PhoneSystem, QuestionAnswer } from '../system/phone_system';
 import type { EngineSetting, PermissionChange, PersonAnswer } from '../system/site_permissions';
 import { readNoticeIcon } from './notice_icon';
 import type { FrameContext, PageFrames } from './page_frames';
+import { replyEventExpression } from './page_script_channel';
 import {
   guardMessageSchema,
   makeGuardNames,
@@ -314,7 +315,7 @@ export class PagePermissions implements ViewPart {
     if (!internal) return;
     const detail = JSON.stringify(reply);
     await internal.session.sendMayFail('Runtime.evaluate', {
-      expression: `dispatchEvent(new CustomEvent(${JSON.stringify(this.names.replyEvent)}, { detail: ${JSON.stringify(detail)} }))`,
+      expression: replyEventExpression(this.names.replyEvent, detail),
       contextId: internal.contextId,
     });
   }

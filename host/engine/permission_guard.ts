@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { sitePermissionSchema } from '../../protocol/channels/phone_frame';
+import { unguessableToken } from './page_script_channel';
 
 /**
  * The names the guard and the engine share in one view. Each has its own random token: the
@@ -14,8 +14,8 @@ export interface GuardNames {
 
 export function makeGuardNames(): GuardNames {
   return {
-    binding: `__inkvalePermission_${randomBytes(12).toString('hex')}`,
-    replyEvent: `inkvale-permission-${randomBytes(12).toString('hex')}`,
+    binding: `__inkvalePermission_${unguessableToken()}`,
+    replyEvent: `inkvale-permission-${unguessableToken()}`,
   };
 }
 

@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import { pageShownSchemes } from './navigation_rules';
+import { replyEventExpression, unguessableToken } from './page_script_channel';
 
 /** The page-side object's name: the app's scripts call window.inkvale.callHandler(name, ...args). */
 export const bridgeObjectName = 'inkvale';
@@ -18,17 +18,13 @@ export interface BridgeNames {
   readonly outsideLink: string;
 }
 
-function token(): string {
-  return randomBytes(12).toString('hex');
-}
-
 /** Each name has its own token, so learning one tells nothing of the others. */
 export function makeBridgeNames(): BridgeNames {
   return {
-    binding: `__inkvaleBinding_${token()}`,
-    replyEvent: `inkvale-reply-${token()}`,
-    internalWorld: `inkvale-internals-${token()}`,
-    outsideLink: `__inkvaleOutsideLink_${token()}`,
+    binding: `__inkvaleBinding_${unguessableToken()}`,
+    replyEvent: `inkvale-reply-${unguessableToken()}`,
+    internalWorld: `inkvale-internals-${unguessableToken()}`,
+    outsideLink: `__inkvaleOutsideLink_${unguessableToken()}`,
   };
 }
 
@@ -268,5 +264,5 @@ export function replyExpression(names: BridgeNames, reply: BridgeReply): string 
   const shaped = 'ok' in reply ? { ...reply, value: reply.value ?? null } : reply;
   const detail = JSON.stringify(shaped);
   if (detail === undefined) throw new Error('the value has no text form');
-  return `dispatchEvent(new CustomEvent(${JSON.stringify(names.replyEvent)}, { detail: ${JSON.stringify(detail)} }))`;
+  return replyEventExpression(names.replyEvent, detail);
 }

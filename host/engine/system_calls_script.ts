@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { shareLimits } from '../../protocol/channels/system_sheets';
+import { replyEventExpression, unguessableToken } from './page_script_channel';
 
 /**
  * The names of one view's system calls: what a page asks of the phone's system itself
@@ -16,15 +16,11 @@ export interface SystemCallNames {
   readonly report: string;
 }
 
-function token(): string {
-  return randomBytes(12).toString('hex');
-}
-
 export function makeSystemCallNames(): SystemCallNames {
   return {
-    binding: `__inkvaleSystem_${token()}`,
-    replyEvent: `inkvale-system-${token()}`,
-    report: `__inkvaleSystemReport_${token()}`,
+    binding: `__inkvaleSystem_${unguessableToken()}`,
+    replyEvent: `inkvale-system-${unguessableToken()}`,
+    report: `__inkvaleSystemReport_${unguessableToken()}`,
   };
 }
 
@@ -310,5 +306,5 @@ export function systemReplyExpression(
   outcome: SystemCallOutcome,
 ): string {
   const detail = JSON.stringify({ id, ...outcome });
-  return `dispatchEvent(new CustomEvent(${JSON.stringify(names.replyEvent)}, { detail: ${JSON.stringify(detail)} }))`;
+  return replyEventExpression(names.replyEvent, detail);
 }
