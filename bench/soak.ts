@@ -1,7 +1,8 @@
 import type { CDPSession } from 'playwright-core';
 import { startHostProcess, type HostProcess } from '../test/support/host_process';
 import { startTestServer, type TestServer } from '../test/support/http_servers';
-import { descendantsOf, pssMegabytes, totalPssMegabytes } from '../test/support/process_memory';
+import { pssMegabytes, totalPssMegabytes } from '../test/support/process_memory';
+import { processesBelow } from '../test/support/processes';
 import { runWhenMain, type BenchRow } from './rows';
 import { leastSquaresSlope } from './stats';
 
@@ -86,7 +87,7 @@ async function sample(
     framePage: pssMegabytes(renderer) ?? Number.NaN,
     framePageHeap: usedSize / (1 << 20),
     host: pssMegabytes(phone.pid) ?? Number.NaN,
-    engine: totalPssMegabytes(descendantsOf(phone.pid)),
+    engine: totalPssMegabytes(processesBelow(phone.pid)),
   };
 }
 

@@ -1,48 +1,17 @@
 import { spawnHeadlessHost } from '../support/host_command';
+import {
+  commandLineOf as commandOf,
+  processesBelow as descendantsOf,
+  processesNaming,
+} from '../support/processes';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 const waitMs = { timeout: 30_000, interval: 50 };
-
-/** Every live process below `pid`, read from /proc. */
-function descendantsOf(pid: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // The command name may hold spaces and parentheses; the fields after its last ')' do not.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (fields[0] !== 'Z') parents.set(Number(entry), Number(fields[1]));
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  const found: number[] = [];
-  const queue = [pid];
-  while (queue.length > 0) {
-    const parent = queue.shift();
-    for (const [child, itsParent] of parents) {
-      if (itsParent === parent) {
-        found.push(child);
-        queue.push(child);
-      }
-    }
-  }
-  return found;
-}
-
-function commandOf(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-  } catch {
-    return '';
-  }
-}
 
 const alive = (pid: number) => commandOf(pid) !== '';
 
@@ -126,14 +95,6 @@ describe('host lifecycle', () => {
     await expect.poll(() => below.filter(alive).length, waitMs).toBe(0);
   });
 });
-
-/** Every live process whose command line names the folder (its Chromium's profile, say). */
-function processesNaming(folder: string): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
-    .map(Number)
-    .filter((pid) => commandOf(pid).includes(folder));
-}
 
 describe('a stop during start-up', () => {
   const points = {

@@ -1,5 +1,4 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../host/chromium/locate';
 import { buildApp, buildPhoneFrame } from '../../scripts/build';
 import { saveScreenshot } from '../e2e/surface';
+import { processesNaming } from '../support/processes';
 
 const root = resolve(import.meta.dirname, '../..');
 const waitMs = { timeout: 30_000, interval: 50 };
@@ -15,20 +15,6 @@ const waitMs = { timeout: 30_000, interval: 50 };
 let scratch: string;
 let host: ChildProcess | undefined;
 let browser: Browser | undefined;
-
-/** Every live process whose command line names the folder. */
-function processesNaming(folder: string): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
-    .filter((entry) => {
-      try {
-        return readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'inkvale-window-start-'));
