@@ -6,7 +6,7 @@ import type {
   SitePermission,
   SitePermissionState,
 } from '../protocol/channels/phone_frame';
-import { makeElement } from './element';
+import { makeButton, makeElement } from './element';
 import { sitePermissionLooks } from './permission_dialog';
 
 /** How long a press on the app's icon is held before it opens App info, as on a phone. */
@@ -155,8 +155,7 @@ export class AppInfo {
     const layer = this.layer;
     if (!layer) return;
     const bar = makeElement('div', 'app-info-bar');
-    const back = makeElement('button', 'app-info-back');
-    back.type = 'button';
+    const back = makeButton('app-info-back');
     back.setAttribute('aria-label', 'Back');
     back.innerHTML =
       '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z"/></svg>';
@@ -181,8 +180,7 @@ export class AppInfo {
       group.append(makeElement('div', 'app-info-origin', shownOrigin(origin)));
       for (const row of rows.filter((candidate) => candidate.origin === origin)) {
         const look = sitePermissionLooks[row.permission];
-        const line = makeElement('button', 'app-info-row');
-        line.type = 'button';
+        const line = makeButton('app-info-row');
         line.dataset.permission = row.permission;
         line.dataset.origin = origin;
         line.dataset.state = row.state;
@@ -213,8 +211,7 @@ export class AppInfo {
     list.setAttribute('role', 'radiogroup');
     const current = choiceOf(row.state);
     for (const [choice, label] of choicesFor(row.permission)) {
-      const option = makeElement('button', 'picker-option', label);
-      option.type = 'button';
+      const option = makeButton('picker-option', label);
       option.setAttribute('role', 'radio');
       option.dataset.choice = choice;
       option.setAttribute('aria-selected', String(choice === current));
@@ -230,8 +227,7 @@ export class AppInfo {
       list.append(option);
     }
     const actions = makeElement('div', 'picker-actions');
-    const cancel = makeElement('button', 'picker-button', 'Cancel');
-    cancel.type = 'button';
+    const cancel = makeButton('picker-button', 'Cancel');
     cancel.addEventListener('click', () => this.closeChoice());
     actions.append(cancel);
     card.append(list, actions);

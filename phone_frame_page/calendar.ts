@@ -9,7 +9,7 @@ import {
   monthWeeks,
   today,
 } from './calendar_dates';
-import { makeElement } from './element';
+import { makeButton, makeElement } from './element';
 
 /** The kinds of control whose picker is a calendar. */
 export type CalendarKind = 'date' | 'week' | 'month' | 'datetime-local';
@@ -60,8 +60,7 @@ function localeFirstWeekday(): number {
 }
 
 function stepButton(label: string, glyph: string): HTMLButtonElement {
-  const button = makeElement('button', 'calendar-step', glyph);
-  button.type = 'button';
+  const button = makeButton('calendar-step', glyph);
   button.setAttribute('aria-label', label);
   return button;
 }
@@ -167,8 +166,7 @@ export function makeCalendar(options: CalendarOptions): Calendar {
       }
       for (const day of week) {
         const value = kind === 'week' ? weekValue : formatDate(day);
-        const cell = makeElement('button', 'calendar-day', String(new Date(day).getUTCDate()));
-        cell.type = 'button';
+        const cell = makeButton('calendar-day', String(new Date(day).getUTCDate()));
         cell.setAttribute('role', 'gridcell');
         cell.setAttribute('aria-label', dayLabel.format(day));
         cell.dataset.value = value;
@@ -204,8 +202,7 @@ export function makeCalendar(options: CalendarOptions): Calendar {
         const month = row * 3 + column;
         const first = dayOf(shown.year, month, 1);
         const value = formatMonth(shown.year, month);
-        const cell = makeElement('button', 'calendar-month', monthShort.format(first));
-        cell.type = 'button';
+        const cell = makeButton('calendar-month', monthShort.format(first));
         cell.setAttribute('role', 'gridcell');
         cell.setAttribute('aria-label', monthTitle.format(first));
         cell.dataset.value = value;

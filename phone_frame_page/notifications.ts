@@ -1,5 +1,5 @@
 import type { DownloadNoticeMessage } from '../protocol/channels/phone_frame';
-import { makeElement } from './element';
+import { makeButton, makeElement } from './element';
 
 export type Notice = Readonly<DownloadNoticeMessage>;
 
@@ -47,8 +47,7 @@ export function noticeParts(notice: Notice, prefix: string): HTMLElement[] {
 }
 
 export function dismissButton(onDismiss: () => void, className: string): HTMLButtonElement {
-  const close = makeElement('button', className, '×');
-  close.type = 'button';
+  const close = makeButton(className, '×');
   close.setAttribute('aria-label', 'Dismiss');
   close.addEventListener('click', (event) => {
     event.stopPropagation();

@@ -1,5 +1,5 @@
 import type { PageDialogAnswerMessage, PageDialogMessage } from '../protocol/channels/phone_frame';
-import { makeElement } from './element';
+import { makeButton, makeElement } from './element';
 
 const cancelled: PageDialogAnswerMessage = { accepted: false, stopDialogs: false };
 
@@ -102,10 +102,8 @@ export class PageDialogs {
     }
 
     const buttons = makeElement('div', 'page-dialog-buttons');
-    const cancel = makeElement('button', 'page-dialog-cancel', 'Cancel');
-    cancel.type = 'button';
-    const ok = makeElement('button', 'page-dialog-ok', 'OK');
-    ok.type = 'button';
+    const cancel = makeButton('page-dialog-cancel', 'Cancel');
+    const ok = makeButton('page-dialog-ok', 'OK');
     if (dialog.kind !== 'alert') buttons.append(cancel);
     buttons.append(ok);
     card.append(buttons);

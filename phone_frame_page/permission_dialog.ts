@@ -8,7 +8,7 @@ import type {
   SitePermission,
   SitePermissionAsk,
 } from '../protocol/channels/phone_frame';
-import { makeElement } from './element';
+import { makeButton, makeElement } from './element';
 
 /** One prompt as the system shows it: its icon, its question and its buttons, first the yes. */
 interface PromptLook<A extends string> {
@@ -185,8 +185,7 @@ export class PermissionDialog {
     card.append(icon, title);
     if (look.detail !== undefined) card.append(makeElement('p', 'dialog-detail', look.detail));
     for (const [answer, label] of look.answers) {
-      const button = makeElement('button', '', label);
-      button.type = 'button';
+      const button = makeButton('', label);
       button.dataset.answer = answer;
       card.append(button);
     }

@@ -1,6 +1,6 @@
 import type { AppChannel } from '../protocol/endpoint';
 import type { phoneFrameChannel } from '../protocol/channels/phone_frame';
-import { makeElement } from './element';
+import { makeButton, makeElement } from './element';
 
 /** A photo's name as a phone's camera gives it: IMG_ and the moment it was taken. */
 export function photoName(at: Date): string {
@@ -37,12 +37,9 @@ export class PhoneCamera {
       photo.alt = 'The photo just taken';
       photo.hidden = true;
       const actions = makeElement('div', 'picker-actions');
-      const back = makeElement('button', 'picker-button', 'Back');
-      back.type = 'button';
-      const retake = makeElement('button', 'picker-button', 'Retake');
-      retake.type = 'button';
-      const use = makeElement('button', 'picker-button', 'Use photo');
-      use.type = 'button';
+      const back = makeButton('picker-button', 'Back');
+      const retake = makeButton('picker-button', 'Retake');
+      const use = makeButton('picker-button', 'Use photo');
       use.id = 'camera-use';
       retake.id = 'camera-retake';
       actions.append(back, retake, use);

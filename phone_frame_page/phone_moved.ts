@@ -1,4 +1,4 @@
-import { makeElement } from './element';
+import { makeButton, makeElement } from './element';
 
 /**
  * The notice of a window whose phone another window took over. The phone can be taken back
@@ -6,8 +6,7 @@ import { makeElement } from './element';
  */
 export function showPhoneMoved(notice: HTMLElement): void {
   const text = makeElement('p', '', 'The phone is open in another window now.');
-  const takeBack = makeElement('button', '', 'Use the phone here');
-  takeBack.type = 'button';
+  const takeBack = makeButton('', 'Use the phone here');
   takeBack.id = 'take-phone-back';
   takeBack.addEventListener('click', () => location.reload());
   notice.replaceChildren(text, takeBack);

@@ -1,7 +1,7 @@
 import type { AppChannel } from '../protocol/endpoint';
 import type { phoneFrameChannel } from '../protocol/channels/phone_frame';
 import type { PhoneLocation } from '../protocol/channels/phone_location';
-import { makeElement } from './element';
+import { makeButton, makeElement, makePathIcon } from './element';
 
 /** Places a person may pick instead of typing a position. */
 export const namedPlaces: readonly { readonly name: string; readonly at: PhoneLocation }[] = [
@@ -44,18 +44,6 @@ export function describePosition(location: PhoneLocation): string {
   return place ? place.name : `${location.latitude}, ${location.longitude}`;
 }
 
-function icon(path: string): SVGSVGElement {
-  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '20');
-  svg.setAttribute('height', '20');
-  svg.setAttribute('aria-hidden', 'true');
-  const drawn = document.createElementNS('http://www.w3.org/2000/svg', 'path');
-  drawn.setAttribute('d', path);
-  svg.append(drawn);
-  return svg;
-}
-
 /**
  * The quick settings' Location tile: a tap turns location on or off, its edit button opens
  * the sheet where the person sets where the phone is (a named place, or a latitude, longitude
@@ -74,19 +62,17 @@ export class LocationTile {
     private readonly phone: HTMLElement,
   ) {
     const row = makeElement('div', 'quick-tile-row');
-    this.tile = makeElement('button', 'quick-tile');
-    this.tile.type = 'button';
+    this.tile = makeButton('quick-tile');
     this.tile.id = 'location-tile';
     this.tile.setAttribute('aria-pressed', 'false');
     const words = makeElement('span', 'quick-tile-words');
     this.state = makeElement('span', 'quick-tile-state', '…');
     words.append(makeElement('span', 'quick-tile-label', 'Location'), this.state);
-    this.tile.append(icon(locationIcon), words);
+    this.tile.append(makePathIcon(locationIcon, 20), words);
     this.tile.addEventListener('click', () => {
       if (this.location) this.set({ ...this.location, on: !this.location.on });
     });
-    const edit = makeElement('button', 'quick-tile-edit', 'Set');
-    edit.type = 'button';
+    const edit = makeButton('quick-tile-edit', 'Set');
     edit.id = 'location-edit';
     edit.setAttribute('aria-label', 'Set the location');
     edit.addEventListener('click', () => this.openSheet());
@@ -152,8 +138,7 @@ export class LocationTile {
 
     const places = makeElement('div', 'location-places');
     for (const place of namedPlaces) {
-      const pick = makeElement('button', 'location-place', place.name);
-      pick.type = 'button';
+      const pick = makeButton('location-place', place.name);
       pick.addEventListener('click', () => {
         latitude.input.value = String(place.at.latitude);
         longitude.input.value = String(place.at.longitude);
@@ -165,10 +150,8 @@ export class LocationTile {
     }
 
     const actions = makeElement('div', 'picker-actions');
-    const cancel = makeElement('button', 'picker-button', 'Cancel');
-    cancel.type = 'button';
-    const save = makeElement('button', 'picker-button', 'Save');
-    save.type = 'button';
+    const cancel = makeButton('picker-button', 'Cancel');
+    const save = makeButton('picker-button', 'Save');
     const inputs = [latitude.input, longitude.input, accuracy.input];
     // The fields' own limits say what a position may be.
     const check = () => {

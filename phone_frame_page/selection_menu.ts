@@ -1,5 +1,5 @@
 import type { SelectionMenuAnswer, SelectionMenuRequest } from '../protocol/channels/phone_frame';
-import { makeElement } from './element';
+import { makeButton, makeElement } from './element';
 
 /** The room between the selection and the menu, and between the menu and the screen's edges. */
 const gapPx = 8;
@@ -47,8 +47,7 @@ export class SelectionMenu {
         resolve(answer);
       };
       const action = (label: string, shown: boolean, act: () => Promise<SelectionMenuAnswer>) => {
-        const button = makeElement('button', 'selection-action', label);
-        button.type = 'button';
+        const button = makeButton('selection-action', label);
         button.setAttribute('role', 'menuitem');
         button.hidden = !shown;
         button.addEventListener('click', () => {

@@ -1,4 +1,4 @@
-import { makeElement } from './element';
+import { makeButton, makeElement } from './element';
 import { dismissButton, noticeParts, type Notice } from './notifications';
 
 /** How far a pull on the status bar must travel before the shade follows it down. */
@@ -46,8 +46,7 @@ export class NotificationShade {
     const panel = makeElement('div', 'shade-panel');
     const header = makeElement('div', 'shade-header');
     const title = makeElement('span', '', 'Notifications');
-    const clear = makeElement('button', 'shade-clear', 'Clear all');
-    clear.type = 'button';
+    const clear = makeButton('shade-clear', 'Clear all');
     clear.addEventListener('click', () => this.clearFinished());
     header.append(title, clear);
     this.tiles = makeElement('div', 'shade-tiles');

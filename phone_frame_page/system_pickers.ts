@@ -9,14 +9,8 @@ import {
   type ValuePickerRequest,
 } from '../protocol/channels/phone_frame';
 import { isCalendarKind, makeCalendar } from './calendar';
-import { makeElement } from './element';
+import { makeButton, makeElement } from './element';
 import type { PhoneCamera } from './phone_camera';
-
-function button(label: string, className = 'picker-button'): HTMLButtonElement {
-  const element = makeElement('button', className, label);
-  element.type = 'button';
-  return element;
-}
 
 const valueTitles: Record<ValuePickerRequest['type'], string> = {
   date: 'Set date',
@@ -111,7 +105,7 @@ export class SystemPickers {
           group = item.group;
           if (group !== undefined) list.append(makeElement('div', 'picker-group', group));
         }
-        const option = button(item.label, 'picker-option');
+        const option = makeButton('picker-option', item.label);
         option.setAttribute('role', 'option');
         option.setAttribute('aria-selected', String(item.selected));
         if (item.group !== undefined) option.dataset.grouped = 'true';
@@ -129,11 +123,11 @@ export class SystemPickers {
         list.append(option);
       });
       const actions = makeElement('div', 'picker-actions');
-      const cancel = button('Cancel');
+      const cancel = makeButton('picker-button', 'Cancel');
       cancel.addEventListener('click', () => done(null));
       actions.append(cancel);
       if (request.multiple) {
-        const ok = button('OK');
+        const ok = makeButton('picker-button', 'OK');
         ok.addEventListener('click', () => done({ picked: [...picked].sort((a, b) => a - b) }));
         actions.append(ok);
       }
@@ -158,8 +152,8 @@ export class SystemPickers {
       input.value = request.value;
       input.setAttribute('aria-label', valueTitles[request.type]);
       const actions = makeElement('div', 'picker-actions');
-      const cancel = button('Cancel');
-      const ok = button('OK');
+      const cancel = makeButton('picker-button', 'Cancel');
+      const ok = makeButton('picker-button', 'OK');
       // The calendar keeps to min, max and step; a typed value must keep to them too.
       const check = () => {
         ok.disabled = !input.validity.valid;
@@ -211,8 +205,8 @@ export class SystemPickers {
       input.multiple = request.multiple;
       const status = makeElement('p', 'picker-status', 'Files on this computer');
       const actions = makeElement('div', 'picker-actions');
-      const cancel = button('Cancel');
-      const browse = button('Browse…');
+      const cancel = makeButton('picker-button', 'Cancel');
+      const browse = makeButton('picker-button', 'Browse…');
       cancel.addEventListener('click', () => done(null));
       // The desktop's file dialog opens only from a person's click, never from the host.
       browse.addEventListener('click', () => input.click());
@@ -238,7 +232,7 @@ export class SystemPickers {
       sheet.append(status, input, actions);
       const camera = this.camera;
       if (request.camera && camera) {
-        const shoot = button('Camera');
+        const shoot = makeButton('picker-button', 'Camera');
         shoot.id = 'file-chooser-camera';
         const panel = makeElement('div', 'camera-panel');
         panel.hidden = true;

@@ -10,26 +10,7 @@ import {
   type ShareSheetRequest,
   type ShareTarget,
 } from '../protocol/channels/system_sheets';
-import { makeElement } from './element';
-
-function button(label: string, className: string): HTMLButtonElement {
-  const element = makeElement('button', className, label);
-  element.type = 'button';
-  return element;
-}
-
-/** A 24-unit icon drawn from one path. */
-function icon(path: string): SVGSVGElement {
-  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '24');
-  svg.setAttribute('height', '24');
-  svg.setAttribute('aria-hidden', 'true');
-  const shape = document.createElementNS('http://www.w3.org/2000/svg', 'path');
-  shape.setAttribute('d', path);
-  svg.append(shape);
-  return svg;
-}
+import { makeButton, makeElement, makePathIcon } from './element';
 
 const targetLooks: Record<ShareTarget, { label: string; path: string }> = {
   copy: {
@@ -182,11 +163,10 @@ export class SystemSheets {
       const targets = makeElement('div', 'share-targets');
       for (const target of shareTargetsFor(request)) {
         const look = targetLooks[target];
-        const choice = makeElement('button', 'share-target');
-        choice.type = 'button';
+        const choice = makeButton('share-target');
         choice.dataset.target = target;
         const badge = makeElement('span', 'share-target-icon');
-        badge.append(icon(look.path));
+        badge.append(makePathIcon(look.path, 24));
         choice.append(badge, makeElement('span', 'share-target-label', look.label));
         choice.addEventListener('click', () => {
           if (target !== 'copy') {
@@ -205,7 +185,7 @@ export class SystemSheets {
         targets.append(choice);
       }
       const actions = makeElement('div', 'sheet-actions');
-      const cancel = button('Cancel', 'sheet-button');
+      const cancel = makeButton('sheet-button', 'Cancel');
       cancel.addEventListener('click', () => done(null));
       actions.append(cancel);
       sheet.append(preview, targets, status, actions);
@@ -221,7 +201,10 @@ export class SystemSheets {
 
       const destination = makeElement('div', 'print-destination');
       destination.append(
-        icon('M6 2h9l5 5v13a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2zm8 1.5V8h4.5z'),
+        makePathIcon(
+          'M6 2h9l5 5v13a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2zm8 1.5V8h4.5z',
+          24,
+        ),
         makeElement('span', 'print-destination-name', 'Save as PDF'),
       );
 
@@ -250,7 +233,7 @@ export class SystemSheets {
         group.setAttribute('role', 'radiogroup');
         group.setAttribute('aria-label', label);
         for (const value of values) {
-          const chip = button(names(value), 'print-chip');
+          const chip = makeButton('print-chip', names(value));
           chip.setAttribute('role', 'radio');
           chip.dataset.value = value;
           chip.setAttribute('aria-checked', String(value === chosen));
@@ -309,8 +292,8 @@ export class SystemSheets {
       pagesRow.append(allChoice, rangeChoice, problem);
 
       const actions = makeElement('div', 'sheet-actions');
-      const cancel = button('Cancel', 'sheet-button');
-      const save = button('Save', 'sheet-button sheet-button-filled');
+      const cancel = makeButton('sheet-button', 'Cancel');
+      const save = makeButton('sheet-button sheet-button-filled', 'Save');
       const check = (): string | undefined => {
         if (!some.checked) return '';
         const read = readPageRanges(range.value);

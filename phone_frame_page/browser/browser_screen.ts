@@ -6,7 +6,7 @@ import type {
 } from '../../protocol/channels/phone_browser';
 import { attachSurface } from '../../page_surface/surface';
 import type { SurfaceView, ViewFrame } from '../../page_surface/surface_view';
-import { makeElement } from '../element';
+import { makeButton, makeElement } from '../element';
 
 type BrowserChannel = AppChannel<typeof phoneBrowserChannel>;
 
@@ -105,8 +105,7 @@ export class BrowserScreen {
     this.root.hidden = true;
 
     const bar = makeElement('div', 'browser-bar');
-    const close = makeElement('button', 'browser-close');
-    close.type = 'button';
+    const close = makeButton('browser-close');
     close.setAttribute('aria-label', 'Close');
     close.append(icon(closePath));
     close.addEventListener('click', () => {
@@ -117,8 +116,7 @@ export class BrowserScreen {
     this.security = makeElement('span', 'browser-security');
     this.hostName = makeElement('span', 'browser-host');
     address.append(this.security, this.hostName);
-    const menuButton = makeElement('button', 'browser-menu-button');
-    menuButton.type = 'button';
+    const menuButton = makeButton('browser-menu-button');
     menuButton.setAttribute('aria-label', 'More options');
     menuButton.setAttribute('aria-haspopup', 'menu');
     menuButton.append(icon(menuPath));
@@ -138,12 +136,10 @@ export class BrowserScreen {
     this.menu = makeElement('div', 'browser-menu');
     this.menu.setAttribute('role', 'menu');
     this.menu.hidden = true;
-    const copy = makeElement('button', 'browser-menu-item', 'Copy link');
-    copy.type = 'button';
+    const copy = makeButton('browser-menu-item', 'Copy link');
     copy.setAttribute('role', 'menuitem');
     copy.addEventListener('click', () => this.copyLink());
-    const desktop = makeElement('button', 'browser-menu-item', "Open in the desktop's browser");
-    desktop.type = 'button';
+    const desktop = makeButton('browser-menu-item', "Open in the desktop's browser");
     desktop.setAttribute('role', 'menuitem');
     desktop.addEventListener('click', () => this.openInDesktop());
     this.menu.append(copy, desktop);
@@ -151,8 +147,7 @@ export class BrowserScreen {
     this.root.append(bar, this.progress, this.page, this.menu);
     screen.append(this.root);
 
-    this.homeIcon = makeElement('button', 'home-browser-icon');
-    this.homeIcon.type = 'button';
+    this.homeIcon = makeButton('home-browser-icon');
     this.homeIcon.id = 'home-browser-icon';
     this.homeIcon.append(icon(browserIconPath, 40), makeElement('span', '', 'Browser'));
     this.homeIcon.hidden = true;
