@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { colourOnScreenAt } from './surface';
 
 export const waitMs = { timeout: 30_000, interval: 100 };
 
@@ -37,17 +38,7 @@ export async function browserColourAt(
   if (!(await browserShown(page))) return undefined;
   const box = await browserPage(page).boundingBox();
   if (!box) return undefined;
-  const shot = await page.screenshot({ clip: { x: box.x + x, y: box.y + y, width: 1, height: 1 } });
-  return page.evaluate(async (png) => {
-    const bytes = Uint8Array.from(atob(png), (char) => char.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(1, 1);
-    const context = canvas.getContext('2d');
-    if (!context) return undefined;
-    context.drawImage(bitmap, 0, 0);
-    const data = context.getImageData(0, 0, 1, 1).data;
-    return [data[0] ?? 0, data[1] ?? 0, data[2] ?? 0] as [number, number, number];
-  }, shot.toString('base64'));
+  return colourOnScreenAt(page, box.x + x, box.y + y);
 }
 
 /** The phone's back key, as a person presses the navigation bar's button. */

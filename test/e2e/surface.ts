@@ -26,7 +26,16 @@ export async function surfaceColourAt(
 ): Promise<[number, number, number] | undefined> {
   const box = await surfaceImage(app).boundingBox();
   if (!box) return undefined;
-  const shot = await page.screenshot({ clip: { x: box.x + x, y: box.y + y, width: 1, height: 1 } });
+  return colourOnScreenAt(page, box.x + x, box.y + y);
+}
+
+/** The colour a person sees at a point of the phone window, read from a screenshot of it. */
+export async function colourOnScreenAt(
+  page: Page,
+  x: number,
+  y: number,
+): Promise<[number, number, number] | undefined> {
+  const shot = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
   return page.evaluate(async (png) => {
     const bytes = Uint8Array.from(atob(png), (char) => char.charCodeAt(0));
     const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
