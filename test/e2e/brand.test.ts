@@ -108,24 +108,42 @@ function shownColour(locator: Locator, property: string, pseudo?: string): Promi
 
 describe('an app of another colour', () => {
   it('shows its name, drawn as its wordmark, on a splash in its own colours', async () => {
-    const wordmark = phone.app.locator('.splash-brand img[alt="Tidepool Notes"]');
-    await expect.poll(() => wordmark.isVisible(), waitMs).toBe(true);
-    await expect
-      .poll(() => wordmark.evaluate((image) => (image as HTMLImageElement).naturalWidth), waitMs)
-      .toBe(880);
+    // The splash stays a few seconds only, so it is read inside the app's page, all at once as
+    // soon as its wordmark has loaded: on a busy machine it could go between two looks from here.
+    const appFrame = await (await phone.page.waitForSelector('#app-frame')).contentFrame();
+    if (!appFrame) throw new Error('the app is not in its frame');
+    const splash = await appFrame.waitForFunction(
+      () => {
+        const image = document.querySelector<HTMLImageElement>(
+          '.splash-brand img[alt="Tidepool Notes"]',
+        );
+        if (!image?.complete || image.naturalWidth === 0) return undefined;
+        const box = image.getBoundingClientRect();
+        const visible =
+          box.width > 0 && box.height > 0 && getComputedStyle(image).visibility !== 'hidden';
+        if (!visible) return undefined;
+        const canvas = new OffscreenCanvas(880, 220);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        const pixels = context.getImageData(0, 0, 880, 220).data;
+        const inks = new Set<string>();
+        for (let index = 0; index < pixels.length; index += 4) {
+          if (pixels[index + 3] === 255) inks.add(pixels.slice(index, index + 3).join(','));
+        }
+        return {
+          visible,
+          naturalWidth: image.naturalWidth,
+          inks: [...inks],
+        };
+      },
+      undefined,
+      { timeout: waitMs.timeout },
+    );
+    const { visible, naturalWidth, inks } = (await splash.jsonValue())!;
+    expect(visible).toBe(true);
+    expect(naturalWidth).toBe(880);
     // The drawn name, not the bundled "Inkvale": its letters are in the splash's ink.
-    const ink = await wordmark.evaluate((image) => {
-      const canvas = new OffscreenCanvas(880, 220);
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image as HTMLImageElement, 0, 0);
-      const pixels = context.getImageData(0, 0, 880, 220).data;
-      const inks = new Set<string>();
-      for (let index = 0; index < pixels.length; index += 4) {
-        if (pixels[index + 3] === 255) inks.add(pixels.slice(index, index + 3).join(','));
-      }
-      return [...inks];
-    });
-    expect(ink).toEqual(['225,179,130']);
+    expect(inks).toEqual(['225,179,130']);
     expect(await phone.page.title()).toBe('Tidepool Notes phone');
     await saveScreenshot(phone.page, 'rebranded-splash-drawn-wordmark');
     await expect.poll(() => phone.app.locator('.splash-brand').count(), waitMs).toBe(0);

@@ -13,7 +13,7 @@ import {
   whiteShares,
   type FingerStep,
 } from '../support/painted_frames';
-import { pointOnSurface } from './surface';
+import { pointOnSurface, surfacePoints } from './surface';
 
 /**
  * What the phone frame really paints of the page view while a person scrolls and taps, read
@@ -54,9 +54,10 @@ describe('the page view while the page scrolls', () => {
     // The page itself is on screen before the recording starts: any white after is a flash.
     await expect.poll(() => surfaceWhiteShare(app), waitMs).toBeLessThan(patchyShare);
 
+    const onSurface = await surfacePoints(app);
     const recording = await recordPaintedFrames(page);
     const step: FingerStep = async (x, y, phase) => {
-      const point = await pointOnSurface(app, x, y);
+      const point = onSurface(x, y);
       if (phase === 'down') {
         await page.mouse.move(point.x, point.y);
         await page.mouse.down();

@@ -61,7 +61,18 @@ export async function pointOnSurface(
   x: number,
   y: number,
 ): Promise<{ x: number; y: number }> {
+  return (await surfacePoints(app))(x, y);
+}
+
+/**
+ * Where points of the surface are on the frame page, its place read once. A gesture's steps
+ * then go out paced as a finger's: a query before each step can take longer than a long press
+ * on a busy machine, and a finger that rests that long has pressed long.
+ */
+export async function surfacePoints(
+  app: FrameLocator,
+): Promise<(x: number, y: number) => { x: number; y: number }> {
   const box = await surfaceImage(app).boundingBox();
   if (!box) throw new Error('the page view surface is not on screen');
-  return { x: box.x + x, y: box.y + y };
+  return (x, y) => ({ x: box.x + x, y: box.y + y });
 }
