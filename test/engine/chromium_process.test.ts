@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { access, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,19 +7,30 @@ import { describe, expect, it } from 'vitest';
 import { CdpConnection } from '../../host/chromium/cdp_connection';
 import { launchChromium } from '../../host/chromium/launch';
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
+/** Whether a process of the group is still alive, read from /proc. */
+function groupHasLiveProcess(group: number): boolean {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The command name may hold spaces and parentheses; the fields after its last ')' do not.
+      const [state, , processGroup] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(processGroup) === group && state !== 'Z') return true;
+    } catch {
+      // The process ended while we looked.
+    }
   }
+  return false;
 }
 
-/** Waits until no process of Chromium's group is left (killed ones take a moment to be reaped). */
+/**
+ * Waits until no process of Chromium's group is alive. A killed helper stays a zombie until
+ * the system's init reaps it, which on a busy machine can take seconds: that is init's pace,
+ * not a process left running, so zombies do not count.
+ */
 async function groupEnds(pid: number): Promise<boolean> {
   const deadline = Date.now() + 5000;
-  while (isRunning(-pid)) {
+  while (groupHasLiveProcess(pid)) {
     if (Date.now() > deadline) return false;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
