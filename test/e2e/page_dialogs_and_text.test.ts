@@ -9,9 +9,17 @@ const waitMs = { timeout: 20_000, interval: 100 };
 let site: TestServer;
 let phone: HostProcess;
 
-/** Sends what the page saw to the test, in order. */
+/**
+ * Sends what the page saw to the test. Each report is a request of its own, and requests may
+ * arrive in any order, so each carries its place in the tab's run of reports (kept in session
+ * storage, shared by the site's pages one after another).
+ */
 const reportScript = `<script>
-  window.report = (value) => fetch('/report', { method: 'POST', body: JSON.stringify(value), keepalive: true });
+  window.report = (value) => {
+    const place = Number(sessionStorage.getItem('reportPlace') ?? 0);
+    sessionStorage.setItem('reportPlace', String(place + 1));
+    fetch('/report', { method: 'POST', body: JSON.stringify({ place, value }), keepalive: true });
+  };
 </script>`;
 const rowStyle =
   '<style>body{margin:0;font:20px sans-serif}.row{display:block;height:100px;border-bottom:1px solid #999}</style>';
@@ -103,10 +111,17 @@ afterAll(async () => {
 
 type Report = Record<string, unknown>;
 
+/** What the page reported, in the order it sent it, up to the first report not yet here. */
 function reports(): Report[] {
-  return site.requests
-    .filter((request) => request.path === '/report')
-    .map((request) => JSON.parse(request.body) as Report);
+  const byPlace = new Map<number, Report>();
+  for (const request of site.requests) {
+    if (request.path !== '/report') continue;
+    const { place, value } = JSON.parse(request.body) as { place: number; value: Report };
+    byPlace.set(place, value);
+  }
+  const inOrder: Report[] = [];
+  while (byPlace.has(inOrder.length)) inOrder.push(byPlace.get(inOrder.length)!);
+  return inOrder;
 }
 
 async function reported(match: (report: Report) => boolean): Promise<Report> {
