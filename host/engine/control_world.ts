@@ -19,7 +19,10 @@ const controlSource = `(() => {
   const report = globalThis[${JSON.stringify(controlBindingName)}];
   if (typeof report !== 'function') return;
   const valueTypes = new Set(['date', 'time', 'datetime-local', 'month', 'week', 'color']);
-  let held;
+  // The controls whose pickers are out, by token: a picker answered while the next control's
+  // tap is already on its way still applies to its own control.
+  const held = new Map();
+  const heldKept = 8;
   let nextToken = 1;
 
   const controlOf = (event) => {
@@ -58,9 +61,12 @@ const controlSource = `(() => {
     };
   };
   const open = (control) => {
-    held = { token: nextToken++, control };
+    const token = nextToken++;
+    held.set(token, control);
+    // Taps the engine let go (a picker was out) are never answered: keep only the newest.
+    for (const old of held.keys()) if (held.size > heldKept) held.delete(old);
     control.focus({ preventScroll: true });
-    report(JSON.stringify({ token: held.token, ...describe(control) }));
+    report(JSON.stringify({ token, ...describe(control) }));
   };
   // The engine's own popup would open on the press (a select) or the click (a date or colour
   // input) and is never part of the screencast: the system's picker in the frame stands in.
@@ -103,9 +109,9 @@ const controlSource = `(() => {
     control.dispatchEvent(new Event('change', { bubbles: true }));
   };
   globalThis[${JSON.stringify(controlApplyName)}] = (token, answer) => {
-    if (!held || held.token !== token) return false;
-    const { control } = held;
-    held = undefined;
+    const control = held.get(token);
+    if (!control) return false;
+    held.delete(token);
     if (!answer || !control.isConnected) return false;
     if (control instanceof HTMLSelectElement) {
       const options = Array.from(control.options);

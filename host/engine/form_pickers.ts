@@ -47,13 +47,15 @@ export class FormPickers implements ViewPart {
     if (this.open) return;
     this.open = true;
     this.pick(tap)
+      .finally(() => {
+        // The picker is gone once answered: a tap that reaches the page before the answer is
+        // applied there opens the next one, as the person sees nothing in its way.
+        this.open = false;
+      })
       .then((answer) =>
         callInWorld(session, event.executionContextId, controlApplyName, [tap.token, answer]),
       )
-      .catch((error: unknown) => this.log(`a picker was not applied: ${(error as Error).message}`))
-      .finally(() => {
-        this.open = false;
-      });
+      .catch((error: unknown) => this.log(`a picker was not applied: ${(error as Error).message}`));
   }
 
   private pick(tap: ControlTap): Promise<unknown> {
