@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -46,6 +46,24 @@ function peakRssMb(): number {
   return process.resourceUsage().maxRSS / 1024;
 }
 
+/**
+ * Starts the kernel's high-water mark again from what is resident now (Linux), so that a peak
+ * read later is one of the work after this; false where that cannot be done.
+ */
+function restartPeakRss(): boolean {
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The same text as one flat string, made from its bytes. */
+function flatText(text: string): string {
+  return Buffer.from(text, 'utf8').toString('utf8');
+}
+
 /** Base64 of `size` random bytes, made in pieces so no whole-size Buffer ever exists. */
 function base64OfRandom(size: number): string {
   const pieces: string[] = [];
@@ -59,19 +77,26 @@ function base64OfRandom(size: number): string {
 async function handOverWorker(mode: 'service' | 'plain', sizeMb: number): Promise<WorkerResult> {
   const folder = await mkdtemp(join(tmpdir(), 'inkvale-bench-'));
   try {
-    const wire = encodeMessage({
-      kind: 'call',
-      id: 1,
-      channel: 'com.inkvale.app/download',
-      method: 'downloadBase64',
-      argument: {
-        base64Data: `data:application/octet-stream;base64,${base64OfRandom(sizeMb * mebibyte)}`,
-        fileName: 'bench',
-        mimeType: 'application/octet-stream',
-      },
-    });
+    // Flat, as the host's socket hands a message over: the text of one frame's bytes. A string
+    // joined of parts would be copied whole by the first look at it, inside the call.
+    const wire = flatText(
+      encodeMessage({
+        kind: 'call',
+        id: 1,
+        channel: 'com.inkvale.app/download',
+        method: 'downloadBase64',
+        argument: {
+          base64Data: `data:application/octet-stream;base64,${base64OfRandom(sizeMb * mebibyte)}`,
+          fileName: 'bench',
+          mimeType: 'application/octet-stream',
+        },
+      }),
+    );
     global.gc?.();
     const before = process.memoryUsage.rss() / mebibyte;
+    // Making the message took more than the call may: the peak is the call's own.
+    const peakBeforeMb = peakRssMb();
+    const restarted = restartPeakRss();
     const started = performance.now();
     if (mode === 'plain') {
       const call = JSON.parse(wire) as { argument: { base64Data: string } };
@@ -98,7 +123,13 @@ async function handOverWorker(mode: 'service' | 'plain', sizeMb: number): Promis
     const seconds = (performance.now() - started) / 1000;
     const [name] = await readdir(folder);
     const bytes = (await stat(join(folder, name!))).size;
-    return { seconds, peakRssMb: peakRssMb(), growthMb: Math.max(0, peakRssMb() - before), bytes };
+    const peakMb = restarted ? peakRssMb() : Math.max(peakBeforeMb, peakRssMb());
+    return {
+      seconds,
+      peakRssMb: peakMb,
+      growthMb: Math.max(0, peakMb - before),
+      bytes,
+    };
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
