@@ -1,16 +1,9 @@
 import { z } from 'zod';
 import { sitePermissionSchema } from '../../protocol/channels/phone_frame';
-import { unguessableToken } from './page_script_channel';
+import { unguessableToken, type PageScriptNames } from './page_script_channel';
 
-/**
- * The names the guard and the engine share in one view. Each has its own random token: the
- * binding is taken from the page's global before any of its scripts runs, and the reply event's
- * type is known only to the guard's closure and the engine's own world.
- */
-export interface GuardNames {
-  readonly binding: string;
-  readonly replyEvent: string;
-}
+/** The names the guard and the engine share in one view, each with its own random token. */
+export type GuardNames = PageScriptNames;
 
 export function makeGuardNames(): GuardNames {
   return {
@@ -23,6 +16,14 @@ export function makeGuardNames(): GuardNames {
 export const maxGuardMessageChars = 16 * 1024;
 
 const text = (max: number) => z.string().max(max);
+
+/** A notification as a page or its worker shows it, within what the phone will draw. */
+export const notificationFields = {
+  title: text(1024),
+  body: text(4096),
+  icon: text(8192),
+  tag: text(1024),
+};
 
 /** What the guard in a page tells the engine, each checked before anything is done with it. */
 export const guardMessageSchema = z.discriminatedUnion('t', [
@@ -42,20 +43,14 @@ export const guardMessageSchema = z.discriminatedUnion('t', [
   z.strictObject({
     t: z.literal('notice'),
     id: z.number().int().min(1),
-    title: text(1024),
-    body: text(4096),
-    icon: text(8192),
-    tag: text(1024),
+    ...notificationFields,
   }),
   z.strictObject({ t: z.literal('closed'), id: z.number().int().min(1) }),
   /** The page showed a notification through its service worker, which hears the tap. */
   z.strictObject({
     t: z.literal('persistent'),
     scope: text(8192),
-    title: text(1024),
-    body: text(4096),
-    icon: text(8192),
-    tag: text(1024),
+    ...notificationFields,
     timestamp: z.number().finite(),
   }),
 ]);

@@ -1,17 +1,14 @@
 import { pageShownSchemes } from './navigation_rules';
-import { replyEventExpression, unguessableToken } from './page_script_channel';
+import {
+  replyEventExpression,
+  unguessableToken,
+  type PageScriptNames,
+} from './page_script_channel';
 
 /** The page-side object's name: the app's scripts call window.inkvale.callHandler(name, ...args). */
 export const bridgeObjectName = 'inkvale';
 
-export interface BridgeNames {
-  /** The raw Runtime binding; removed from window before any page script runs. */
-  readonly binding: string;
-  /**
-   * The event type on which the host's replies reach the page's bridge. Only the bootstrap's
-   * closure and the engine's own world know it; a page cannot listen for it or forge it.
-   */
-  readonly replyEvent: string;
+export interface BridgeNames extends PageScriptNames {
   /** The isolated world the engine's own page-side parts run in, out of the page's sight. */
   readonly internalWorld: string;
   /** The internal world's binding for a link to a scheme the page view does not show. */

@@ -1,17 +1,17 @@
 import { z } from 'zod';
 import { shareLimits } from '../../protocol/channels/system_sheets';
-import { replyEventExpression, unguessableToken } from './page_script_channel';
+import {
+  replyEventExpression,
+  unguessableToken,
+  type PageScriptNames,
+} from './page_script_channel';
 
 /**
  * The names of one view's system calls: what a page asks of the phone's system itself
  * (printing, sharing, turning the screen) and what the engine's own world sees of full screen.
  * Each is random, so a page can neither guess nor forge them.
  */
-export interface SystemCallNames {
-  /** The raw main-world binding; removed from window before any page script runs. */
-  readonly binding: string;
-  /** The event type on which answers reach the page's calls; known only to the engine's sides. */
-  readonly replyEvent: string;
+export interface SystemCallNames extends PageScriptNames {
   /** The binding of the engine's own world, for full screen as the page's document has it. */
   readonly report: string;
 }

@@ -1,11 +1,11 @@
-import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { z } from 'zod';
 import { isSiteOrigin } from '../../protocol/site_origin';
 import { CdpSession, type CdpConnection } from '../chromium/cdp_connection';
 import type { PhoneSystem } from '../system/phone_system';
 import { readNoticeIcon } from './notice_icon';
-import { guardPrelude } from './permission_guard';
+import { guardPrelude, notificationFields } from './permission_guard';
+import { unguessableToken } from './page_script_channel';
 import { sendMayFail, type DebugLine } from './target_session';
 
 /** Which notification of a service worker's a tap is for, as its guard finds it again. */
@@ -24,10 +24,7 @@ const workerMessageSchema = z.discriminatedUnion('t', [
   z.strictObject({
     t: z.literal('notice'),
     scope: text(8192),
-    title: text(1024),
-    body: text(4096),
-    icon: text(8192),
-    tag: text(1024),
+    ...notificationFields,
     timestamp: z.number().finite(),
   }),
   z.strictObject({ t: z.literal('open'), id: z.number().int().min(1), url: text(8192) }),
@@ -234,7 +231,7 @@ export interface WorkerNoticesOptions {
  * workers on its browser session alone, so nothing else lets one run first).
  */
 export class WorkerNotices {
-  private readonly binding = `__inkvaleWorker_${randomBytes(12).toString('hex')}`;
+  private readonly binding = `__inkvaleWorker_${unguessableToken()}`;
   private readonly source = workerGuardSource(this.binding);
   private readonly workers = new Map<string, AttachedWorker>();
   private readonly arrivals = new Set<(worker: AttachedWorker) => void>();
