@@ -6,7 +6,7 @@ import { basename, isAbsolute, join, resolve } from 'node:path';
 import { reasonOf, type DebugLine } from '../support/debug';
 import { sitePermissionsFileName } from '../system/permission_file';
 import { AppDataError } from './app_data_error';
-import { lockDataFolder } from './data_folder_lock';
+import { lockDataFolder, processIsAlive } from './data_folder_lock';
 import {
   browserFolderName,
   dataMarkName,
@@ -305,15 +305,6 @@ async function clearBrowserData(dataDir: string): Promise<string> {
   );
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 const lockNames = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'] as const;
 
 /**
@@ -333,7 +324,7 @@ export async function releaseStaleProfileLock(
   }
   const match = /^(.*)-(\d+)$/.exec(target);
   const pid = match ? Number(match[2]) : undefined;
-  if (match && match[1] === hostname() && pid !== undefined && isAlive(pid)) {
+  if (match && match[1] === hostname() && pid !== undefined && processIsAlive(pid)) {
     throw new AppDataError(
       `the app's data in ${profileDir} is in use by Chromium process ${pid}, which another run ` +
         'left running or still uses; end that process, or choose another folder with --data-dir',

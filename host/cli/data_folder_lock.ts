@@ -25,7 +25,8 @@ export interface DataFolderLock {
   release(): Promise<void>;
 }
 
-function isAlive(pid: number): boolean {
+/** Whether a process runs under this pid, as this user or another (EPERM). */
+export function processIsAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -68,7 +69,7 @@ function heldBy(record: LockRecord, path: string): string | undefined {
       `if that run is over, remove ${path}`
     );
   }
-  if (record.pid === process.pid || isAlive(record.pid)) {
+  if (record.pid === process.pid || processIsAlive(record.pid)) {
     return (
       `host process ${record.pid} (running since ${record.since}) holds it; stop that host ` +
       `first, or, if no host runs on this folder, remove ${path}`
@@ -159,5 +160,5 @@ export async function lockDataFolder(
 export async function liveLockHolder(dataDir: string): Promise<number | undefined> {
   const record = await readRecord(join(dataDir, hostLockName)).catch(() => undefined);
   if (record === undefined || record.machine !== hostname()) return undefined;
-  return record.pid === process.pid || isAlive(record.pid) ? record.pid : undefined;
+  return record.pid === process.pid || processIsAlive(record.pid) ? record.pid : undefined;
 }
