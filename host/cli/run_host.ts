@@ -247,7 +247,7 @@ async function openData(run: HostRun, chromiumPath: string): Promise<OpenedData 
     // Each asks a process of its own, and neither needs the other.
     const [, fontFaces] = await Promise.all([
       checkProfileVersion(profileDir, chromiumPath, log, versionMemoOf(profileDir, run.debug)),
-      resolveGenericFamilies(),
+      resolveGenericFamilies(undefined, run.debug),
     ]);
     return { profileDir, browserProfileDir: run.appData.browserProfileDir, fontFaces };
   } catch (error) {

@@ -17,6 +17,7 @@ import {
 } from './script_bridge';
 import type { TargetSession } from './target_session';
 import type { SetUpCall, ViewPart } from './view_part';
+import { quietDebug, reasonOf, type DebugLine } from '../support/debug';
 
 /** What a bridge host needs beside the page's frames and the app's events. */
 export interface BridgeHostOptions {
@@ -30,6 +31,7 @@ export interface BridgeHostOptions {
   readonly outsideLinkClicked: (url: unknown, isMainFrame: boolean) => void;
   /** Whether the page's own scripts get the bridge; the engine's own world is set up either way. */
   readonly pageBridge: boolean;
+  readonly debug?: DebugLine;
 }
 
 /**
@@ -197,8 +199,11 @@ export class BridgeHost implements ViewPart {
     if (id === undefined || !sink.handOverProgress) return;
     try {
       sink.handOverProgress({ id, handlerName: call.name, smallArgs: call.args, ...progress });
-    } catch {
+    } catch (error) {
       // Showing the progress must never stop the call it shows.
+      (this.options.debug ?? quietDebug)(
+        `showing the progress of a call to ${call.name} failed: ${reasonOf(error)}`,
+      );
     }
   }
 

@@ -35,6 +35,8 @@ import { cookiesAsSent, isSameSite } from './download_cookies';
 import { CookiesReadAhead } from './start_records';
 import { heldDocuments } from './document_hold';
 import type { DebugLine } from './target_session';
+import { letGo } from '../support/debug';
+import { addressForLog } from '../support/shown_address';
 import { documentStartSource } from './document_start';
 import { WorkerNotices } from './worker_notices';
 import { takePhoto } from './camera_shot';
@@ -114,7 +116,11 @@ class ChromiumEngine implements PageViewEngine {
    * one jar, so any of them answers for all.
    */
   private readonly sharedJarSessions = new Map<string, string>();
-  private readonly cookiesAhead = new CookiesReadAhead((url) => this.jarCookies(url));
+  private readonly cookiesAhead = new CookiesReadAhead(
+    (url) => this.jarCookies(url),
+    Date.now,
+    (line) => this.debug(line),
+  );
   private readonly bridgeNames: BridgeNames = makeBridgeNames();
   private readonly bridgePieces: PendingPieces<FrameContext>;
   private readonly makings = new Map<string, ViewMaking>();
@@ -194,7 +200,7 @@ class ChromiumEngine implements PageViewEngine {
         this.unclaimedPages.delete(target.targetId);
         await connection
           .send('Target.closeTarget', { targetId: target.targetId })
-          .catch(() => undefined);
+          .catch(letGo(this.debug, "closing Chromium's first tab"));
       }
     }
   }
@@ -217,7 +223,9 @@ class ChromiumEngine implements PageViewEngine {
       return;
     }
     const resume = (): void => {
-      send('Runtime.runIfWaitingForDebugger', undefined, event.sessionId).catch(() => undefined);
+      send('Runtime.runIfWaitingForDebugger', undefined, event.sessionId).catch(
+        letGo(this.debug, `letting a ${info.type} run`),
+      );
     };
     if (workerTypes.has(info.type)) {
       const view = [...this.views.values()][0];
@@ -226,7 +234,7 @@ class ChromiumEngine implements PageViewEngine {
           'Network.setUserAgentOverride',
           { userAgent: view.composedUserAgent, userAgentMetadata: this.userAgentMetadata },
           event.sessionId,
-        ).catch(() => undefined);
+        ).catch(letGo(this.debug, `giving a ${info.type} the page view's user agent`));
       }
     }
     // Sent before it runs: the worker's script finds its notifications' guard in place.
@@ -244,14 +252,14 @@ class ChromiumEngine implements PageViewEngine {
    * network for nothing (about:blank, an app scheme) is closed after a short wait.
    */
   private closePopup(targetId: string, sessionId: string): void {
-    const connection = this.connection;
+    const { connection, debug } = this;
     let closed = false;
     const close = (): void => {
       if (closed) return;
       closed = true;
       clearTimeout(timer);
       stopListening();
-      connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      connection.send('Target.closeTarget', { targetId }).catch(letGo(debug, 'closing a popup'));
     };
     const stopListening = connection.on('Fetch.requestPaused', sessionId, (paused) => {
       connection
@@ -260,7 +268,7 @@ class ChromiumEngine implements PageViewEngine {
           { requestId: paused.requestId, errorReason: 'Aborted' },
           sessionId,
         )
-        .catch(() => undefined)
+        .catch(letGo(debug, "failing a popup's document"))
         .finally(close);
     });
     const timer = setTimeout(close, popupNetworkWaitMs);
@@ -287,7 +295,9 @@ class ChromiumEngine implements PageViewEngine {
       refuse: () => {
         if (settled) return;
         settled = true;
-        this.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+        this.connection
+          .send('Target.closeTarget', { targetId })
+          .catch(letGo(this.debug, 'closing a window the page view refused'));
       },
     });
   }
@@ -421,7 +431,12 @@ class ChromiumEngine implements PageViewEngine {
     setImmediate(() => {
       if (!this.views.has(targetId)) return;
       events.viewCreated();
-      if (load) view.loadInitialRequest(options.initialRequest).catch(() => undefined);
+      // A load that fails is reported to the app as the view's load error.
+      if (load) {
+        view
+          .loadInitialRequest(options.initialRequest)
+          .catch(letGo(this.debug, `loading ${addressForLog(options.initialRequest.url)}`));
+      }
     });
     return view;
   }
@@ -501,7 +516,9 @@ class ChromiumEngine implements PageViewEngine {
     if (this.closed) return this.chromium.close();
     this.closed = true;
     await Promise.all(
-      [...this.views.values()].map((view) => view.dispose().catch(() => undefined)),
+      [...this.views.values()].map((view) =>
+        view.dispose().catch(letGo(this.debug, 'closing a page view as the engine closed')),
+      ),
     );
     await this.chromium.close();
   }

@@ -1,4 +1,5 @@
 import { CdpError, type CdpCommand, type CdpConnection } from '../chromium/cdp_connection';
+import { letGo, quietDebug, type DebugLine } from '../support/debug';
 import type { DevtoolsSession } from './api';
 import { devtoolsRefusal, type DevtoolsReach } from './devtools_reach';
 
@@ -35,6 +36,7 @@ export async function openDevtoolsSession(
   connection: CdpConnection,
   targetId: string,
   send: (message: string) => void,
+  debug: DebugLine = quietDebug,
 ): Promise<DevtoolsSession> {
   const { sessionId: rootId } = await connection.send('Target.attachToTarget', {
     targetId,
@@ -116,7 +118,7 @@ export async function openDevtoolsSession(
       for (const stop of stopListening) stop();
       await connection
         .send('Target.detachFromTarget', { sessionId: rootId })
-        .catch(() => undefined);
+        .catch(letGo(debug, 'detaching the developer tools from the page view'));
     },
   };
 }

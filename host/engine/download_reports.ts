@@ -1,6 +1,8 @@
 import type { Protocol } from 'devtools-protocol';
 import type { DownloadStartRequest, PageViewEventSink } from './api';
 import { downloadStartLimits } from '../../protocol/channels/page_view';
+import { quietDebug, reasonOf, type DebugLine } from '../support/debug';
+import { addressForLog } from '../support/shown_address';
 import { keepNewest } from './bounded';
 import { withoutFragment } from './navigation_rules';
 import type { FrameTrust } from './frame_trust';
@@ -35,6 +37,7 @@ export interface DownloadReportsOptions {
   readonly initiators: DownloadInitiators;
   /** Only responses to requests the view follows can turn into a download of the page's. */
   readonly loads: Pick<LoadTracker, 'tracks'>;
+  readonly debug?: DebugLine;
 }
 
 /**
@@ -147,7 +150,11 @@ export class DownloadReports implements ViewPart {
       });
       const value = result.result.value as { type: string; size: number } | null | undefined;
       return value ?? undefined;
-    } catch {
+    } catch (error) {
+      // The download is reported all the same, without the blob's type and size.
+      (this.options.debug ?? quietDebug)(
+        `reading the blob ${addressForLog(url)}'s type and size failed: ${reasonOf(error)}`,
+      );
       return undefined;
     }
   }

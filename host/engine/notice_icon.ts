@@ -1,5 +1,5 @@
 import { maxNoticeIconChars } from '../../protocol/channels/page_notices';
-import type { CdpSender } from '../chromium/cdp_connection';
+import type { TargetSession } from './target_session';
 
 /** The most bytes of an icon, so that its data: address stays within the notice's limit. */
 export const maxIconBytes = Math.floor(((maxNoticeIconChars - 64) * 3) / 4);
@@ -31,7 +31,7 @@ export function iconTypeOf(bytes: Buffer): string | undefined {
  * its icon is still shown.
  */
 export async function readNoticeIcon(
-  session: CdpSender,
+  session: TargetSession,
   frameId: string | undefined,
   url: string,
 ): Promise<string | undefined> {
@@ -65,7 +65,7 @@ export async function readNoticeIcon(
     const type = iconTypeOf(bytes);
     return type === undefined ? undefined : `data:${type};base64,${bytes.toString('base64')}`;
   } finally {
-    await session.send('IO.close', { handle }).catch(() => {});
+    await session.sendMayFail('IO.close', { handle });
   }
 }
 

@@ -16,6 +16,8 @@ import {
   type GuardReply,
 } from './permission_guard';
 import type { TargetSession } from './target_session';
+import { letGo, quietDebug, type DebugLine } from '../support/debug';
+import { addressForLog } from '../support/shown_address';
 import type { SessionKind, SetUpCall, ViewPart } from './view_part';
 import type { WorkerNotices } from './worker_notices';
 
@@ -80,6 +82,7 @@ export interface PagePermissionsOptions {
   /** Where the notices a page shows through its service worker go, whose worker hears the tap. */
   readonly workerNotices: WorkerNotices;
   readonly log: (line: string) => void;
+  readonly debug?: DebugLine;
 }
 
 interface ShownNotice {
@@ -349,7 +352,13 @@ export class PagePermissions implements ViewPart {
     const icon =
       notice.icon === ''
         ? undefined
-        : await readNoticeIcon(caller.session, caller.frameId, notice.icon).catch(() => undefined);
+        : // A notice whose icon cannot be read is shown without it.
+          await readNoticeIcon(caller.session, caller.frameId, notice.icon).catch(
+            letGo(
+              this.options.debug ?? quietDebug,
+              `reading the icon ${addressForLog(notice.icon)}`,
+            ),
+          );
     const shown = this.notices.get(id);
     if (this.stopped || shown?.localId !== notice.id || shown.context !== caller) return;
     this.options.phone.showPageNotice(

@@ -213,7 +213,7 @@ export class PagePrinting {
         if (chunk.eof) break;
       }
     } finally {
-      await page.send('IO.close', { handle: stream }).catch(() => {});
+      await page.sendMayFail('IO.close', { handle: stream });
     }
     return Buffer.concat(chunks);
   }

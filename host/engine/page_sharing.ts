@@ -180,12 +180,12 @@ export class PageSharing {
               if (chunk.eof) break;
             }
           } finally {
-            await session.send('IO.close', { handle }).catch(() => {});
+            await session.sendMayFail('IO.close', { handle });
           }
         },
       });
     } finally {
-      await session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+      await session.sendMayFail('Runtime.releaseObject', { objectId });
     }
   }
 }

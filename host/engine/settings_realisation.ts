@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import type { PageViewSettings } from '../../protocol/page_view_settings';
 import type { CdpSender } from '../chromium/cdp_connection';
+import { letGo, quietDebug, type DebugLine } from '../support/debug';
 
 /**
  * How each line of the page view's settings is realised on Chromium.
@@ -190,9 +191,13 @@ export const fontconfigMatch: FontMatcher = (family) =>
  */
 export async function resolveGenericFamilies(
   match: FontMatcher = fontconfigMatch,
+  debug: DebugLine = quietDebug,
 ): Promise<GenericFamilyFaces> {
   const faces = await Promise.all(
-    genericFamilies.map(async (family) => (await match(family).catch(() => undefined)) ?? family),
+    genericFamilies.map(
+      async (family) =>
+        (await match(family).catch(letGo(debug, `looking up the face of ${family}`))) ?? family,
+    ),
   );
   return Object.fromEntries(
     genericFamilies.map((family, index) => [family, faces[index]]),

@@ -4,6 +4,8 @@
  * found by it (without its fragment) and only for a short while.
  */
 import type { Protocol } from 'devtools-protocol';
+import { letGo, quietDebug, type DebugLine } from '../support/debug';
+import { addressForLog } from '../support/shown_address';
 import type { LaunchBacking } from './api';
 import { keepNewest, pushNewest } from './bounded';
 import { isNetworkScheme, withoutFragment } from './navigation_rules';
@@ -118,12 +120,14 @@ export class CookiesReadAhead {
   constructor(
     private readonly readJar: (url: string) => Promise<Protocol.Network.Cookie[]>,
     private readonly now: () => number = Date.now,
+    private readonly debug: DebugLine = quietDebug,
   ) {}
 
   readAhead(url: string): void {
     if (!isNetworkScheme(url)) return;
     const key = addressKey(url);
     const cookies = this.readJar(key);
+    // Its failure is said when it is taken, and one never taken changes nothing.
     cookies.catch(() => {});
     this.reads.delete(key);
     this.reads.set(key, { cookies, at: this.now() });
@@ -137,6 +141,8 @@ export class CookiesReadAhead {
     if (read === undefined) return undefined;
     this.reads.delete(key);
     if (this.now() - read.at > cookiesReadAheadMs) return undefined;
-    return read.cookies.catch(() => undefined);
+    return read.cookies.catch(
+      letGo(this.debug, `reading the cookies ahead for ${addressForLog(key)}`),
+    );
   }
 }

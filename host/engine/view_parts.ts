@@ -118,6 +118,7 @@ export function makeViewParts(view: ViewBasis): ViewParts {
     trust,
     initiators: view.initiators,
     loads,
+    debug,
   });
   const bridge = new BridgeHost({
     names: bridgeNames,
@@ -127,6 +128,7 @@ export function makeViewParts(view: ViewBasis): ViewParts {
     pieces: view.bridgePieces,
     pageBridge: view.pageBridge,
     outsideLinkClicked: (url, isMainFrame) => gate.outsideLinkClicked(url, isMainFrame),
+    debug,
   });
   const selection = new TouchSelection(page, mainFrameId, frames, phone, log, debug);
   const screencast = new Screencast(page, (frame) => events.frame(frame));
@@ -170,6 +172,7 @@ export function makeViewParts(view: ViewBasis): ViewParts {
       geolocationEnabled: options.settings.geolocationEnabled,
       workerNotices: view.workerNotices,
       log,
+      debug,
     }),
     finger,
     selection,
