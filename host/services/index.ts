@@ -18,6 +18,7 @@ import {
   type RunningAppAbout,
 } from './link_ipc';
 import { createStoragePermission } from './permissions';
+import type { DebugLine } from '../support/debug';
 
 export interface HostServiceOptions {
   readonly downloadsDir: string;
@@ -52,6 +53,8 @@ export interface HostServiceDeps {
   launchBacking?(url: string): LaunchBacking | undefined;
   /** The host's terminal. */
   log(line: string): void;
+  /** What the services let go, shown with --verbose. */
+  readonly debug?: DebugLine;
   /** Opens a web address in the phone's own browser, in front of the app. */
   openInPhoneBrowser?(url: string): void;
   /** A link for the app arrived: the app comes to the front, before the phone's browser. */
@@ -109,6 +112,7 @@ export function createHostServices(
     frame: deps.frame,
     cookiesFor: (url, downloadAddress) => deps.cookiesFor(url, downloadAddress),
     log: (line) => deps.log(line),
+    ...(deps.debug ? { debug: deps.debug } : {}),
   });
   let linkEndpoint: LinkEndpoint | undefined;
   const launches = new WeakMap<ChannelEndpoint, DeepLinkLaunch>();
@@ -174,11 +178,10 @@ export function createHostServices(
     },
     async start() {
       if (linkEndpoint) return;
-      linkEndpoint = await openLinkEndpoint(
-        options.ipcDir ?? defaultIpcDir(),
-        deliver,
-        options.linkAbout === undefined ? {} : { about: options.linkAbout },
-      );
+      linkEndpoint = await openLinkEndpoint(options.ipcDir ?? defaultIpcDir(), deliver, {
+        ...(options.linkAbout === undefined ? {} : { about: options.linkAbout }),
+        ...(deps.debug ? { debug: deps.debug } : {}),
+      });
     },
     keepFile: (file) => downloads.keep(file),
     openElsewhere: (url) => {

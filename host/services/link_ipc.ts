@@ -3,6 +3,7 @@ import { chmod, lstat, mkdir, readdir, readFile, rmdir, unlink, writeFile } from
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { homedir, userInfo } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
+import { letGo, quietDebug, reasonOf, type DebugLine } from '../support/debug';
 
 /**
  * The local endpoint through which `npm run link` hands links to a running host: a Unix socket
@@ -126,6 +127,7 @@ function isDefaultLinkFolder(folder: string, env: NodeJS.ProcessEnv): boolean {
 export async function sweepStaleLinkFolders(
   env: NodeJS.ProcessEnv = process.env,
   now: number = Date.now(),
+  debug: DebugLine = quietDebug,
 ): Promise<void> {
   const parent = defaultIpcDir(env);
   let names: string[];
@@ -152,8 +154,12 @@ export async function sweepStaleLinkFolders(
           }
           await unlink(join(folder, aboutName)).catch(() => {});
           await rmdir(folder);
-        } catch {
+        } catch (error) {
           // In use, not empty, or gone already: left as it is.
+          const code = (error as NodeJS.ErrnoException).code;
+          if (code !== 'ENOENT' && code !== 'ENOTEMPTY') {
+            debug(`removing the stale link folder ${folder} failed: ${reasonOf(error)}`);
+          }
         }
       }),
   );
@@ -297,6 +303,8 @@ export interface LinkEndpointOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Written beside the socket while it listens. */
   readonly about?: RunningAppAbout;
+  /** What the endpoint lets go: a stale folder it could not sweep, its own files at close. */
+  readonly debug?: DebugLine;
 }
 
 const aboutName = 'about.json';
@@ -309,11 +317,12 @@ export async function openLinkEndpoint(
 ): Promise<LinkEndpoint> {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
+  const debug = options.debug ?? quietDebug;
   const path = linkEndpointPath(ipcDir, platform);
   // A folder the host makes is its to remove; so is a data folder's own in the default place.
   let ownsFolder = false;
   if (platform !== 'win32') {
-    await sweepStaleLinkFolders(env);
+    await sweepStaleLinkFolders(env, Date.now(), debug);
     ownsFolder = (await preparePrivateFolder(ipcDir)) || isDefaultLinkFolder(ipcDir, env);
     await clearStaleSocket(path);
   }
@@ -349,11 +358,12 @@ export async function openLinkEndpoint(
   }
   if (platform !== 'win32') {
     // The folder already keeps others out; the socket's own mode says the same where it counts.
-    await chmod(path, 0o600).catch(() => {});
+    await chmod(path, 0o600).catch(letGo(debug, `making the link socket ${path} private`));
     if (options.about !== undefined) {
+      // Without it, npm run link finds this host only when given its folder.
       await writeFile(join(ipcDir, aboutName), `${JSON.stringify(options.about)}\n`, {
         mode: 0o600,
-      }).catch(() => {});
+      }).catch(letGo(debug, `writing what this host is beside its link socket, in ${ipcDir}`));
     }
   }
   return {
@@ -364,9 +374,13 @@ export async function openLinkEndpoint(
         for (const socket of open) socket.destroy();
       });
       if (platform === 'win32') return;
-      if (options.about !== undefined) await unlink(join(ipcDir, aboutName)).catch(() => {});
+      if (options.about !== undefined) {
+        await unlink(join(ipcDir, aboutName)).catch(
+          letGo(debug, `removing ${join(ipcDir, aboutName)}`),
+        );
+      }
       // Only an empty folder goes: anything else in it was not put there by this host.
-      if (ownsFolder) await rmdir(ipcDir).catch(() => {});
+      if (ownsFolder) await rmdir(ipcDir).catch(letGo(debug, `removing the link folder ${ipcDir}`));
     },
   };
 }

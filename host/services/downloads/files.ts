@@ -13,6 +13,7 @@ import {
 } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { letGo, quietDebug, reasonOf, type DebugLine } from '../../support/debug';
 import { numberedName } from './naming';
 
 export class DownloadFolderError extends Error {
@@ -82,7 +83,10 @@ async function hostIsRunning(pid: number, startTag: string): Promise<boolean> {
  * Removes the temporary files that hosts which no longer run left in the folder (a host that
  * crashed mid-transfer); those of running hosts are left alone. Answers the names removed.
  */
-export async function removeAbandonedParts(folder: string): Promise<string[]> {
+export async function removeAbandonedParts(
+  folder: string,
+  debug: DebugLine = quietDebug,
+): Promise<string[]> {
   let names: string[];
   try {
     names = await readdir(folder);
@@ -103,8 +107,10 @@ export async function removeAbandonedParts(folder: string): Promise<string[]> {
     try {
       await unlink(path);
       removed.push(name);
-    } catch {
+    } catch (error) {
       // Gone already, or not ours to remove: either way nothing more to do.
+      if (!isGone(error))
+        debug(`removing ${path}, left by a host that stopped, failed: ${reasonOf(error)}`);
     }
   }
   return removed;
@@ -305,9 +311,19 @@ export function temporaryFileStream(
 }
 
 /** Closes and removes a temporary file, whatever state it is in. */
-export async function discardTemporaryFile(file: TemporaryFile): Promise<void> {
-  await file.handle.close().catch(() => {});
-  await unlink(file.path).catch(() => {});
+export async function discardTemporaryFile(
+  file: TemporaryFile,
+  debug: DebugLine = quietDebug,
+): Promise<void> {
+  await file.handle.close().catch(letGo(debug, `closing the temporary file ${file.path}`));
+  await unlink(file.path).catch((error: unknown) => {
+    if (!isGone(error))
+      debug(`removing the temporary file ${file.path} failed: ${reasonOf(error)}`);
+  });
+}
+
+function isGone(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === 'ENOENT';
 }
 
 function isTaken(error: unknown): boolean {
@@ -352,6 +368,7 @@ export async function publishFile(
   folder: string,
   name: string,
   numbers: NameNumbers = new NameNumbers(),
+  debug: DebugLine = quietDebug,
 ): Promise<string> {
   // No fsync, as in a browser: forcing a large file to the disk first would double its time,
   // and completeness here means the whole transfer arrived.
@@ -361,7 +378,10 @@ export async function publishFile(
     const target = join(folder, candidate);
     try {
       await link(file.path, target);
-      await unlink(file.path).catch(() => {});
+      // Left behind, it is an unfinished part that the next start removes.
+      await unlink(file.path).catch(
+        letGo(debug, `removing the temporary file ${file.path} after it became ${candidate}`),
+      );
       return candidate;
     } catch (error) {
       if (isTaken(error)) continue;

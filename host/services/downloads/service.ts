@@ -12,6 +12,7 @@ import type { EngineCookie } from '../../engine/api';
 import type { DownloadNotice, KeptFile, PhoneSystem } from '../../system/phone_system';
 import { ContentDecodeError, decodeContentTo, describeContent } from './base64';
 import { checkUserAgent, fetchForDownload, FetchError } from './fetch';
+import { quietDebug, reasonOf, type DebugLine } from '../../support/debug';
 import { addressForLog, withoutUserInfo } from '../../support/shown_address';
 import {
   DownloadFolderError,
@@ -36,6 +37,8 @@ export interface DownloadServiceOptions {
   /** The cookies the download's own request to this address would carry, for one download. */
   readonly cookiesFor: (url: string, downloadAddress: string) => Promise<EngineCookie[]>;
   readonly log: (line: string) => void;
+  /** What the service lets go: a notice the frame did not take, a temporary file left. */
+  readonly debug?: DebugLine;
   /** Least time between two progress notices of one download. */
   readonly progressIntervalMs?: number;
 }
@@ -103,13 +106,15 @@ function describe(error: unknown): string {
 
 export function createDownloadService(options: DownloadServiceOptions): DownloadService {
   const { downloadsDir } = options;
+  const debug = options.debug ?? quietDebug;
   // A notice or log line that fails must not break the transfer it reports on.
   const frame = {
     notifyDownload(notice: DownloadNotice): void {
       try {
         options.frame.notifyDownload(notice);
-      } catch {
+      } catch (error) {
         // The frame is gone or broken; the file is what matters.
+        debug(`the download notice of ${notice.id} was not shown: ${reasonOf(error)}`);
       }
     },
   };
@@ -136,7 +141,7 @@ export function createDownloadService(options: DownloadServiceOptions): Download
 
   // Parts that a host which crashed left behind would otherwise stay in the folder for good.
   track(
-    removeAbandonedParts(downloadsDir).then(
+    removeAbandonedParts(downloadsDir, debug).then(
       (removed) => {
         if (removed.length > 0)
           log(`removed ${removed.length} unfinished download file(s) left by a host that stopped`);
@@ -191,7 +196,7 @@ export function createDownloadService(options: DownloadServiceOptions): Download
   /** The file is complete: it takes its name in the folder, and the person hears so. */
   async function publish(download: OneDownload, file: TemporaryFile, bytes: number): Promise<void> {
     const fileName = download.name.published(
-      await publishFile(file, downloadsDir, download.name.current, numbers),
+      await publishFile(file, downloadsDir, download.name.current, numbers, debug),
     );
     frame.notifyDownload({
       id: download.id,
@@ -254,7 +259,7 @@ export function createDownloadService(options: DownloadServiceOptions): Download
       await written;
       await publish(download, file, stream.bytesWritten);
     } catch (error) {
-      await discardTemporaryFile(file);
+      await discardTemporaryFile(file, debug);
       failed(download, error);
     }
   }
@@ -309,7 +314,7 @@ export function createDownloadService(options: DownloadServiceOptions): Download
       });
       await publish(download, file, bytes);
     } catch (error) {
-      await discardTemporaryFile(file);
+      await discardTemporaryFile(file, debug);
       failed(download, error);
       if (error instanceof ContentDecodeError) {
         throw new ChannelError(downloadErrorCodes.badContent, error.message);
@@ -384,7 +389,7 @@ export function createDownloadService(options: DownloadServiceOptions): Download
         await publish(download, file, position);
         return download.name.current;
       } catch (error) {
-        await discardTemporaryFile(file);
+        await discardTemporaryFile(file, debug);
         failed(download, error);
         throw new Error(describe(error), { cause: error });
       }
