@@ -304,7 +304,7 @@ async function startServing(
   const log = (line: string) => run.log(line);
   if (commandLine.devtools) {
     run.devtools = await parts.startDevtoolsServer({
-      frontend: parts.createDevtoolsFrontend(chromiumPath),
+      frontend: parts.createDevtoolsFrontend(chromiumPath, run.debug),
       log,
     });
   }
@@ -338,6 +338,7 @@ async function startServing(
       createServices: parts.createServices,
       openFolder: (folder) => parts.openFolderWithSystem(folder),
       log,
+      debug: run.debug,
       browserEngine: async () => {
         // Its own profile, made when it first opens and kept across starts as the app's is.
         await mkdir(data.browserProfileDir, { recursive: true, mode: 0o700 });

@@ -17,6 +17,7 @@ import type {
 } from '../engine/api';
 import { browserPageSettings } from '../engine/browser_settings';
 import type { PhoneSystem } from '../system/phone_system';
+import { letGo, quietDebug, type DebugLine } from '../support/debug';
 import { addressForLog } from '../support/shown_address';
 
 /** Where a navigation of the phone's browser goes: on in its tab, or out of it. */
@@ -35,6 +36,8 @@ export interface PhoneBrowserOptions {
   /** The menu's "Open in the desktop's browser". */
   readonly openInDesktop: (url: string) => Promise<void>;
   readonly log: (line: string) => void;
+  /** What the browser lets go: a tab's view that had gone when it was resized or closed. */
+  readonly debug?: DebugLine;
 }
 
 /** One tab, as those who route its navigations see it. */
@@ -109,7 +112,11 @@ export class PhoneBrowser {
   private engine: Promise<PageViewEngine> | undefined;
   private closing = false;
 
-  constructor(private readonly options: PhoneBrowserOptions) {}
+  private readonly debug: DebugLine;
+
+  constructor(private readonly options: PhoneBrowserOptions) {
+    this.debug = options.debug ?? quietDebug;
+  }
 
   /** Opens an address in a new tab in front, for the app that handed it out. */
   open(url: string): void {
@@ -162,7 +169,9 @@ export class PhoneBrowser {
       channel.answer('resize', async ({ width, height }) => {
         this.size = { width, height };
         await Promise.all(
-          this.tabs.map((tab) => tab.view?.resize(width, height).catch(() => undefined)),
+          this.tabs.map((tab) =>
+            tab.view?.resize(width, height).catch(letGo(this.debug, `resizing the tab ${tab.id}`)),
+          ),
         );
         return null;
       }),
@@ -201,7 +210,9 @@ export class PhoneBrowser {
     await Promise.allSettled(tabs.map((tab) => this.disposeTab(tab)));
     const engine = this.engine;
     this.engine = undefined;
-    await engine?.then((started) => started.close()).catch(() => undefined);
+    await engine
+      ?.then((started) => started.close())
+      .catch(letGo(this.debug, "closing the phone's browser's engine"));
   }
 
   // ---- for the tabs ---------------------------------------------------------------------
@@ -279,7 +290,7 @@ export class PhoneBrowser {
       return;
     }
     if (tab.closed) {
-      await view.dispose().catch(() => undefined);
+      await view.dispose().catch(letGo(this.debug, `closing the tab ${tab.id}, closed meanwhile`));
       return;
     }
     tab.view = view;
@@ -349,7 +360,7 @@ export class PhoneBrowser {
     if (!tab || !this.shown) return;
     const view = tab.view;
     if (view && (await view.canGoBack().catch(() => false))) {
-      await view.goBack().catch(() => undefined);
+      await view.goBack().catch(letGo(this.debug, `going back in the tab ${tab.id}`));
       return;
     }
     this.closeTab(tab);
@@ -400,7 +411,7 @@ export class PhoneBrowser {
 
   private async disposeTab(tab: Tab): Promise<void> {
     tab.closed = true;
-    await tab.view?.dispose().catch(() => undefined);
+    await tab.view?.dispose().catch(letGo(this.debug, `closing the tab ${tab.id}`));
   }
 
   private emit<E extends EventName<typeof phoneBrowserChannel>>(

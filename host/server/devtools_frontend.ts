@@ -1,5 +1,6 @@
 import mime from 'mime-types';
 import { launchChromium, type LaunchedChromium } from '../chromium/launch';
+import { letGo, quietDebug, type DebugLine } from '../support/debug';
 
 /** One file of the developer tools' frontend. */
 export interface FrontendFile {
@@ -23,13 +24,16 @@ const safePath = /^[A-Za-z0-9_][A-Za-z0-9_.\-/]*$/;
  * the tools always speak its protocol. They are read from a browser of their own, started on
  * the first request: the engine's browser holds page views only.
  */
-export function createDevtoolsFrontend(chromiumPath: string): DevtoolsFrontend {
+export function createDevtoolsFrontend(
+  chromiumPath: string,
+  debug: DebugLine = quietDebug,
+): DevtoolsFrontend {
   let started: Promise<{ chromium: LaunchedChromium; sessionId: string }> | undefined;
   const cache = new Map<string, Promise<FrontendFile | undefined>>();
 
   const start = () =>
     (started ??= (async () => {
-      const chromium = await launchChromium({ chromiumPath });
+      const chromium = await launchChromium({ chromiumPath, debug });
       const { connection } = chromium;
       const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank' });
       const { sessionId } = await connection.send('Target.attachToTarget', {
@@ -90,7 +94,11 @@ export function createDevtoolsFrontend(chromiumPath: string): DevtoolsFrontend {
       const running = started;
       started = undefined;
       cache.clear();
-      if (running) await running.then(({ chromium }) => chromium.close()).catch(() => undefined);
+      if (running) {
+        await running
+          .then(({ chromium }) => chromium.close())
+          .catch(letGo(debug, "closing the developer tools' Chromium"));
+      }
     },
   };
 }

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { PageViewEngine } from '../engine/api';
 import { readAppManifest } from '../support/app_manifest';
+import { quietDebug, type DebugLine } from '../support/debug';
 import { requireBuiltFolder } from './built_folder';
 import { PagePhoneFrame } from '../phone_frame/page_frame';
 import { permissionFile } from '../system/permission_file';
@@ -48,6 +49,8 @@ export interface HostParts {
   /** Settles when the folder is open; rejects with the reason when it could not be. */
   readonly openFolder: (folder: string) => Promise<void> | void;
   readonly log: (line: string) => void;
+  /** What the host lets go without a word, shown with --verbose (default: nowhere). */
+  readonly debug?: DebugLine;
   /** The phone's own browser's engine, started when it first opens; without one, none. */
   readonly browserEngine?: () => Promise<PageViewEngine>;
 }
@@ -75,7 +78,8 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
   const engineReady = Promise.resolve(parts.engine);
   let engine: PageViewEngine | undefined;
   // Files chosen for a page's file input arrive as uploads from the frame.
-  const uploads = await UploadStore.create(undefined, options.uploadLimits);
+  const debug = parts.debug ?? quietDebug;
+  const uploads = await UploadStore.create(undefined, options.uploadLimits, debug);
   const sitePermissions = await SitePermissions.open(
     options.sitePermissionsFile === undefined
       ? undefined
@@ -122,6 +126,7 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
         engineReady.then((started) => started.cookiesFor(url, downloadAddress)),
       launchBacking: (url) => engine?.launchBacking(url),
       log: parts.log,
+      debug,
       ...(parts.browserEngine ? { openInPhoneBrowser: (url: string) => browser?.open(url) } : {}),
       appToFront: () => browser?.toBack(),
     },
@@ -136,9 +141,11 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
         appToFront: () => browser?.toBack(),
         verbose: options.pageViews?.verbose === true,
         log: parts.log,
+        debug,
       }),
       openInDesktop: (url) => services.openOnDesktop(url),
       log: parts.log,
+      debug,
     });
   }
   let apps: AppConnections | undefined;

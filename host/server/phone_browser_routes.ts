@@ -2,6 +2,7 @@ import type { BrowserRoute, BrowserTab } from '../phone_frame/phone_browser';
 import type { AppLinks } from '../services/app_links';
 import type { HostServices } from '../services/index';
 import { intentFallback, isIntentAddress } from '../support/intent_address';
+import { letGo, quietDebug, type DebugLine } from '../support/debug';
 import { addressForLog, addressInLine } from '../support/shown_address';
 
 export interface BrowserRouting {
@@ -12,6 +13,7 @@ export interface BrowserRouting {
   /** Say why a link that looks like the app's stays in the browser. */
   readonly verbose: boolean;
   readonly log: (line: string) => void;
+  readonly debug?: DebugLine;
 }
 
 /**
@@ -52,7 +54,10 @@ export function browserRoutes(routing: BrowserRouting) {
       return 'left';
     }
     // Chromium never leaves the page for these; the desktop's application may take them.
-    routing.services.openOnDesktop(url).catch(() => undefined);
+    // What became of it the person is told by a toast.
+    routing.services
+      .openOnDesktop(url)
+      .catch(letGo(routing.debug ?? quietDebug, `opening ${addressForLog(url)} on the desktop`));
     return 'left';
   };
 }

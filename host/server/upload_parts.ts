@@ -4,6 +4,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { join } from 'node:path';
 import { temporaryFileStream } from '../services/downloads/files';
+import { letGo, quietDebug, type DebugLine } from '../support/debug';
 
 /** The bytes of a file that one upload carries, as its Content-Range names them. */
 export interface PartRange {
@@ -41,12 +42,18 @@ export class PartedFile {
     readonly path: string,
     readonly total: number,
     private readonly handle: FileHandle,
+    private readonly debug: DebugLine,
   ) {}
 
-  static async open(folder: string, name: string, total: number): Promise<PartedFile> {
+  static async open(
+    folder: string,
+    name: string,
+    total: number,
+    debug: DebugLine = quietDebug,
+  ): Promise<PartedFile> {
     await mkdir(folder, { mode: 0o700 });
     const path = join(folder, name);
-    return new PartedFile(folder, path, total, await open(path, 'wx', 0o600));
+    return new PartedFile(folder, path, total, await open(path, 'wx', 0o600), debug);
   }
 
   /** Why this part cannot be taken, if it cannot: another file's size, or bytes sent twice. */
@@ -91,7 +98,7 @@ export class PartedFile {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.handle.close().catch(() => {});
+    await this.handle.close().catch(letGo(this.debug, `closing the chosen file ${this.path}`));
   }
 
   get whole(): boolean {

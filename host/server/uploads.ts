@@ -12,6 +12,7 @@ import {
   type FileChooserAnswer,
 } from '../../protocol/channels/phone_frame';
 import { answerPlain } from './plain_answer';
+import { letGo, quietDebug, type DebugLine } from '../support/debug';
 import { parsePartRange, PartedFile, type PartRange } from './upload_parts';
 
 /** One choice's uploads, while the frame's chooser is open. */
@@ -99,14 +100,16 @@ export class UploadStore {
   private constructor(
     readonly folder: string,
     private readonly limits: UploadLimits,
+    private readonly debug: DebugLine,
   ) {}
 
   static async create(
     parent = tmpdir(),
     limits: UploadLimits = defaultUploadLimits,
+    debug: DebugLine = quietDebug,
   ): Promise<UploadStore> {
     // mkdtemp makes the folder readable by its owner only.
-    return new UploadStore(await mkdtemp(join(parent, 'inkvale-uploads-')), limits);
+    return new UploadStore(await mkdtemp(join(parent, 'inkvale-uploads-')), limits, debug);
   }
 
   /** Bytes the launch's files take now (those still streaming not counted). */
@@ -191,7 +194,9 @@ export class UploadStore {
 
   private discard(folder: string, size: number): void {
     this.storedBytes -= size;
-    void rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    void rm(folder, { recursive: true, force: true }).catch(
+      letGo(this.debug, `removing the chosen files in ${folder}`),
+    );
   }
 
   /** What this file may take, or why it may not be stored. */
@@ -344,7 +349,7 @@ export class UploadStore {
     }
     this.reservedBytes += total;
     try {
-      return await PartedFile.open(join(choiceFolder, String(index)), name, total);
+      return await PartedFile.open(join(choiceFolder, String(index)), name, total, this.debug);
     } catch (error) {
       this.reservedBytes -= total;
       throw error;
