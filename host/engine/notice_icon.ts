@@ -1,5 +1,7 @@
 import { maxNoticeIconChars } from '../../protocol/channels/page_notices';
-import type { TargetSession } from './target_session';
+import type { CdpSender } from '../chromium/cdp_connection';
+import { quietDebug, type DebugLine } from '../support/debug';
+import { sendMayFail } from './target_session';
 
 /** The most bytes of an icon, so that its data: address stays within the notice's limit. */
 export const maxIconBytes = Math.floor(((maxNoticeIconChars - 64) * 3) / 4);
@@ -31,9 +33,10 @@ export function iconTypeOf(bytes: Buffer): string | undefined {
  * its icon is still shown.
  */
 export async function readNoticeIcon(
-  session: TargetSession,
+  session: CdpSender,
   frameId: string | undefined,
   url: string,
+  debug: DebugLine = quietDebug,
 ): Promise<string | undefined> {
   let parsed: URL;
   try {
@@ -65,7 +68,7 @@ export async function readNoticeIcon(
     const type = iconTypeOf(bytes);
     return type === undefined ? undefined : `data:${type};base64,${bytes.toString('base64')}`;
   } finally {
-    await session.sendMayFail('IO.close', { handle });
+    await sendMayFail(session, debug, 'IO.close', { handle });
   }
 }
 

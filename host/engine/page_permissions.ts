@@ -353,7 +353,12 @@ export class PagePermissions implements ViewPart {
       notice.icon === ''
         ? undefined
         : // A notice whose icon cannot be read is shown without it.
-          await readNoticeIcon(caller.session, caller.frameId, notice.icon).catch(
+          await readNoticeIcon(
+            caller.session,
+            caller.frameId,
+            notice.icon,
+            this.options.debug,
+          ).catch(
             letGo(
               this.options.debug ?? quietDebug,
               `reading the icon ${addressForLog(notice.icon)}`,

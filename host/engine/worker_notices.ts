@@ -3,6 +3,8 @@ import { z } from 'zod';
 import { isSiteOrigin } from '../../protocol/site_origin';
 import { CdpSession, type CdpConnection } from '../chromium/cdp_connection';
 import type { PhoneSystem } from '../system/phone_system';
+import { letGo } from '../support/debug';
+import { addressForLog } from '../support/shown_address';
 import { readNoticeIcon } from './notice_icon';
 import { guardPrelude, notificationFields } from './permission_guard';
 import { unguessableToken } from './page_script_channel';
@@ -330,7 +332,10 @@ export class WorkerNotices {
     const icon =
       notice.icon === ''
         ? undefined
-        : await readNoticeIcon(worker.session, undefined, notice.icon).catch(() => undefined);
+        : // A notice whose icon cannot be read is shown without it.
+          await readNoticeIcon(worker.session, undefined, notice.icon, this.options.debug).catch(
+            letGo(this.options.debug, `reading the icon ${addressForLog(notice.icon)}`),
+          );
     const origin = new URL(key.scope).origin;
     this.showOn(target.phone, target.siteDomain, key, { ...notice, icon, origin });
   }
