@@ -239,7 +239,9 @@ class ChromiumEngine implements PageViewEngine {
     }
     // Sent before it runs: the worker's script finds its notifications' guard in place.
     if (info.type === 'service_worker') {
-      for (const call of this.workerNotices.attached(event)) call.catch(() => undefined);
+      for (const call of this.workerNotices.attached(event)) {
+        call.catch(letGo(this.debug, "setting up a service worker's notifications"));
+      }
     }
     if (event.waitingForDebugger) resume();
   }

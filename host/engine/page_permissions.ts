@@ -402,7 +402,18 @@ export class PagePermissions implements ViewPart {
     const icon =
       notice.icon === ''
         ? undefined
-        : await readNoticeIcon(caller.session, caller.frameId, notice.icon).catch(() => undefined);
+        : // A notice whose icon cannot be read is shown without it.
+          await readNoticeIcon(
+            caller.session,
+            caller.frameId,
+            notice.icon,
+            this.options.debug,
+          ).catch(
+            letGo(
+              this.options.debug ?? quietDebug,
+              `reading the icon ${addressForLog(notice.icon)}`,
+            ),
+          );
     if (this.stopped) return;
     this.options.workerNotices.showOn(
       this.options.phone,
