@@ -1,3 +1,4 @@
+import { debugLogChannel } from './channels/debug_log';
 import { deepLinksChannel } from './channels/deep_links';
 import { downloadChannel } from './channels/download';
 import { launcherChannel } from './channels/launcher';
@@ -17,6 +18,7 @@ export * from './channels/launcher';
 export * from './channels/deep_links';
 export * from './channels/permissions';
 export * from './channels/download';
+export * from './channels/debug_log';
 
 /** Every channel between the app and its host. */
 export const appChannels: readonly ChannelDeclaration[] = [
@@ -26,6 +28,7 @@ export const appChannels: readonly ChannelDeclaration[] = [
   deepLinksChannel,
   permissionsChannel,
   downloadChannel,
+  debugLogChannel,
 ];
 
 /** The WebSocket path the app connects to, and the query key that carries the launch secret. */

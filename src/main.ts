@@ -1,5 +1,7 @@
 import { registerPlatform } from './platform/registry';
+import { setHostDebugLines } from './platform/debug_log';
 import { connectToHost } from './platform/host/connection';
+import { createHostDebugLines } from './platform/host/debug_log';
 import { createHostDeepLinkSource } from './platform/host/deep_links';
 import { createHostDownloadChannel } from './platform/host/download_channel';
 import { createHostLinkLauncher } from './platform/host/link_launcher';
@@ -15,6 +17,8 @@ function main(): void {
   const root = document.getElementById(appRootId);
   if (!root) throw new Error(`the app page has no element with id "${appRootId}" to run in`);
   const connection = connectToHost();
+  // First, so that even a registration that fails below reaches the host's debug lines.
+  setHostDebugLines(createHostDebugLines(connection));
   // Method channels, the download channel and the toolkit reach these before the first
   // screen exists.
   registerPlatform('messenger', connection.messenger);

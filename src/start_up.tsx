@@ -1,4 +1,5 @@
 import './app.css';
+import { debugLog } from './platform/debug_log';
 import type { StatusBarStyle } from './platform/system_ui';
 import { ensureToolkitInitialized, runApp, setStatusBarStyle } from './platform/toolkit';
 import { MyApp } from './my_app';
@@ -32,7 +33,7 @@ export function startUp(
       register();
     } catch (error) {
       // The app can run without one component; the rest of start-up must not depend on it.
-      console.debug(
+      debugLog(
         `Failed to register the ${component} platform implementation: ${describeError(error)}`,
       );
     }

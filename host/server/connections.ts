@@ -7,6 +7,8 @@ import type { PageViewEngine } from '../engine/api';
 import type { PagePhoneFrame } from '../phone_frame/page_frame';
 import type { PhoneBrowser } from '../phone_frame/phone_browser';
 import { attachSystemUi, pressBackKey } from '../phone_frame/system_ui';
+import type { DebugLine } from '../support/debug';
+import { attachAppDebugLog } from './app_debug_log';
 import type { HostServices } from '../services/index';
 import {
   routePageViews,
@@ -143,6 +145,8 @@ export function createAppConnections(deps: {
   readonly frame: PagePhoneFrame;
   readonly services: Pick<HostServices, 'attach' | 'pageViewCreated'>;
   readonly log: (line: string) => void;
+  /** Where the app's debug lines go; without it the app is told to send none. */
+  readonly appDebug?: DebugLine;
   readonly pageViews?: PageViewRouterOptions;
 }): AppConnections {
   let current: Wired | undefined;
@@ -179,6 +183,7 @@ export function createAppConnections(deps: {
         { ...deps.pageViews, onViewCreated: () => deps.services.pageViewCreated(wired.endpoint) },
       );
       detachers.push(attachSystemUi(wired.endpoint, deps.frame));
+      detachers.push(attachAppDebugLog(wired.endpoint, deps.appDebug));
       detachers.push(deps.services.attach(wired.endpoint));
       // The back button reaches the newest connection only: older ones detach as they retire.
       detachers.push(

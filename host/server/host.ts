@@ -156,6 +156,8 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
       frame,
       services,
       log: parts.log,
+      // The app's debug lines show where the host's own do: with --verbose only.
+      ...(options.pageViews?.verbose === true && parts.debug ? { appDebug: parts.debug } : {}),
       ...(options.pageViews ? { pageViews: options.pageViews } : {}),
     });
   });

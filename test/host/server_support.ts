@@ -80,6 +80,8 @@ export interface TestHost {
   readonly origin: string;
   readonly appDir: string;
   readonly logs: string[];
+  /** The host's debug lines (what it let go), as --verbose would show them. */
+  readonly debugLines: string[];
   /** The services stand-in: whatever `downloadBase64` received, by argument length. */
   readonly base64Lengths: number[];
   readonly openedFolders: string[];
@@ -89,7 +91,9 @@ export interface TestHost {
 
 /** A host on loopback with a built-looking app and frame folder, a recording engine and a
  * services stand-in that answers the download channel's Base64 method. */
-export async function startTestHost(options: { maxPayloadBytes?: number } = {}): Promise<TestHost> {
+export async function startTestHost(
+  options: { maxPayloadBytes?: number; verbose?: boolean } = {},
+): Promise<TestHost> {
   const root = await mkdtemp(join(tmpdir(), 'inkvale-host-test-'));
   const appDir = join(root, 'app');
   const phoneFrameDir = join(root, 'phone_frame');
@@ -104,6 +108,7 @@ export async function startTestHost(options: { maxPayloadBytes?: number } = {}):
 
   const engine = new RecordingEngine();
   const logs: string[] = [];
+  const debugLines: string[] = [];
   const base64Lengths: number[] = [];
   const openedFolders: string[] = [];
   let frame: PhoneSystem | undefined;
@@ -130,6 +135,7 @@ export async function startTestHost(options: { maxPayloadBytes?: number } = {}):
     },
     openFolder: (folder) => void openedFolders.push(folder),
     log: (line) => logs.push(line),
+    debug: (line) => debugLines.push(line),
   };
   const host = await startHost(
     {
@@ -141,6 +147,7 @@ export async function startTestHost(options: { maxPayloadBytes?: number } = {}):
       ...(options.maxPayloadBytes === undefined
         ? {}
         : { maxPayloadBytes: options.maxPayloadBytes }),
+      ...(options.verbose === undefined ? {} : { pageViews: { verbose: options.verbose } }),
     },
     parts,
   );
@@ -153,6 +160,7 @@ export async function startTestHost(options: { maxPayloadBytes?: number } = {}):
     origin: host.origin,
     appDir,
     logs,
+    debugLines,
     base64Lengths,
     openedFolders,
     frame: () => {

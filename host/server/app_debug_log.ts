@@ -1,0 +1,31 @@
+import { debugLogChannel } from '../../protocol/channels/debug_log';
+import { HostChannel, type ChannelEndpoint } from '../../protocol/endpoint';
+import type { DebugLine } from '../support/debug';
+
+/** The app's text as one line of the terminal: no control characters reach it. */
+function asOneLine(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim() || '(empty)';
+}
+
+/**
+ * The debug-log channel of one app connection: with somewhere to show them (--verbose), the
+ * app's debug lines join the host's own, marked as the app's; without, the app is told to
+ * send none.
+ */
+export function attachAppDebugLog(
+  endpoint: ChannelEndpoint,
+  debug: DebugLine | undefined,
+): () => void {
+  const channel = new HostChannel(endpoint, debugLogChannel);
+  const detachers = [
+    channel.answer('wanted', () => debug !== undefined),
+    channel.answer('line', ({ text }) => {
+      debug?.(`app: ${asOneLine(text)}`);
+      return null;
+    }),
+  ];
+  return () => {
+    for (const detach of detachers) detach();
+  };
+}

@@ -1,0 +1,34 @@
+/**
+ * The platform's debug log. A line written to it goes to the browser's debug console, as a
+ * phone's debug print goes to its debug log, and to the host's log when the host shows debug
+ * lines (it runs with --verbose). A failure that the app expected and let go goes only to the
+ * host, and only then: otherwise it leaves no trace anywhere.
+ */
+export type DebugLines = (line: string) => void;
+
+let hostLines: DebugLines | undefined;
+
+/** Where debug lines reach the host; the running app sets it once, tests as they need. */
+export function setHostDebugLines(lines: DebugLines | undefined): void {
+  hostLines = lines;
+}
+
+/** Why something failed, in one line of a bounded length. */
+export function reasonOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/\s+/g, ' ').trim().slice(0, 500) || 'no reason given';
+}
+
+/** One line in the debug log, in the browser's console as well as the host's. */
+export function debugLog(line: string): void {
+  console.debug(line);
+  hostLines?.(line);
+}
+
+/**
+ * For a failure that changes nothing: a debug line for the host saying that `what` failed and
+ * why, as `.catch(letGo('reloading the page'))`. Without a host that shows them, nothing.
+ */
+export function letGo(what: string): (error: unknown) => void {
+  return (error) => hostLines?.(`${what} failed: ${reasonOf(error)}`);
+}
