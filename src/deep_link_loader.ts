@@ -2,7 +2,7 @@ import type { DeepLinkSource, LinkSubscription } from './platform/deep_links';
 import type { PageViewController } from './platform/page_view';
 import { platform } from './platform/registry';
 import type { CurrentController, OnScreen } from './screen_ports';
-import { ignoreFailure } from './ignore_failure';
+import { letGo } from './platform/debug_log';
 
 /** Loads an address into the page view, or keeps it for the page view while there is none. */
 export type UrlLoader = (url: string) => void;
@@ -42,23 +42,25 @@ export function initDeepLinks(
       if (ports.isOnScreen()) ports.loadUrlInWebView(link.toString());
     },
     // A link that does not parse is skipped; the feed goes on.
-    ignoreFailure,
+    letGo('reading a deep link'),
   );
   keepSubscription(subscription);
   ports.source.getInitialLink().then((link) => {
     if (link !== null && link !== undefined && ports.isOnScreen()) {
       ports.loadUrlInWebView(link.toString());
     }
-  }, ignoreFailure);
+  }, letGo('asking for the starting deep link'));
 }
 
 /** Ends the feed of later links at teardown, without waiting for the cancel. */
 export function cancelDeepLinks(subscription: LinkSubscription | undefined): void {
   if (subscription === undefined) return;
+  const failed = letGo('ending the feed of deep links');
   try {
-    subscription.cancel().catch(ignoreFailure);
-  } catch {
+    subscription.cancel().catch(failed);
+  } catch (error) {
     // A cancel that breaks leaves nothing to release.
+    failed(error);
   }
 }
 
@@ -78,7 +80,7 @@ export interface DeepLinkUrlLoader {
 export function createUrlLoader(currentController: CurrentController): DeepLinkUrlLoader {
   let kept: string | undefined;
   const loadInto = (controller: PageViewController, url: string): void => {
-    controller.loadUrl({ url }).catch(ignoreFailure);
+    controller.loadUrl({ url }).catch(letGo('loading a deep link'));
   };
   return {
     load(url) {

@@ -4,7 +4,7 @@ import type { DownloadStartRequest } from './platform/page_view';
 import type { PermissionStatus } from './platform/permissions';
 import { platform } from './platform/registry';
 import type { CurrentController, CurrentUserAgent, ScreenMessageBar } from './screen_ports';
-import { ignoreFailure } from './ignore_failure';
+import { letGo } from './platform/debug_log';
 
 export const storagePermissionRefusedMessage = 'Storage permission is required to download files.';
 export const storagePermissionRefusedMessageMs = 4000;
@@ -55,7 +55,7 @@ export function handleDownloadStart(
   handleDownload(request.url, request.userAgent, {
     contentDisposition: request.contentDisposition,
     mimeType: request.mimeType,
-  }).catch(ignoreFailure);
+  }).catch(letGo('dispatching a download'));
 }
 
 async function runBlobScript(
@@ -67,8 +67,9 @@ async function runBlobScript(
   if (controller === undefined) return;
   try {
     await controller.evaluateJavascript(blobDownloadScript(url, mimeType ?? fallbackMimeType));
-  } catch {
+  } catch (error) {
     // The script could not run in the page: nothing is shown.
+    letGo("running the blob download's script in the page")(error);
   }
 }
 
@@ -80,7 +81,8 @@ async function storagePermissionToGoOn(): Promise<PermissionStatus | 'refused' |
     if (status !== 'denied') return status;
     const answer = await permission.request();
     return answer === 'denied' ? 'refused' : answer;
-  } catch {
+  } catch (error) {
+    letGo('asking for the storage permission')(error);
     return undefined;
   }
 }
@@ -100,7 +102,7 @@ export function createDownloadDispatcher(ports: DownloadDispatcherPorts): Downlo
     if (url.startsWith('data:')) {
       ports
         .downloadBase64File(url, dataUrlFileName, options.mimeType ?? fallbackMimeType)
-        .catch(ignoreFailure);
+        .catch(letGo("handing over a data: address's content"));
       return;
     }
     const permission = await storagePermissionToGoOn();
@@ -109,7 +111,7 @@ export function createDownloadDispatcher(ports: DownloadDispatcherPorts): Downlo
       // Only the message bar needs the screen; once it is gone the dispatch ends unseen.
       if (!ports.messageBar.isOnScreen()) return;
       ports.messageBar.show(storagePermissionRefusedMessage, storagePermissionRefusedMessageMs);
-      ports.openUrlInBrowser(url).catch(ignoreFailure);
+      ports.openUrlInBrowser(url).catch(letGo('opening a download outside the app'));
       return;
     }
     try {
@@ -120,8 +122,9 @@ export function createDownloadDispatcher(ports: DownloadDispatcherPorts): Downlo
         contentDisposition: options.contentDisposition ?? '',
         mimeType: options.mimeType ?? '',
       });
-    } catch {
-      ports.openUrlInBrowser(url).catch(ignoreFailure);
+    } catch (error) {
+      letGo('handing a download to the download service')(error);
+      ports.openUrlInBrowser(url).catch(letGo('opening a download outside the app'));
     }
   };
 }
@@ -134,7 +137,8 @@ export async function downloadBase64File(
 ): Promise<void> {
   try {
     await platform('downloadChannel').downloadBase64({ base64Data, fileName, mimeType });
-  } catch {
+  } catch (error) {
     // Nothing is shown and nothing else is tried.
+    letGo("handing a page's content to the download service")(error);
   }
 }

@@ -3,7 +3,7 @@ import type { OutsideOpener } from './outside_opener';
 import type { NavigationAction, NavigationDecision } from './platform/page_view';
 import type { CurrentUserAgent } from './screen_ports';
 import { siteDomain } from './site';
-import { ignoreFailure } from './ignore_failure';
+import { letGo } from './platform/debug_log';
 
 /** What the navigation policy reads and starts: nothing else of the browser screen. */
 export interface NavigationPolicyPorts {
@@ -60,11 +60,11 @@ export function createNavigationPolicy(ports: NavigationPolicyPorts): Navigation
     const url = navigation.request.url;
     if (url === undefined || url === null) return 'cancel';
     if (isDownloadableFile(url)) {
-      ports.handleDownload(url, ports.userAgent()).catch(ignoreFailure);
+      ports.handleDownload(url, ports.userAgent()).catch(letGo('dispatching a download'));
       return 'cancel';
     }
     if (isSiteAddress(url)) return 'allow';
-    ports.openUrlInBrowser(url).catch(ignoreFailure);
+    ports.openUrlInBrowser(url).catch(letGo('opening an address outside the app'));
     return 'cancel';
   };
 }

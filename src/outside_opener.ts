@@ -1,5 +1,6 @@
 import type { LinkLauncher } from './platform/link_launcher';
 import { platform } from './platform/registry';
+import { letGo } from './platform/debug_log';
 import { parseUriReference } from './platform/uri';
 
 /** Hands an address to an outside application; callers start it and never wait for it. */
@@ -14,7 +15,8 @@ export async function openUrlInBrowser(url: string, launcher?: LinkLauncher): Pr
   let printed: string;
   try {
     printed = parseUriReference(url).toString();
-  } catch {
+  } catch (error) {
+    letGo('reading an address for an outside application')(error);
     return;
   }
   try {
@@ -22,7 +24,8 @@ export async function openUrlInBrowser(url: string, launcher?: LinkLauncher): Pr
     if ((await linkLauncher.canLaunchUrl(printed)) === true) {
       await linkLauncher.launchUrl(printed, 'externalApplication');
     }
-  } catch {
+  } catch (error) {
     // No application takes the address, or the platform call broke: the user sees nothing.
+    letGo('handing an address to an outside application')(error);
   }
 }

@@ -4,7 +4,7 @@ import { base64DownloadHandlerName } from '../protocol/channels/download';
 import { siteOriginRules } from '../protocol/origin_rules';
 import { isSiteOrigin as isSharedSiteOrigin } from '../protocol/site_origin';
 import { appTitle, siteDomain } from './site';
-import { ignoreFailure } from './ignore_failure';
+import { letGo } from './platform/debug_log';
 
 export { base64DownloadHandlerName };
 
@@ -101,16 +101,18 @@ export function handleBase64DownloadCall(
   const base64Data = textAt(args, 0);
   const fileName = textAt(args, 1);
   const mimeType = textAt(args, 2);
-  downloadBase64File(base64Data, fileName, mimeType).catch(ignoreFailure);
+  downloadBase64File(base64Data, fileName, mimeType).catch(letGo("handing over a page's file"));
   return undefined;
 }
 
 /** Runs the integration script through the event's handle; its result and failure are dropped. */
 export function runPageIntegrationScript(controller: PageViewController): void {
+  const failed = letGo("running the page's integration script");
   try {
-    controller.evaluateJavascript(pageIntegrationScript).catch(ignoreFailure);
-  } catch {
+    controller.evaluateJavascript(pageIntegrationScript).catch(failed);
+  } catch (error) {
     // A page view that cannot run scripts right now leaves the page unmarked until the next run.
+    failed(error);
   }
 }
 

@@ -48,6 +48,7 @@ import {
   runPageIntegrationScript,
 } from './page_integration';
 import { buildPageViewSettings } from './page_view_settings';
+import { letGo } from './platform/debug_log';
 import {
   appTitle,
   kBrandAccent,
@@ -228,7 +229,10 @@ export class _WebViewScreenState extends ScreenState<WebViewScreen> {
     }
     answer.then(
       (defaultUserAgent) => this._takeDefaultUserAgent(defaultUserAgent ?? ''),
-      () => this._takeDefaultUserAgent(''),
+      (error: unknown) => {
+        letGo("asking for the engine's default user agent")(error);
+        this._takeDefaultUserAgent('');
+      },
     );
   }
 
@@ -247,12 +251,13 @@ export class _WebViewScreenState extends ScreenState<WebViewScreen> {
     let canGoBack: boolean;
     try {
       canGoBack = (await controller.canGoBack()) === true;
-    } catch {
+    } catch (error) {
+      letGo('asking whether the page can go back')(error);
       canGoBack = false;
     }
     if (!canGoBack) return 'leave';
     // The handle present after the wait is the one to use.
-    this._webViewController?.goBack().catch(() => {});
+    this._webViewController?.goBack().catch(letGo('going back in the page view'));
     return 'stay';
   }
 
@@ -260,16 +265,16 @@ export class _WebViewScreenState extends ScreenState<WebViewScreen> {
     this.setState(() => {
       this._hasError = false;
     });
-    this._webViewController?.reload().catch(() => {});
+    this._webViewController?.reload().catch(letGo('reloading the page to try again'));
   }
 
   /** The pull-to-refresh action; the animation ends at the next load stop or main-page failure. */
   private _onRefresh(): void {
-    this._webViewController?.reload().catch(() => {});
+    this._webViewController?.reload().catch(letGo('reloading the page on a pull'));
   }
 
   private _endRefreshing(): void {
-    this._pullToRefreshController?.endRefreshing().catch(() => {});
+    this._pullToRefreshController?.endRefreshing().catch(letGo("ending the pull's animation"));
   }
 
   /** Shows a transient message bar at the bottom of this screen. */

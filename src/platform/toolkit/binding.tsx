@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { platform } from '../registry';
+import { letGo } from '../debug_log';
 import type { StatusBarStyle, SystemUi } from '../system_ui';
 import { SafeAreaInsetsContext, zeroInsets, type EdgeInsets } from './contexts';
 import {
@@ -46,9 +47,7 @@ export function setStatusBarStyle(style: StatusBarStyle): void {
     const next = pendingStatusBarStyle;
     pendingStatusBarStyle = undefined;
     if (next === undefined) return;
-    systemUi()
-      ?.setStatusBarStyle(next)
-      .catch(() => {});
+    systemUi()?.setStatusBarStyle(next).catch(letGo('setting the status bar style'));
   });
 }
 
@@ -132,7 +131,8 @@ export class RunningApp implements RunningAppServices {
     if (registration !== undefined) {
       try {
         answer = await registration.handler()();
-      } catch {
+      } catch (error) {
+        letGo("the back key's handler")(error);
         answer = 'leave';
       }
     }
@@ -143,9 +143,7 @@ export class RunningApp implements RunningAppServices {
   leave(): void {
     if (!this.running) return;
     this.stop();
-    systemUi()
-      ?.leaveApp()
-      .catch(() => {});
+    systemUi()?.leaveApp().catch(letGo('leaving the app'));
   }
 
   /** Takes the app off screen: every screen is torn down. Nothing is said to the system. */

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { platform } from '../registry';
+import { letGo } from '../debug_log';
 import { PageRoute, Navigator } from './navigator';
 import type { StatefulScreen } from './screen';
 import { themeCssVariables, type ThemeData } from './theme';
@@ -24,7 +25,7 @@ export function MaterialApp({
     try {
       platform('systemUi')
         .setApplicationSwitcherDescription(title, theme.colorScheme.primary)
-        .catch(() => {});
+        .catch(letGo('describing the app to the recent tasks'));
     } catch {
       // Without a system UI there are no recent tasks to be listed in.
     }

@@ -3,6 +3,7 @@ import { pageViewChannel, type pageInputSchema } from '../../../../protocol/chan
 import type { AppChannel } from '../../../../protocol/endpoint';
 import type { EventName, EventPayload, RequestArgument } from '../../../../protocol/declare';
 import type { ViewFrame } from '../../../../page_surface/surface_view';
+import { letGo } from '../../debug_log';
 import type {
   JavaScriptHandler,
   NavigationAction,
@@ -157,14 +158,15 @@ export class HostPageView {
           })),
         }),
       })
-      .catch(() => {
-        // Nothing in the app can stand in for a page view the host could not make.
-      });
+      // Nothing in the app can stand in for a page view the host could not make.
+      .catch(letGo('making the page view'));
   }
 
   resize(width: number, height: number): void {
     if (!this.created || this.disposedFlag) return;
-    this.channel.call('resize', { viewId: this.viewId, width, height }).catch(() => {});
+    this.channel
+      .call('resize', { viewId: this.viewId, width, height })
+      .catch(letGo('resizing the page view'));
   }
 
   dispose(): void {
@@ -172,20 +174,26 @@ export class HostPageView {
     this.disposedFlag = true;
     this.onFrame = undefined;
     this.router.remove(this);
-    if (this.created) this.channel.call('dispose', { viewId: this.viewId }).catch(() => {});
+    if (this.created) {
+      this.channel.call('dispose', { viewId: this.viewId }).catch(letGo('closing the page view'));
+    }
   }
 
   /** Input is fire and forget: the socket keeps its order, and a lost event is not retried. */
   input(input: PageInput): void {
     if (!this.created || this.disposedFlag) return;
-    this.channel.call('dispatchInput', { viewId: this.viewId, input }).catch(() => {});
+    this.channel
+      .call('dispatchInput', { viewId: this.viewId, input })
+      .catch(letGo("handing the person's input to the page view"));
   }
 
   /** Each frame is acknowledged once, however often a surface is attached to show it. */
   frameShown(frame: number): void {
     if (this.disposedFlag || frame === this.acknowledgedFrame) return;
     this.acknowledgedFrame = frame;
-    this.channel.call('frameShown', { viewId: this.viewId, frame }).catch(() => {});
+    this.channel
+      .call('frameShown', { viewId: this.viewId, frame })
+      .catch(letGo('acknowledging a picture of the page view'));
   }
 
   showFrame(frame: SurfaceFrame): void {
@@ -252,7 +260,9 @@ export class HostPageView {
         this.scriptHandlers.set(name, handler);
         if (this.disposedFlag) return;
         // The page learns the name; calls come back as callJavaScriptHandler requests.
-        channel.call('addJavaScriptHandler', { viewId, name }).catch(() => {});
+        channel
+          .call('addJavaScriptHandler', { viewId, name })
+          .catch(letGo(`registering the script handler ${name}`));
       },
     };
   }
