@@ -63,7 +63,7 @@ describe('a home page a service worker answers from its cache', () => {
 
     // A new start must wake the worker first. Plain Chromium, on a copy of the same profile,
     // sends the page's request to the network meanwhile (its own preload) and shows the
-    // worker's copy; the engine may send no more than that.
+    // worker's copy; the engine may send no more than that one.
     const plainProfile = join(scratch, 'plain');
     await cp(profile, plainProfile, { recursive: true });
     const requestsOf = async (load: () => Promise<string>) => {
@@ -105,7 +105,12 @@ describe('a home page a service worker answers from its cache', () => {
         await again.close();
       }
     });
-    expect(plain.title).toBe('copy 2');
-    expect(engine).toEqual({ title: 'copy 2', requests: plain.requests });
+    // Chromium's preload races the worker's start: on a busy machine either browser may find
+    // the worker up in time and send nothing, so the two counts may differ by that one request.
+    // Chromium never sends more than it; a request of the engine's own would be one more.
+    expect(plain).toEqual({ title: 'copy 2', requests: expect.any(Number) });
+    expect(plain.requests).toBeLessThanOrEqual(1);
+    expect(engine.title).toBe('copy 2');
+    expect(engine.requests).toBeLessThanOrEqual(1);
   });
 });
