@@ -269,7 +269,13 @@ export class ChromiumView implements EngineView {
 
   inspect(send: (message: string) => void): Promise<DevtoolsSession> {
     this.assertLive('inspect');
-    return openDevtoolsSession(this.context.connection, this.targetId, send, this.context.debug);
+    return openDevtoolsSession(
+      this.context.connection,
+      this.targetId,
+      send,
+      this.context.debug,
+      this.context.bridgeNames.internalWorld,
+    );
   }
 
   /** The page's own session, as opposed to one of developer tools on the same page. */

@@ -30,13 +30,16 @@ function parseFrontendMessage(text: string): FrontendMessage | undefined {
 /**
  * A session of its own on one page target for the developer tools: their commands go to that
  * page, or to the frames and workers they attached beneath it, and to nothing else of the
- * browser; the events of those sessions come back as Chromium wrote them.
+ * browser; the events of those sessions come back as Chromium wrote them, the name of the
+ * engine's own world aside.
  */
 export async function openDevtoolsSession(
   connection: CdpConnection,
   targetId: string,
   send: (message: string) => void,
   debug: DebugLine = quietDebug,
+  /** The engine's own world in every frame, told to the tools without its name. */
+  engineWorld?: string,
 ): Promise<DevtoolsSession> {
   const { sessionId: rootId } = await connection.send('Target.attachToTarget', {
     targetId,
@@ -59,7 +62,11 @@ export async function openDevtoolsSession(
         // Frames and workers the tools attach to become theirs to address too.
         const event = JSON.parse(text) as {
           method: string;
-          params?: { sessionId?: string; targetInfo?: { targetId?: string } };
+          params?: {
+            sessionId?: string;
+            targetInfo?: { targetId?: string };
+            context?: { name?: string };
+          };
           sessionId?: string;
         };
         const child = event.params?.sessionId;
@@ -69,9 +76,14 @@ export async function openDevtoolsSession(
         } else if (event.method === 'Target.detachedFromTarget' && event.params?.sessionId) {
           sessions.delete(event.params.sessionId);
         }
+        // The tools file a site's sources under the name of any named context of the site's
+        // origin (meant for an extension's): the engine's world would take the site's place.
+        const context = event.method === 'Runtime.executionContextCreated' && event.params?.context;
+        const renamed = context && engineWorld !== undefined && context.name === engineWorld;
+        if (renamed) context.name = '';
         // The tools know only the session they were given: theirs is the unnamed one.
         if (sessionId !== rootId) {
-          send(text);
+          send(renamed ? JSON.stringify(event) : text);
           return;
         }
         delete event.sessionId;

@@ -199,6 +199,44 @@ describe('the developer tools reach the page view and nothing beyond it', () => 
     }
   });
 
+  it("names no context of the page's or its frame's site but the page's own", async () => {
+    // The tools file a site's sources under the name of a named context of its origin (an
+    // extension's); the engine's own world in each frame must not take the site's place.
+    const relay = await openToolsSocket();
+    try {
+      await relay.call('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: false,
+        flatten: true,
+      });
+      await expect
+        .poll(() => relay.events.some((event) => event.method === 'Target.attachedToTarget'))
+        .toBe(true);
+      const frame = relay.events
+        .map((event) => event.params as { sessionId: string; targetInfo: { type: string } })
+        .find((params) => params.targetInfo?.type === 'iframe');
+      await relay.call('Runtime.enable');
+      await relay.call('Runtime.enable', {}, frame!.sessionId);
+      type Context = { name: string; origin: string; auxData?: { type?: string } };
+      const contexts = () =>
+        relay.events.flatMap((event) =>
+          event.method === 'Runtime.executionContextCreated'
+            ? [(event.params as { context: Context }).context]
+            : [],
+        );
+      // The engine's world is there in the page and in the frame, and still reachable.
+      await expect
+        .poll(() => contexts().filter((context) => context.auxData?.type === 'isolated').length)
+        .toBeGreaterThanOrEqual(2);
+      const sites = [site, `http://other.test:${server.port}`];
+      expect(
+        contexts().filter((context) => context.name !== '' && sites.includes(context.origin)),
+      ).toEqual([]);
+    } finally {
+      relay.socket.close();
+    }
+  });
+
   it('leaves the real tools working: elements, console, network and sources of the page and its frame', async () => {
     let browser: LaunchedChromium | undefined;
     try {
