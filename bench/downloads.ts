@@ -93,10 +93,11 @@ async function handOverWorker(mode: 'service' | 'plain', sizeMb: number): Promis
       }),
     );
     global.gc?.();
-    const before = process.memoryUsage.rss() / mebibyte;
-    // Making the message took more than the call may: the peak is the call's own.
+    // Making the message took more than the call may: the peak is the call's own, from what
+    // is resident as it starts.
     const peakBeforeMb = peakRssMb();
     const restarted = restartPeakRss();
+    const before = process.memoryUsage.rss() / mebibyte;
     const started = performance.now();
     if (mode === 'plain') {
       const call = JSON.parse(wire) as { argument: { base64Data: string } };
