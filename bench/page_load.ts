@@ -7,7 +7,7 @@ import { heldDocumentResponses, heldDocuments } from '../host/engine/document_ho
 import { navigationWorldSetUpCalls } from '../host/engine/navigation_world';
 import { screencastOptions } from '../host/engine/screencast';
 import { TargetSession } from '../host/engine/target_session';
-import { openView } from '../test/engine/engine_fixture';
+import { openView, RecordingSink } from '../test/engine/engine_fixture';
 import { startTestServer, type RouteHandler, type TestServer } from '../test/support/http_servers';
 import { openPlainTab } from './plain_chromium';
 import { runWhenMain, tsxPath, watchLoad, type BenchRow } from './rows';
@@ -221,10 +221,19 @@ async function plainLoader(side: 'plain' | 'held' | 'shown'): Promise<Side> {
   return { load, close: () => chromium.close() };
 }
 
+/**
+ * The app's end of the view, which passes each picture on rather than keeping it: a bench that
+ * kept every frame of hundreds of loads would weigh the engine's process down with its own
+ * garbage.
+ */
+class PassingSink extends RecordingSink {
+  override frame(): void {}
+}
+
 /** The page as the app loads it: loadUrl, then the view's load stop. */
 async function engineLoader(firstUrl: string): Promise<Side> {
   const engine: PageViewEngine = await createChromiumEngine();
-  const { view, sink } = await openView(engine, firstUrl);
+  const { view, sink } = await openView(engine, firstUrl, { sink: new PassingSink() });
   const load: Loader = async (url) => {
     const from = sink.events.length;
     const started = performance.now();
