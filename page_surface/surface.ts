@@ -1,3 +1,4 @@
+import type { DebugLine } from '../protocol/debug_lines';
 import { attachKeys } from './key_input';
 import { attachMouse } from './mouse_input';
 import { pagePoint } from './page_point';
@@ -13,16 +14,18 @@ export type { PullDrag, SurfacePull } from './pull_gesture';
 
 /**
  * Makes the element the page view's surface: draws the host's frames on the canvas, and sends
- * the person's input back. Returns a function that detaches it all.
+ * the person's input back. What it lets go (a frame it could not decode) goes to `debug`.
+ * Returns a function that detaches it all.
  */
 export function attachSurface(
   element: HTMLElement,
   canvas: HTMLCanvasElement,
   view: SurfaceView,
   pull: SurfacePull,
+  debug: DebugLine,
 ): () => void {
   const listeners = new SurfaceListeners();
-  showFrames(canvas, view, listeners);
+  showFrames(canvas, view, listeners, debug);
 
   const send = (input: PageInput) => view.input(input);
   const textSink = attachTextSink(element, listeners, send);

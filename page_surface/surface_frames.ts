@@ -1,3 +1,4 @@
+import { reasonOf, type DebugLine } from '../protocol/debug_lines';
 import { OneColourTest } from './one_colour';
 import type { SurfaceListeners } from './surface_context';
 import type { SurfaceView, ViewFrame as SurfaceFrame } from './surface_view';
@@ -59,6 +60,7 @@ export function showFrames(
   canvas: HTMLCanvasElement,
   view: SurfaceView,
   listeners: SurfaceListeners,
+  debug: DebugLine,
 ): void {
   const context = canvas.getContext('2d');
   const oneColourTest = new OneColourTest();
@@ -136,8 +138,9 @@ export function showFrames(
     }
     decoding.then(
       (bitmap) => decoded(frame, bitmap),
-      () => {
+      (error: unknown) => {
         // A frame that cannot be decoded is passed over rather than stalling the stream.
+        debug(`decoding the frame ${frame.frame} failed: ${reasonOf(error)}`);
         if (attached) view.frameShown(frame.frame);
       },
     );

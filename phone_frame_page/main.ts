@@ -2,6 +2,8 @@ import { AppChannel, ChannelEndpoint } from '../protocol/endpoint';
 import { secretQueryKey } from '../protocol/index';
 import { phoneFrameChannels, phoneFrameSocketPath } from '../protocol/channels/phone_frame';
 import { phoneBrowserChannel } from '../protocol/channels/phone_browser';
+import { debugLogChannel } from '../protocol/channels/debug_log';
+import { debugLinesOver } from '../protocol/debug_lines';
 import { AppInfo } from './app_info';
 import { AppSlot } from './app_slot';
 import { BrowserScreen } from './browser/browser_screen';
@@ -46,6 +48,8 @@ function startFrame(): void {
     (problem) => console.warn(`phone frame: ${problem}`),
   );
   const host = new FrameHostChannel(endpoint);
+  // What the frame lets go reaches the host's log as the app's does: with --verbose only.
+  const debug = debugLinesOver(new AppChannel(endpoint, debugLogChannel));
 
   const showHome = () => {
     selectionMenu.close();
@@ -134,6 +138,7 @@ function startFrame(): void {
     homeScreen,
     new AppChannel(endpoint, phoneBrowserChannel),
     (text) => toast.show(text),
+    debug,
   );
   const pickers = new SystemPickers(byId('screen'), secret, new PhoneCamera(host));
   const selectionMenu = new SelectionMenu(
@@ -144,7 +149,7 @@ function startFrame(): void {
   const appName = () => appTitle ?? app.documentTitle ?? 'this app';
   // What the phone's system does for the site's pages: the camera's dot, their notifications,
   // where the phone is, and App info.
-  const locationTile = new LocationTile(host, shade.tiles, byId('phone'));
+  const locationTile = new LocationTile(host, shade.tiles, byId('phone'), debug);
   const appInfo = new AppInfo({
     host,
     screen: byId('screen'),
@@ -160,6 +165,7 @@ function startFrame(): void {
     appName,
     bringAppToFront: () => launch(),
     shownMs: headsUpTimeFrom(location.search),
+    debug,
   });
   const sheets = new SystemSheets(byId('screen'));
   const fullscreen = new FullscreenModeView(byId('phone'));

@@ -1,3 +1,4 @@
+import { letGo, type DebugLine } from '../protocol/debug_lines';
 import type { AppChannel } from '../protocol/endpoint';
 import type { PageNotice } from '../protocol/channels/page_notices';
 import type { phoneFrameChannel } from '../protocol/channels/phone_frame';
@@ -14,6 +15,7 @@ export interface PageNoticeDeps {
   /** Brings the app to the front (starts it when it is not running). */
   readonly bringAppToFront: () => void;
   readonly shownMs?: number;
+  readonly debug: DebugLine;
 }
 
 /**
@@ -38,11 +40,15 @@ export function showPageNotices(deps: PageNoticeDeps): () => void {
     takeDown(id);
     shade.close();
     deps.bringAppToFront();
-    host.call('tapPageNotice', { id }).catch(() => {});
+    host
+      .call('tapPageNotice', { id })
+      .catch(letGo(deps.debug, `telling the page of a tap on its notice ${id}`));
   };
   const dismiss = (id: string) => {
     takeDown(id);
-    host.call('dismissPageNotice', { id }).catch(() => {});
+    host
+      .call('dismissPageNotice', { id })
+      .catch(letGo(deps.debug, `telling the page its notice ${id} was put away`));
   };
 
   const show = (notice: PageNotice) => {
@@ -61,7 +67,9 @@ export function showPageNotices(deps: PageNoticeDeps): () => void {
     entry.append(dismissButton(() => dismiss(notice.id), 'shade-entry-close'));
     entry.addEventListener('click', () => tap(notice.id));
     shade.keep(notice.id, entry, () => {
-      host.call('dismissPageNotice', { id: notice.id }).catch(() => {});
+      host
+        .call('dismissPageNotice', { id: notice.id })
+        .catch(letGo(deps.debug, `telling the page its notice ${notice.id} was put away`));
     });
   };
 

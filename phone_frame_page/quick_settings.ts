@@ -1,3 +1,4 @@
+import { letGo, type DebugLine } from '../protocol/debug_lines';
 import type { AppChannel } from '../protocol/endpoint';
 import type { phoneFrameChannel } from '../protocol/channels/phone_frame';
 import type { PhoneLocation } from '../protocol/channels/phone_location';
@@ -60,6 +61,7 @@ export class LocationTile {
     tiles: HTMLElement,
     /** Where the sheet opens over everything else. */
     private readonly phone: HTMLElement,
+    private readonly debug: DebugLine,
   ) {
     const row = makeElement('div', 'quick-tile-row');
     this.tile = makeButton('quick-tile');
@@ -89,7 +91,9 @@ export class LocationTile {
   }
 
   private set(location: PhoneLocation): void {
-    this.host.call('setLocation', location).catch(() => {});
+    this.host
+      .call('setLocation', location)
+      .catch(letGo(this.debug, `setting the phone's location (${location.on ? 'on' : 'off'})`));
   }
 
   /** The back key closes the sheet; true when one was open. */

@@ -8,7 +8,7 @@ import type { PagePhoneFrame } from '../phone_frame/page_frame';
 import type { PhoneBrowser } from '../phone_frame/phone_browser';
 import { attachSystemUi, pressBackKey } from '../phone_frame/system_ui';
 import type { DebugLine } from '../support/debug';
-import { attachAppDebugLog } from './app_debug_log';
+import { attachDebugLog } from './debug_log_channel';
 import type { HostServices } from '../services/index';
 import {
   routePageViews,
@@ -183,7 +183,7 @@ export function createAppConnections(deps: {
         { ...deps.pageViews, onViewCreated: () => deps.services.pageViewCreated(wired.endpoint) },
       );
       detachers.push(attachSystemUi(wired.endpoint, deps.frame));
-      detachers.push(attachAppDebugLog(wired.endpoint, deps.appDebug));
+      detachers.push(attachDebugLog(wired.endpoint, deps.appDebug, 'app'));
       detachers.push(deps.services.attach(wired.endpoint));
       // The back button reaches the newest connection only: older ones detach as they retire.
       detachers.push(
@@ -214,6 +214,8 @@ export function createPhoneFrameConnections(deps: {
   /** The phone's own browser, which the frame page draws too. */
   readonly browser?: Pick<PhoneBrowser, 'attach'> | undefined;
   readonly log: (line: string) => void;
+  /** Where the frame page's debug lines go; without it the frame is told to send none. */
+  readonly frameDebug?: DebugLine;
 }): PhoneFrameConnections {
   let current: Wired | undefined;
   return {
@@ -234,6 +236,7 @@ export function createPhoneFrameConnections(deps: {
       );
       detachers.push(deps.frame.attach(wired.endpoint));
       if (deps.browser) detachers.push(deps.browser.attach(wired.endpoint));
+      detachers.push(attachDebugLog(wired.endpoint, deps.frameDebug, 'frame'));
       current = wired;
     },
     async closeAll() {

@@ -163,7 +163,13 @@ export async function startHost(options: HostOptions, parts: HostParts): Promise
   });
   // The engine's failure is its starter's to report; here it only keeps the app's socket shut.
   appsReady.catch(() => {});
-  const phoneFrames = createPhoneFrameConnections({ frame, browser, log: parts.log });
+  const phoneFrames = createPhoneFrameConnections({
+    frame,
+    browser,
+    log: parts.log,
+    // The frame page's debug lines, like the app's, show with --verbose only.
+    ...(options.pageViews?.verbose === true && parts.debug ? { frameDebug: parts.debug } : {}),
+  });
 
   try {
     await services.start();

@@ -4,6 +4,7 @@ import type {
   PageSecurity,
   phoneBrowserChannel,
 } from '../../protocol/channels/phone_browser';
+import { letGo, type DebugLine } from '../../protocol/debug_lines';
 import { attachSurface } from '../../page_surface/surface';
 import type { SurfaceView, ViewFrame } from '../../page_surface/surface_view';
 import { makeButton, makeElement } from '../element';
@@ -48,7 +49,7 @@ export function shownHost(url: string): string {
  * The tab in front, as the surface drives it: its pictures in, the person's input out. Each tab
  * is a view of its own, as its pictures are numbered on their own.
  */
-class TabSurface implements SurfaceView {
+export class TabSurface implements SurfaceView {
   latestFrame: ViewFrame | undefined;
   onFrame: ((frame: ViewFrame) => void) | undefined;
   private acknowledged: number | undefined;
@@ -56,6 +57,7 @@ class TabSurface implements SurfaceView {
   constructor(
     private readonly channel: BrowserChannel,
     readonly tab: string,
+    private readonly debug: DebugLine,
   ) {}
 
   show(frame: ViewFrame): void {
@@ -66,11 +68,15 @@ class TabSurface implements SurfaceView {
   frameShown(frame: number): void {
     if (frame === this.acknowledged) return;
     this.acknowledged = frame;
-    this.channel.call('frameShown', { tab: this.tab, frame }).catch(() => {});
+    this.channel
+      .call('frameShown', { tab: this.tab, frame })
+      .catch(letGo(this.debug, `acknowledging the frame ${frame} of the tab ${this.tab}`));
   }
 
   input(input: Parameters<SurfaceView['input']>[0]): void {
-    this.channel.call('input', { tab: this.tab, input }).catch(() => {});
+    this.channel
+      .call('input', { tab: this.tab, input })
+      .catch(letGo(this.debug, `sending ${input.kind} input to the tab ${this.tab}`));
   }
 }
 
@@ -99,6 +105,7 @@ export class BrowserScreen {
     homeScreen: HTMLElement,
     private readonly channel: BrowserChannel,
     private readonly toast: (text: string) => void,
+    private readonly debug: DebugLine,
   ) {
     this.root = makeElement('div', 'phone-browser');
     this.root.id = 'phone-browser';
@@ -110,7 +117,7 @@ export class BrowserScreen {
     close.append(icon(closePath));
     close.addEventListener('click', () => {
       this.closeMenu();
-      channel.call('close', null).catch(() => {});
+      channel.call('close', null).catch(letGo(debug, "closing the phone's browser"));
     });
     const address = makeElement('div', 'browser-address');
     this.security = makeElement('span', 'browser-security');
@@ -151,7 +158,9 @@ export class BrowserScreen {
     this.homeIcon.id = 'home-browser-icon';
     this.homeIcon.append(icon(browserIconPath, 40), makeElement('span', '', 'Browser'));
     this.homeIcon.hidden = true;
-    this.homeIcon.addEventListener('click', () => channel.call('show', null).catch(() => {}));
+    this.homeIcon.addEventListener('click', () =>
+      channel.call('show', null).catch(letGo(debug, "bringing back the phone's browser")),
+    );
     homeScreen.append(this.homeIcon);
 
     new ResizeObserver(() => this.sendSize()).observe(this.page);
@@ -177,7 +186,7 @@ export class BrowserScreen {
       this.closeMenu();
       return;
     }
-    this.channel.call('back', null).catch(() => {});
+    this.channel.call('back', null).catch(letGo(this.debug, "going back in the phone's browser"));
   }
 
   private draw(state: BrowserState): void {
@@ -207,13 +216,19 @@ export class BrowserScreen {
     this.detachSurface = undefined;
     this.surface = undefined;
     if (tab === undefined) return;
-    const surface = new TabSurface(this.channel, tab);
+    const surface = new TabSurface(this.channel, tab, this.debug);
     this.surface = surface;
     // A phone's browser has its own pull to refresh; this one offers none.
-    this.detachSurface = attachSurface(this.page, this.canvas, surface, {
-      controller: () => undefined,
-      show: () => {},
-    });
+    this.detachSurface = attachSurface(
+      this.page,
+      this.canvas,
+      surface,
+      {
+        controller: () => undefined,
+        show: () => {},
+      },
+      this.debug,
+    );
   }
 
   private drawSecurity(security: PageSecurity): void {
@@ -238,7 +253,9 @@ export class BrowserScreen {
     if (width < 1 || height < 1) return;
     if (this.sentSize?.width === width && this.sentSize.height === height) return;
     this.sentSize = { width, height };
-    this.channel.call('resize', { width, height }).catch(() => {});
+    this.channel
+      .call('resize', { width, height })
+      .catch(letGo(this.debug, `resizing the phone's browser to ${width}×${height}`));
   }
 
   private toggleMenu(): void {

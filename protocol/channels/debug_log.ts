@@ -5,9 +5,9 @@ import { declareChannel } from '../declare';
 export const maxDebugLineChars = 2000;
 
 /**
- * The app's debug lines, shown in the host's log when the host runs with --verbose: failures
- * the app expected and let go, each named with its reason. The app asks first and sends none
- * to a host that would not show them.
+ * The debug lines of the app, and of the phone frame's page on its own connection, shown in
+ * the host's log when the host runs with --verbose: failures they expected and let go, each
+ * named with its reason. Each asks first and sends none to a host that would not show them.
  */
 export const debugLogChannel = declareChannel({
   name: 'inkvale/debug-log',

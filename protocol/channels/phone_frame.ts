@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { ChannelDeclaration, MethodSchema } from '../declare';
 import { declareChannel } from '../declare';
+import { debugLogChannel } from './debug_log';
 import { captureInUseSchema, pageNoticeSchema, photoSchema } from './page_notices';
 import { permissionStatusSchema } from './permissions';
 import { phoneLocationSchema } from './phone_location';
@@ -336,6 +337,7 @@ export const phoneFrameChannel = declareChannel({
 export const phoneFrameChannels: readonly ChannelDeclaration[] = [
   phoneFrameChannel,
   phoneBrowserChannel,
+  debugLogChannel,
 ];
 
 /** The WebSocket path the phone frame connects to. */

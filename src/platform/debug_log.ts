@@ -1,3 +1,5 @@
+import { reasonOf } from '../../protocol/debug_lines';
+
 /**
  * The platform's debug log. A line written to it goes to the browser's debug console, as a
  * phone's debug print goes to its debug log, and to the host's log when the host shows debug
@@ -13,15 +15,14 @@ export function setHostDebugLines(lines: DebugLines | undefined): void {
   hostLines = lines;
 }
 
-/** Why something failed, in one line of a bounded length. */
-export function reasonOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/\s+/g, ' ').trim().slice(0, 500) || 'no reason given';
-}
-
 /** One line in the debug log, in the browser's console as well as the host's. */
 export function debugLog(line: string): void {
   console.debug(line);
+  hostLines?.(line);
+}
+
+/** A debug line for the host only, as a failure let go leaves one: for parts that take a sink. */
+export function hostDebugLine(line: string): void {
   hostLines?.(line);
 }
 

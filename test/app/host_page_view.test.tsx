@@ -6,9 +6,10 @@
  */
 import { StrictMode, act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ChannelEndpoint, HostChannel, appChannels, pageViewChannel } from '../../protocol/index';
 import { buildPageViewSettings } from '../../src/page_view_settings';
+import { setHostDebugLines } from '../../src/platform/debug_log';
 import { createEndpointConnection } from '../../src/platform/host/connection';
 import { createHostPageViewPlatform } from '../../src/platform/host/page_view';
 import { oneColourHoldMs } from '../../page_surface/surface_frames';
@@ -485,6 +486,9 @@ describe('page view element', () => {
   });
 
   it('never draws a frame over a newer one, and passes over a frame it cannot decode', async () => {
+    const debugLines: string[] = [];
+    setHostDebugLines((line) => debugLines.push(line));
+    onTestFinished(() => setHostDebugLines(undefined));
     const view = await mount();
     autoDecode = false;
     for (const number of [1, 2, 3]) view.host.channel.emit('frame', frame(view.viewId, number));
@@ -501,6 +505,8 @@ describe('page view element', () => {
     await waitFor(() => expect(one!.bitmap.close).toHaveBeenCalled());
     expect(drawImage.mock.calls).toEqual([[two!.bitmap, 0, 0]]);
     expect(view.canvas.getAttribute('data-frame')).toBe('2');
+    // Passed over, but not without a word for the host's --verbose log.
+    expect(debugLines).toEqual(['decoding the frame 3 failed: not a picture']);
 
     // A data URL names its own type.
     view.host.channel.emit('frame', {

@@ -1,23 +1,9 @@
-import { debugLogChannel, maxDebugLineChars } from '../../../protocol/channels/debug_log';
+import { debugLogChannel } from '../../../protocol/channels/debug_log';
+import { debugLinesOver } from '../../../protocol/debug_lines';
 import type { DebugLines } from '../debug_log';
 import type { HostConnection } from './host_connection';
 
-/**
- * Debug lines over the host's debug-log channel. The host is asked once, at the first line,
- * whether it shows them; a host that does not gets none. A line that cannot reach the host is
- * dropped: there is nowhere else it would be shown.
- */
+/** Debug lines over the host's debug-log channel, sent only to a host that shows them. */
 export function createHostDebugLines(connection: HostConnection): DebugLines {
-  const channel = connection.channel(debugLogChannel);
-  let wanted: Promise<boolean> | undefined;
-  return (line) => {
-    wanted ??= channel.call('wanted', null).then(
-      (answer) => answer,
-      () => false,
-    );
-    void wanted.then((yes) => {
-      if (!yes) return;
-      channel.call('line', { text: line.slice(0, maxDebugLineChars) }).catch(() => {});
-    });
-  };
+  return debugLinesOver(connection.channel(debugLogChannel));
 }

@@ -10,6 +10,7 @@ import type { HostConnection } from './host_connection';
 import { HostPullToRefreshController } from './page_view/pull_to_refresh';
 import { RefreshIndicator, type IndicatorPhase } from './page_view/refresh_indicator';
 import { attachSurface, type PullDrag } from '../../../page_surface/surface';
+import { hostDebugLine } from '../debug_log';
 import { HostPageView, PageViewRouter } from './page_view/view';
 
 const maxSide = 10_000;
@@ -72,13 +73,19 @@ function createPageViewComponent(router: PageViewRouter): ComponentType<PageView
               current.resize(box.width, box.height);
             });
       observer?.observe(element);
-      const detach = attachSurface(element, canvas, current, {
-        controller: () => {
-          const controller = propsRef.current.pullToRefreshController;
-          return controller instanceof HostPullToRefreshController ? controller : undefined;
+      const detach = attachSurface(
+        element,
+        canvas,
+        current,
+        {
+          controller: () => {
+            const controller = propsRef.current.pullToRefreshController;
+            return controller instanceof HostPullToRefreshController ? controller : undefined;
+          },
+          show: setDrag,
         },
-        show: setDrag,
-      });
+        hostDebugLine,
+      );
       return () => {
         detach();
         observer?.disconnect();
