@@ -349,21 +349,7 @@ export class PagePermissions implements ViewPart {
         ? `${this.options.viewKey}:${this.nextNotice++}`
         : `${this.options.viewKey}:${caller.origin}:${notice.tag}`;
     this.notices.set(id, { context: caller, localId: notice.id });
-    const icon =
-      notice.icon === ''
-        ? undefined
-        : // A notice whose icon cannot be read is shown without it.
-          await readNoticeIcon(
-            caller.session,
-            caller.frameId,
-            notice.icon,
-            this.options.debug,
-          ).catch(
-            letGo(
-              this.options.debug ?? quietDebug,
-              `reading the icon ${addressForLog(notice.icon)}`,
-            ),
-          );
+    const icon = await this.iconOf(caller, notice.icon);
     const shown = this.notices.get(id);
     if (this.stopped || shown?.localId !== notice.id || shown.context !== caller) return;
     this.options.phone.showPageNotice(
@@ -386,6 +372,14 @@ export class PagePermissions implements ViewPart {
     );
   }
 
+  /** A notice's icon as the page would fetch it; a notice whose icon cannot be read goes without. */
+  private async iconOf(caller: FrameContext, address: string): Promise<string | undefined> {
+    if (address === '') return undefined;
+    return readNoticeIcon(caller.session, caller.frameId, address, this.options.debug).catch(
+      letGo(this.options.debug ?? quietDebug, `reading the icon ${addressForLog(address)}`),
+    );
+  }
+
   /** A notification the page showed through its service worker, which outlives the page. */
   private async workerNoticed(
     caller: FrameContext,
@@ -399,21 +393,7 @@ export class PagePermissions implements ViewPart {
     }
     // A worker's scope is of its own origin; a page speaks for its own origin's workers only.
     if (origin !== caller.origin) return;
-    const icon =
-      notice.icon === ''
-        ? undefined
-        : // A notice whose icon cannot be read is shown without it.
-          await readNoticeIcon(
-            caller.session,
-            caller.frameId,
-            notice.icon,
-            this.options.debug,
-          ).catch(
-            letGo(
-              this.options.debug ?? quietDebug,
-              `reading the icon ${addressForLog(notice.icon)}`,
-            ),
-          );
+    const icon = await this.iconOf(caller, notice.icon);
     if (this.stopped) return;
     this.options.workerNotices.showOn(
       this.options.phone,
