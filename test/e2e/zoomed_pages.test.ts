@@ -202,6 +202,29 @@ function hexColour(hex: string): [number, number, number] {
   return [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)) as [number, number, number];
 }
 
+/**
+ * A long press on the page's word, the finger trembling by `tremble` px, selects it; its menu
+ * then sits just above the word as the person sees it, however the page is zoomed.
+ */
+async function longPressWord(path: string, where: Where, tremble: number) {
+  const word = await onScreen(where, where.word);
+  await phone.page.mouse.move(word.x, word.y);
+  await phone.page.mouse.down();
+  if (tremble !== 0) await phone.page.mouse.move(word.x + tremble, word.y);
+  await expect
+    .poll(() => reports(path, 'selection').some((report) => report.text === 'Marigold'), waitMs)
+    .toBe(true);
+  await phone.page.mouse.up();
+  const menu = phone.page.locator('#selection-menu');
+  await expect.poll(() => menu.isVisible(), waitMs).toBe(true);
+  const placed = await menu.boundingBox();
+  if (!placed) throw new Error('the menu is not on screen');
+  const wordTop = (await onScreen(where, { x: where.word.x, y: where.wordTop })).y;
+  expect(placed.y + placed.height).toBeLessThanOrEqual(wordTop);
+  expect(placed.y + placed.height).toBeGreaterThan(wordTop - 24);
+  return { menu, placed, word };
+}
+
 async function tapAndExpectClick(path: string, at: Point, target: string): Promise<void> {
   const clicks = reports(path, 'click').length;
   await phone.page.mouse.click(at.x, at.y);
@@ -270,22 +293,7 @@ describe('a page shown zoomed out', () => {
 
       // A long press selects the word under the finger, which may tremble a little: as little
       // on the screen as on a page shown at its own size.
-      const word = await onScreen(where, where.word);
-      await phone.page.mouse.move(word.x, word.y);
-      await phone.page.mouse.down();
-      await phone.page.mouse.move(word.x + 5, word.y);
-      await expect
-        .poll(() => reports(path, 'selection').some((report) => report.text === 'Marigold'), waitMs)
-        .toBe(true);
-      await phone.page.mouse.up();
-      const menu = phone.page.locator('#selection-menu');
-      await expect.poll(() => menu.isVisible(), waitMs).toBe(true);
-      // It sits just above the word as the person sees it, however the page is zoomed.
-      const placed = await menu.boundingBox();
-      if (!placed) throw new Error('the menu is not on screen');
-      const wordTop = (await onScreen(where, { x: where.word.x, y: where.wordTop })).y;
-      expect(placed.y + placed.height).toBeLessThanOrEqual(wordTop);
-      expect(placed.y + placed.height).toBeGreaterThan(wordTop - 24);
+      const { menu, placed, word } = await longPressWord(path, where, 5);
       expect(Math.abs(placed.x + placed.width / 2 - word.x)).toBeLessThan(placed.width / 2);
       // A tap beside the menu lets it go, so the next page's taps reach the page.
       const aside = await pointOnSurface(phone.app, 20, 20);
@@ -312,20 +320,7 @@ describe('a page shown zoomed in', () => {
     expect(where.offsetTop).toBeGreaterThan(0);
     expect(where.scrollY).toBe(0);
 
-    const word = await onScreen(where, where.word);
-    await phone.page.mouse.move(word.x, word.y);
-    await phone.page.mouse.down();
-    await expect
-      .poll(() => reports('/in', 'selection').some((report) => report.text === 'Marigold'), waitMs)
-      .toBe(true);
-    await phone.page.mouse.up();
-    const menu = phone.page.locator('#selection-menu');
-    await expect.poll(() => menu.isVisible(), waitMs).toBe(true);
-    const placed = await menu.boundingBox();
-    if (!placed) throw new Error('the menu is not on screen');
-    const wordTop = (await onScreen(where, { x: where.word.x, y: where.wordTop })).y;
-    expect(placed.y + placed.height).toBeLessThanOrEqual(wordTop);
-    expect(placed.y + placed.height).toBeGreaterThan(wordTop - 24);
+    const { menu } = await longPressWord('/in', where, 0);
     await phone.page.keyboard.press('Escape');
     await expect.poll(() => menu.count(), waitMs).toBe(0);
   });
